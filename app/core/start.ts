@@ -1,0 +1,99 @@
+// Start-up: the load watchdog, the page-loaded and platform-ready actions, and loading the
+// settings (with a first start's identity request and defaults).
+
+import { initializeGPS } from '../location/tracker';
+import { askYesNo } from '../platform/dialogs';
+import { reloadApp } from '../platform/reload';
+import { byId, onResize, setPlaceholder, setRichText, setShown } from '../platform/screen';
+import { setTimer } from '../platform/timers';
+import { addEmailsRecords, buildPublicShareSwitch, fillForm } from '../screens/config';
+import { initializeMap, MapGPSCenter, showCenterMeButton } from '../screens/map';
+import { setupAddressSuggestions } from '../screens/search';
+import { hideSplash, menuAction, scrollerLoaded } from '../screens/shell';
+import { centerPanicButton, showPanicButton } from '../screens/sos';
+import { text } from '../texts/localtext';
+import { checkSOSId } from './alert';
+import { requestNewID } from './protocol';
+import * as settings from './settings';
+import {
+  assignSetting,
+  FIRST_START_DEFAULTS,
+  readSetting,
+  SETTING_KEYS,
+  writeSetting,
+} from './settings';
+
+/** True once the page-loaded actions have all run. */
+export let checkloading = false;
+
+export const WATCHDOG_FIRST_MS = 25000;
+export const WATCHDOG_REPEAT_MS = 10000;
+export const SPLASH_MS = 1000;
+
+/** Load start: arms the load watchdog. */
+export function armLoadWatchdog(): void {
+  setTimer(WATCHDOG_FIRST_MS, checkload);
+}
+
+/** One check of the load watchdog: offers a reload while the page-loaded actions have not run. */
+export async function checkload(): Promise<void> {
+  if (checkloading) return;
+  if (await askYesNo(text('InternetProblem'))) reloadApp();
+  else setTimer(WATCHDOG_REPEAT_MS, checkload);
+}
+
+/** Screens ready. */
+export function screensReady(): void {
+  setupAddressSuggestions();
+  scrollerLoaded();
+}
+
+/** Page loaded. */
+export function initialization(): void {
+  centerPanicButton();
+  menuAction(0);
+  setRichText(byId('usernameLabel'), text('usernameLabel'));
+  setPlaceholder(byId('usernameText'), text('usernameText'));
+  setPlaceholder(byId('emailtext-1'), text('emailText'));
+  setPlaceholder(byId('messagetext'), text('messagetext'));
+  for (const label of ['receiverLabel', 'messagetextLabel', 'publicShareLabel'] as const) {
+    setRichText(byId(label), text(label));
+  }
+  setRichText(byId('buttontext3'), text('map'));
+  setRichText(byId('buttontext4'), text('conf'));
+  setRichText(byId('explanation'), text('explanation'));
+  setShown(byId('messageexplanation'), true);
+  setRichText(byId('activemessage'), text('activemessage'));
+  onResize(centerPanicButton);
+  initializeMap();
+  setTimer(SPLASH_MS, hideSplash);
+  checkloading = true;
+}
+
+/** Platform ready; runs only after `initialization` has finished. */
+export function onDeviceReady(): void {
+  showCenterMeButton();
+  initializeGPS();
+  MapGPSCenter();
+  openDB();
+}
+
+/** Loads the settings and finishes the start. */
+export function openDB(): void {
+  for (const key of SETTING_KEYS) assignSetting(key, readSetting(key));
+  fillForm(settings.Orvella, settings.SOSMessage);
+  if (typeof settings.SOSEmails === 'string') addEmailsRecords(settings.SOSEmails);
+
+  if (settings.SOSID === null || settings.SOSEmailNumber === null) {
+    requestNewID((identity) => writeSetting('SOSID', identity));
+    for (const key of SETTING_KEYS) {
+      const fallback = FIRST_START_DEFAULTS[key];
+      if (fallback !== undefined && readSetting(key) === null) writeSetting(key, fallback);
+    }
+    menuAction(4);
+  }
+
+  showPanicButton(settings.SOSStatus);
+  buildPublicShareSwitch(settings.SOSPublicOnMap);
+  checkSOSId();
+}

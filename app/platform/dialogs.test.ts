@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { askYesNo, showMessage } from './dialogs';
+import { useLanguage } from './language';
+
+function openDialog() {
+  const dialog = document.querySelector<HTMLElement>('[role="alertdialog"]');
+  const buttons = [...(dialog?.querySelectorAll('button') ?? [])];
+  return { dialog, labels: buttons.map((b) => b.textContent), buttons };
+}
+
+function press(key: string) {
+  document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+}
+
+describe('dialogs', () => {
+  it('asks a question in Spanish, with the focus inside, and Escape does not answer it', async () => {
+    useLanguage(() => 'es-CL');
+    const answer = askYesNo('¿Deseas anular tu alarma?');
+    await Promise.resolve();
+    const { dialog, labels, buttons } = openDialog();
+    expect(dialog?.textContent).toContain('¿Deseas anular tu alarma?');
+    expect(labels).toEqual(['No', 'Sí']);
+    expect(dialog?.contains(document.activeElement)).toBe(true);
+    press('Escape');
+    expect(openDialog().dialog).not.toBeNull();
+    buttons[1]?.click();
+    await expect(answer).resolves.toBe(true);
+    expect(openDialog().dialog).toBeNull();
+  });
+
+  it('shows one dialog at a time, in the order they were opened', async () => {
+    useLanguage(() => 'en-US');
+    const first = showMessage('first');
+    const second = askYesNo('second');
+    await Promise.resolve();
+    expect(openDialog().labels).toEqual(['OK']);
+    press('Escape');
+    await first;
+    await Promise.resolve();
+    expect(openDialog().dialog?.textContent).toContain('second');
+    openDialog().buttons[0]?.click();
+    await expect(second).resolves.toBe(false);
+  });
+});

@@ -1,0 +1,134 @@
+// A hand-driven platform for unit tests: time moves only when a test advances it, replies arrive
+// only when a test gives them, dialogs wait for a test's answer.
+
+import { useDialogs } from '../platform/dialogs';
+import { useHttp } from '../platform/http';
+import { useLanguage } from '../platform/language';
+import { useReload } from '../platform/reload';
+import { useStorage } from '../platform/storage';
+import { useTimers } from '../platform/timers';
+
+export interface PendingRequest {
+  url: string;
+  query: URLSearchParams;
+  /** The request's callback name, as it went out. */
+  callback: string;
+  /** Replies with `callback(JSON)`. */
+  reply(value: unknown): Promise<void>;
+  /** Replies with this exact body. */
+  replyRaw(body: string): Promise<void>;
+  fail(): Promise<void>;
+}
+
+export interface OpenDialog {
+  kind: 'message' | 'question';
+  text: string;
+  answer(yes?: boolean): Promise<void>;
+}
+
+/** Lets every promise callback that is ready run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+export function installFakePlatform(
+  options: { language?: string; stored?: Record<string, string> } = {},
+) {
+  const stored = new Map<string, string>(Object.entries(options.stored ?? {}));
+  useStorage({ read: (k) => stored.get(k) ?? null, write: (k, v) => void stored.set(k, v) });
+
+  let now = 0;
+  let nextHandle = 1;
+  const timers = new Map<number, { at: number; run: () => void }>();
+  useTimers({
+    set(ms, run) {
+      const handle = nextHandle++;
+      timers.set(handle, { at: now + ms, run });
+      return handle;
+    },
+    cancel: (handle) => void timers.delete(handle),
+  });
+
+  const requests: PendingRequest[] = [];
+  useHttp({
+    get(url) {
+      return new Promise<string>((resolve, reject) => {
+        const query = new URL(url).searchParams;
+        const callback = query.get('callback') ?? '';
+        const done = async (run: () => void) => {
+          run();
+          await settle();
+        };
+        requests.push({
+          url,
+          query,
+          callback,
+          reply: (value) => done(() => resolve(`${callback}(${JSON.stringify(value)})`)),
+          replyRaw: (body) => done(() => resolve(body)),
+          fail: () => done(() => reject(new Error('offline'))),
+        });
+      });
+    },
+  });
+
+  const dialogs: OpenDialog[] = [];
+  const open = (kind: OpenDialog['kind'], text: string) =>
+    new Promise<boolean>((resolve) => {
+      const dialog: OpenDialog = {
+        kind,
+        text,
+        async answer(yes = true) {
+          dialogs.splice(dialogs.indexOf(dialog), 1);
+          resolve(yes);
+          await settle();
+        },
+      };
+      dialogs.push(dialog);
+    });
+  useDialogs({
+    message: async (text) => void (await open('message', text)),
+    question: (text) => open('question', text),
+  });
+
+  let language: string | undefined = options.language ?? 'en-US';
+  useLanguage(() => language);
+  let reloads = 0;
+  useReload(() => {
+    reloads += 1;
+  });
+
+  return {
+    stored,
+    requests,
+    dialogs,
+    get now() {
+      return now;
+    },
+    get reloads() {
+      return reloads;
+    },
+    pendingTimers: () => [...timers.values()].map((t) => t.at - now),
+    setLanguage(tag: string | undefined) {
+      language = tag;
+    },
+    /** Moves time on by `ms`, running every timer that falls due, in order. */
+    async advance(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        const due = [...timers.entries()]
+          .filter(([, t]) => t.at <= end)
+          .sort((a, b) => a[1].at - b[1].at || a[0] - b[0])[0];
+        if (!due) break;
+        timers.delete(due[0]);
+        now = due[1].at;
+        due[1].run();
+        await settle();
+      }
+      now = end;
+    },
+    /** Requests of one method, in the order they were sent. */
+    sent: (method: string) => requests.filter((r) => r.query.get('m') === method),
+  };
+}
+
+export type FakePlatform = ReturnType<typeof installFakePlatform>;

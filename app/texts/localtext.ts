@@ -1,0 +1,99 @@
+// Every text of the app's own, in English and Spanish. Texts shown as rich text use "<br>" for a
+// line break; "…" is the single ellipsis character wherever it appears.
+
+import { deviceLanguage } from '../platform/language';
+
+export type LanguageCode = 'en' | 'es';
+
+const en = {
+  explanation:
+    'press the panic button for to send a help message to the contats you selected into the configuration',
+  explanationgreen:
+    'Your alert has been sent. Now you are sharing your location so they know where you are. To stop sharing click the S.O.S. button',
+  searchAddress: 'Search address...',
+  usernameLabel: 'Name:',
+  usernameText: 'Your name here... (optional)',
+  cancelalarm: 'Do you wanna cancel the S.O.S. alert?',
+  receiverLabel: 'S.O.S. message recipients:',
+  emailText: 'email\u2026',
+  messagetextLabel: 'Default S.O.S. message:',
+  badEmail: 'You must type a correct email address! ;)',
+  publicShareLabel: 'Share publicly at orvella map:',
+  map: 'Map',
+  conf: 'Configuration',
+  aboutTitle: 'Orvella status',
+  aboutText:
+    'If you are in danger and need help you can send with ORVELLA an alert message to your email list and share your location and help message in real-time to the World in the website ORVELLA<br> <br>You only have to configure your settings and click over the S.O.S. button when you need help. While the alert is activated, you will see a red light flashes in the upper right of the screen.',
+  statusTitle: 'Orvella status...',
+  statusOn:
+    'ACTIVATED ALERT!<br><br>You has activated the S.O.S. button and you sent an alert message to:<br>EEEE<br>You are sharing your location PPPP.<br><br>For to deactivate de alert you only have to clic again to S.O.S. button.',
+  statusOff:
+    'DEACTIVATED ALERT<br><br>If you need help, you must press over the S.O.S. button and automatically will send an alert message to the email list you set at the Configuration section',
+  publicly: 'publicly',
+  privately: 'privately',
+  errorConnection: 'There is an error connection. We are trying to connect to Internet\u2026',
+  InternetProblem: 'There is an Internet problem. Press to reload.',
+  activemessage:
+    'Your S.O.S. message has been sent and your<br>geolocation is being shared in orvella',
+  messagetext: 'Type your S.O.S. default message\u2026',
+  communicationerror: 'Oooh, Communication Error! Please try again ;)',
+  panicbuttontext: 'Press the button<br>to activate the alert',
+  panicbuttontext_off: 'Press the button<br>to deactivate the alert',
+};
+
+export type TextKey = keyof typeof en;
+
+const es: Record<TextKey, string> = {
+  explanation:
+    'presiona sobre el botón de pánico para enviar un mensaje automáticamente a los contactos seleccionados en la configuración',
+  explanationgreen:
+    'Tu mensaje de alerta se ha enviado. Ahora estás compartiendo tu ubicación para que puedan saber dónde te encuentras. Para dejar de compartir, pulsa el botón SOS',
+  searchAddress: 'Buscar dirección...',
+  usernameLabel: 'Nombre:',
+  usernameText: 'Tu nombre aquí... (opcional)',
+  cancelalarm: '¿Deseas anular tu alarma?',
+  receiverLabel: 'Destinatarios del mensaje de S.O.S.:',
+  emailText: 'Correo electrónico\u2026',
+  messagetextLabel: 'Mensaje de S.O.S. predeterminado:',
+  badEmail: 'Debes incluir una dirección de correo electrónico válida! ;)',
+  publicShareLabel: 'Compartir públicamente en el mapa orvella:',
+  map: 'Mapa',
+  conf: 'Configuración',
+  aboutTitle: '¿Qué es ORVELLA?',
+  aboutText:
+    'Si estás en peligro y necesitas ayuda, con ORVELLA podrás enviar un mensaje de alerta a una lista de direcciones de correo electrónico y compartir al mismo tiempo tu geolocalización en tiempo real con el Mundo a través del sitio ORVELLA.<br><br>Simplemente tienes que establecer tu configuración y pulsar sobre el botón S.O.S. cuando necesites ayuda. Mientras la alarma esté activada, podrás observar que una luz roja parpadeará en la parte superior derecha de la pantalla.',
+  statusTitle: 'Estado de ORVELLA...',
+  statusOn:
+    'ALERTA ACTIVADA!<br><br>Ya has activado el botón de S.O.S. y se ha enviado un correo electrónico a:<br>EEEE<br>Además estás compartiendo tu localización en tiempo real PPPP.Para desactivar la alerta sólo tienes que volver a pusar sobre el botón de S.O.S.',
+  statusOff:
+    'ALERTA DESACTIVADA<br><br>Si estás en peligro y necesitas ayuda, puedes pulsar sobre el botón SOS y automáticamente se enviará un correo electrónico a los destinatarios que has indicado en Configuración y compartirás tu geolocalización en tiempo real',
+  publicly: 'públicamente',
+  privately: 'privadamente',
+  errorConnection: 'Hay un error de conexión. Estamos intentando conectarnos a Internet\u2026',
+  InternetProblem: 'Parece que hay un problema con Internet. ¿Deseas recargar la página?',
+  activemessage:
+    'Tu mensaje de S,O.S. se ha enviado y tu<br>geolocalización se está compartiendo en orvella',
+  messagetext: 'Escribe el mensaje de S.O.S. predeterminado\u2026',
+  communicationerror:
+    'Oooh, Ha ocurrido un error de comunicación. Por favor, vuelve a intentarlo! ;)',
+  panicbuttontext: 'Pulsa el botón para<br>activar la alerta...',
+  panicbuttontext_off: 'Pulsa el botón para<br>desactivar la alerta...',
+};
+
+export const localtext: Readonly<Record<LanguageCode, Readonly<Record<TextKey, string>>>> = {
+  en,
+  es,
+};
+
+/** The language for the device language as it is right now; asked afresh at every lookup. */
+export function currentLanguage(): LanguageCode {
+  const tag = deviceLanguage() ?? '';
+  if (tag.includes('en')) return 'en';
+  if (tag.includes('es')) return 'es';
+  return 'en';
+}
+
+/** The text for `key` in the current language. */
+export function text(key: TextKey): string {
+  return localtext[currentLanguage()][key];
+}

@@ -1,0 +1,7 @@
+// Builds the app once before the browser tests, so they always run what a user would get.
+
+import { build } from 'vite';
+
+export default async function setup(): Promise<void> {
+  await build({ configFile: 'vite.config.ts', logLevel: 'warn' });
+}

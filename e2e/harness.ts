@@ -1,0 +1,141 @@
+// The browser test bed: the built app served on a free loopback port with a stand-in alert service,
+// and Debian's Chromium driven by playwright-core.
+
+import { existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { serveFile } from '../scripts/static-files';
+
+export interface ServiceRequest {
+  /** The raw query text, exactly as it arrived. */
+  raw: string;
+  query: URLSearchParams;
+  at: number;
+}
+
+/** What the stand-in service answers; by default the wrapped reply each method expects. */
+export type ServiceHandler = (request: ServiceRequest) => { status?: number; body: string } | null;
+
+export function wrapped(request: ServiceRequest, value: unknown): { body: string } {
+  return { body: `${request.query.get('callback')}(${JSON.stringify(value)})` };
+}
+
+export const defaultService: ServiceHandler = (request) =>
+  wrapped(
+    request,
+    request.query.get('m') === 'createNewID' ? { lastID: 'e2e-identity' } : { ok: true },
+  );
+
+export interface StandIn {
+  url: string;
+  requests: ServiceRequest[];
+  handler: ServiceHandler;
+  close(): Promise<void>;
+}
+
+const appRoot = resolve('dist/app');
+
+/** Serves the app with a stand-in alert service at `/ws/`. A handler returning null never replies. */
+export async function startStandIn(handler: ServiceHandler = defaultService): Promise<StandIn> {
+  const requests: ServiceRequest[] = [];
+  const standIn = { handler } as StandIn;
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname === '/ws/') {
+      const raw = (req.url ?? '').split('?')[1] ?? '';
+      const request = { raw, query: new URLSearchParams(raw), at: Date.now() };
+      requests.push(request);
+      const answer = standIn.handler(request);
+      if (answer === null) return; // left hanging, like a lost reply
+      res.writeHead(answer.status ?? 200, {
+        'Content-Type': 'application/javascript; charset=utf-8',
+      });
+      res.end(answer.body);
+      return;
+    }
+    void serveFile(appRoot, req, res);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return Object.assign(standIn, {
+    url: `http://localhost:${port}/`,
+    requests,
+    close: () =>
+      new Promise<void>((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  });
+}
+
+function chromiumPath(): string {
+  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (!existsSync(path)) throw new Error(`no Chromium at ${path}; set CHROMIUM_PATH`);
+  return path;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+}
+
+export interface PageOptions {
+  locale?: string;
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  viewport?: { width: number; height: number };
+  /** Settings already in the store when the page opens. */
+  stored?: Record<string, string>;
+}
+
+export async function openApp(
+  browser: Browser,
+  standIn: StandIn,
+  options: PageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    locale: options.locale ?? 'en-US',
+    viewport: options.viewport ?? { width: 360, height: 640 },
+    ...(options.geolocation
+      ? { geolocation: options.geolocation, permissions: ['geolocation'] }
+      : {}),
+  });
+  // Only the stand-in is reachable; anything else would leave this machine.
+  await context.route(/^(?!http:\/\/localhost:\d+\/)/, (route) => route.abort());
+  if (options.stored) {
+    await context.addInitScript((stored) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    }, options.stored);
+  }
+  const page = await context.newPage();
+  await page.goto(standIn.url);
+  return { context, page };
+}
+
+/** Waits until the stand-in has seen `count` requests of `method`. */
+export async function waitForRequests(
+  standIn: StandIn,
+  method: string,
+  count = 1,
+  timeoutMs = 15000,
+) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const seen = standIn.requests.filter((r) => r.query.get('m') === method);
+    if (seen.length >= count) return seen;
+    if (Date.now() > end) throw new Error(`only ${seen.length} of ${count} ${method} requests`);
+    await new Promise((done) => setTimeout(done, 25));
+  }
+}
