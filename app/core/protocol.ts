@@ -4,7 +4,10 @@
 
 import { serviceBase } from '../config';
 import { httpGet } from '../platform/http';
+import { numberText } from './numbers';
 import type { SettingValue } from './settings';
+
+export { numberText };
 
 export type AlertMethod = 'sendAlertAndShareLocation' | 'UpdateLocation' | 'DeactivateAlarm';
 
@@ -37,11 +40,6 @@ export function messageEscape(value: string): string {
     else out += `%u${hex(unit, 4)}`;
   }
   return out;
-}
-
-/** The shortest decimal text that reads back as the same double; -0 as "0". */
-export function numberText(n: number): string {
-  return String(n);
 }
 
 /** A setting as it goes into a query: absent as "null", not loaded as "undefined". */

@@ -90,3 +90,8 @@ export function equalsNumber(value: SettingValue, n: number): boolean {
   if (typeof value === 'string') return Number(value) === n;
   return false;
 }
+
+/** Takes an identity the service gave in `lastID`. */
+export function storeIdentity(identity: string): void {
+  writeSetting('SOSID', identity);
+}

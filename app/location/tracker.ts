@@ -1,8 +1,62 @@
-// Position tracker: the position fix that every alert request carries.
+// Position tracker: the position fix that every alert request carries. A reading enters the fix
+// only when its accuracy passes the gate and its coordinates differ from the last reading handled;
+// position sources repeat one place with varying accuracy, and those repeats are not acted on.
 
-export const current_lat = 0;
-export const current_lon = 0;
-export const current_accuracy = 0;
+import { roundHalfUp } from '../core/numbers';
+import {
+  hasPositionSource,
+  type Reading,
+  type WatchHandle,
+  watchPosition,
+} from '../platform/geolocation';
+import { CreateCircle, CreateGPSMarker, centerMe, deleteMyOverlay, panMapTo } from '../screens/map';
 
-/** Starts the position watch. */
-export function initializeGPS(): void {}
+/** The position fix; all three are 0 while no reading has been accepted. */
+export let current_lat = 0;
+export let current_lon = 0;
+export let current_accuracy = 0;
+
+/** The last reading handled, accepted or not; undefined until the first reading. */
+export let prev_lat: number | undefined;
+export let prev_long: number | undefined;
+
+/** Readings coarser than this (metres) are rejected. */
+export const min_accuracy = 100000;
+
+export let wpid: WatchHandle | false = false;
+
+/** Starts the position watch; without a position source the fix stays 0, 0, 0. */
+export function initializeGPS(): void {
+  if (!hasPositionSource()) return;
+  wpid = watchPosition(
+    { enableHighAccuracy: true, interval: 1000, maximumAge: 1000, timeout: 1000 },
+    geo_success,
+    geo_error,
+  );
+}
+
+export function geo_success(reading: Reading): void {
+  const { latitude, longitude, accuracy } = reading;
+  if (accuracy <= min_accuracy) {
+    if (prev_lat !== undefined && prev_lat === latitude && prev_long === longitude) return;
+    prev_lat = latitude;
+    prev_long = longitude;
+    current_lat = latitude;
+    current_lon = longitude;
+    current_accuracy = accuracy;
+    if (centerMe) panMapTo(latitude, longitude);
+    deleteMyOverlay();
+    CreateGPSMarker(latitude, longitude, accuracy);
+    CreateCircle({ lat: latitude, lon: longitude }, roundHalfUp(accuracy));
+  } else {
+    prev_lat = latitude;
+    prev_long = longitude;
+    current_lat = 0;
+    current_lon = 0;
+    current_accuracy = 0;
+    deleteMyOverlay();
+  }
+}
+
+/** Errors (refused, unavailable, time-out) change nothing: the watch goes on. */
+export function geo_error(_error: unknown): void {}

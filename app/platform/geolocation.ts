@@ -1,4 +1,8 @@
 // The position source: a continuous watch and a one-shot reading, from the browser's Geolocation.
+// Some platforms end a watch quietly after a while; a watch that has delivered neither a reading
+// nor an error for WATCH_SILENCE_MS is started again, so an alert never goes on with a stale fix.
+
+import { cancelTimer, setTimer, type TimerHandle } from './timers';
 
 export interface Reading {
   latitude: number;
@@ -22,7 +26,8 @@ export interface PositionBackend {
     options: WatchOptions,
     onReading: (r: Reading) => void,
     onError: (e: unknown) => void,
-  ): WatchHandle;
+  ): number;
+  clear(watch: number): void;
   once(onReading: (r: Reading) => void, onError: (e: unknown) => void): void;
 }
 
@@ -32,7 +37,7 @@ function toReading(position: GeolocationPosition): Reading {
 }
 
 const browserPosition: PositionBackend = {
-  available: () => typeof navigator !== 'undefined' && 'geolocation' in navigator,
+  available: () => Boolean(globalThis.navigator?.geolocation),
   watch(options, onReading, onError) {
     return navigator.geolocation.watchPosition((p) => onReading(toReading(p)), onError, {
       enableHighAccuracy: options.enableHighAccuracy,
@@ -40,6 +45,7 @@ const browserPosition: PositionBackend = {
       timeout: options.timeout,
     });
   },
+  clear: (watch) => navigator.geolocation.clearWatch(watch),
   once(onReading, onError) {
     navigator.geolocation.getCurrentPosition((p) => onReading(toReading(p)), onError);
   },
@@ -55,14 +61,44 @@ export function hasPositionSource(): boolean {
   return backend.available();
 }
 
-/** Starts a continuous watch; false when there is no position source. */
+export const WATCH_SILENCE_MS = 30000;
+
+let watchCount = 0;
+
+/** Starts a continuous watch that is never stopped; false when there is no position source. */
 export function watchPosition(
   options: WatchOptions,
   onReading: (r: Reading) => void,
   onError: (e: unknown) => void,
 ): WatchHandle | false {
   if (!backend.available()) return false;
-  return backend.watch(options, onReading, onError);
+  let inner = 0;
+  let silence: TimerHandle = 0;
+  const heard = () => {
+    cancelTimer(silence);
+    silence = setTimer(WATCH_SILENCE_MS, restart);
+  };
+  const start = () => {
+    inner = backend.watch(
+      options,
+      (reading) => {
+        heard();
+        onReading(reading);
+      },
+      (error) => {
+        heard();
+        onError(error);
+      },
+    );
+    heard();
+  };
+  const restart = () => {
+    backend.clear(inner);
+    start();
+  };
+  start();
+  watchCount += 1;
+  return watchCount;
 }
 
 /** One reading with the source's default settings; nothing happens without a source. */

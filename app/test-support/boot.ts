@@ -2,12 +2,11 @@
 
 import { vi } from 'vitest';
 import page from '../index.html?raw';
+import type { FakeOptions } from './fake-platform';
 
 const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
 
-export async function bootApp(
-  options: { language?: string; stored?: Record<string, string> } = {},
-) {
+export async function bootApp(options: FakeOptions = {}) {
   vi.resetModules();
   document.body.innerHTML = body;
   const { installFakePlatform } = await import('./fake-platform');
@@ -15,7 +14,10 @@ export async function bootApp(
   const start = await import('../core/start');
   const settings = await import('../core/settings');
   const protocol = await import('../core/protocol');
-  return { fake, start, settings, protocol };
+  const tracker = await import('../location/tracker');
+  const alert = await import('../core/alert');
+  const map = await import('../screens/map');
+  return { fake, start, settings, protocol, tracker, alert, map };
 }
 
 /** Runs the page-loaded and platform-ready actions, as the entry events do. */

@@ -2,6 +2,7 @@
 // only when a test gives them, dialogs wait for a test's answer.
 
 import { useDialogs } from '../platform/dialogs';
+import { type Reading, usePositionSource, type WatchOptions } from '../platform/geolocation';
 import { useHttp } from '../platform/http';
 import { useLanguage } from '../platform/language';
 import { useReload } from '../platform/reload';
@@ -31,9 +32,14 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
 }
 
-export function installFakePlatform(
-  options: { language?: string; stored?: Record<string, string> } = {},
-) {
+export interface FakeOptions {
+  language?: string;
+  stored?: Record<string, string>;
+  /** False: the platform has no position source. */
+  positionSource?: boolean;
+}
+
+export function installFakePlatform(options: FakeOptions = {}) {
   const stored = new Map<string, string>(Object.entries(options.stored ?? {}));
   useStorage({ read: (k) => stored.get(k) ?? null, write: (k, v) => void stored.set(k, v) });
 
@@ -90,6 +96,28 @@ export function installFakePlatform(
     question: (text) => open('question', text),
   });
 
+  type Watch = {
+    options: WatchOptions;
+    reading: (r: Reading) => void;
+    error: (e: unknown) => void;
+    cleared: boolean;
+  };
+  const watches: Watch[] = [];
+  const onceAsked: { reading: (r: Reading) => void; error: (e: unknown) => void }[] = [];
+  usePositionSource({
+    available: () => options.positionSource !== false,
+    watch(watchOptions, reading, error) {
+      watches.push({ options: watchOptions, reading, error, cleared: false });
+      return watches.length;
+    },
+    clear(watch) {
+      const found = watches[watch - 1];
+      if (found) found.cleared = true;
+    },
+    once: (reading, error) => void onceAsked.push({ reading, error }),
+  });
+  const liveWatch = () => watches.filter((w) => !w.cleared).at(-1);
+
   let language: string | undefined = options.language ?? 'en-US';
   useLanguage(() => language);
   let reloads = 0;
@@ -99,6 +127,17 @@ export function installFakePlatform(
 
   return {
     stored,
+    watches,
+    onceAsked,
+    /** Delivers a reading to the live position watch. */
+    async reading(latitude: number, longitude: number, accuracy: number) {
+      liveWatch()?.reading({ latitude, longitude, accuracy });
+      await settle();
+    },
+    async positionError() {
+      liveWatch()?.error({ code: 3, message: 'timeout' });
+      await settle();
+    },
     requests,
     dialogs,
     get now() {
