@@ -96,6 +96,8 @@ export interface PageOptions {
   viewport?: { width: number; height: number };
   /** Settings already in the store when the page opens. */
   stored?: Record<string, string>;
+  /** Installs a controllable clock before the page loads: time then moves only by page.clock. */
+  clock?: boolean;
 }
 
 export async function openApp(
@@ -120,6 +122,7 @@ export async function openApp(
     }, options.stored);
   }
   const page = await context.newPage();
+  if (options.clock) await page.clock.install();
   await page.goto(standIn.url);
   return { context, page };
 }

@@ -1,8 +1,140 @@
-// Alert controller: raising an alert, the updates while it is active, ending it, and the identity
-// check at the end of the start.
+// Alert controller: raising an alert, the location updates every 5 seconds while it is active,
+// ending it after a question, and the identity check at the end of the start. Every request takes
+// the settings and the position fix as they stand at that moment, and every reply acts whatever
+// the state is when it arrives.
+
+import { current_accuracy, current_lat, current_lon } from '../location/tracker';
+import { askYesNo, showMessage } from '../platform/dialogs';
+import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
+import { holdWakeLock, releaseWakeLock } from '../platform/wakelock';
+import { showLoading } from '../screens/shell';
+import { showBanner, showPanicButton } from '../screens/sos';
+import { text } from '../texts/localtext';
+import { type AlertValues, requestNewID, sendAlertRequest } from './protocol';
+import * as settings from './settings';
+import { equalsNumber, storeIdentity, writeSetting } from './settings';
+
+/** Seconds between location updates. */
+export const updatetimer = 5;
+/** Seconds between identity retries. */
+export const updatetimer2 = 15;
+
+/** The pending update timer; 0 until first armed. At most one is ever pending. */
+export let timerID: TimerHandle = 0;
+/** The pending identity retry; 0 until first armed. */
+export let timerCheckSOSId: TimerHandle = 0;
+
+function alertValues(): AlertValues {
+  return {
+    sosid: settings.SOSID,
+    lat: current_lat,
+    lon: current_lon,
+    acc: current_accuracy,
+    username: settings.Orvella,
+    emails: settings.SOSEmails,
+    public: settings.SOSPublicOnMap,
+    message: settings.SOSMessage,
+  };
+}
+
+/** Active is 0: the number, "0", the empty text or blanks. Anything else, not loaded too, is idle. */
+function alertIsActive(): boolean {
+  return equalsNumber(settings.SOSStatus, 0);
+}
+
+function armUpdateTimer(): void {
+  cancelTimer(timerID);
+  timerID = setTimer(updatetimer * 1000, UpdateLocation);
+}
 
 /** The tap on the panic button. */
-export function pushSOSButton(): void {}
+export async function pushSOSButton(): Promise<void> {
+  if (alertIsActive()) {
+    if (await askYesNo(text('cancelalarm'))) deactivateAlert();
+  } else {
+    showLoading(true);
+    sendAlertAndShareLocation();
+  }
+}
 
-/** Checks the device identity at the end of the start. */
-export function checkSOSId(): void {}
+/** Raises the alert; leaves at once, with or without a position yet. */
+export function sendAlertAndShareLocation(): void {
+  sendAlertRequest(
+    'sendAlertAndShareLocation',
+    alertValues(),
+    () => {
+      writeSetting('SOSStatus', 0);
+      showPanicButton(settings.SOSStatus);
+      showBanner(true);
+      showLoading(false);
+      armUpdateTimer();
+      holdWakeLock();
+    },
+    () => {
+      showLoading(false);
+      void showMessage(text('communicationerror'));
+    },
+  );
+}
+
+/** Sends one location update and arms the next at once, whatever becomes of this one. */
+export function UpdateLocation(): void {
+  sendAlertRequest('UpdateLocation', alertValues());
+  armUpdateTimer();
+}
+
+/** Ends the alert; on failure it stays active and the updates go on. */
+export function deactivateAlert(): void {
+  sendAlertRequest(
+    'DeactivateAlarm',
+    alertValues(),
+    () => {
+      cancelTimer(timerID);
+      writeSetting('SOSStatus', 1);
+      showPanicButton(settings.SOSStatus);
+      showBanner(false);
+      releaseWakeLock();
+    },
+    () => void showMessage(text('communicationerror')),
+  );
+}
+
+/**
+ * A start that finds an alert stored as active takes up its updates again: drawing the active
+ * look while sending nothing would tell a person in danger that they are followed when they are not.
+ */
+export function resumeStoredAlert(): void {
+  if (!alertIsActive()) return;
+  showBanner(true);
+  armUpdateTimer();
+  holdWakeLock();
+}
+
+/** A zero identity: 0, the empty text, blanks or a text reading as 0. An absent one is not zero. */
+function identityIsZero(): boolean {
+  return equalsNumber(settings.SOSID, 0);
+}
+
+function armIdentityRetry(): void {
+  cancelTimer(timerCheckSOSId);
+  timerCheckSOSId = setTimer(updatetimer2 * 1000, retryIdentity);
+}
+
+function retryIdentity(): void {
+  // The start asked once already; an identity still absent is asked for again, silently.
+  if (settings.SOSID === null) requestNewID(storeIdentity);
+  void checkSOSId();
+}
+
+/** Checks the device identity and retries while it is zero (or still absent). */
+export async function checkSOSId(): Promise<void> {
+  if (identityIsZero()) {
+    await showMessage(text('errorConnection'));
+    requestNewID(storeIdentity);
+    armIdentityRetry();
+  } else if (settings.SOSID === null) {
+    armIdentityRetry();
+  } else {
+    cancelTimer(timerCheckSOSId);
+  }
+}

@@ -12,7 +12,7 @@ import { setupAddressSuggestions } from '../screens/search';
 import { hideSplash, menuAction, scrollerLoaded } from '../screens/shell';
 import { centerPanicButton, showPanicButton } from '../screens/sos';
 import { text } from '../texts/localtext';
-import { checkSOSId } from './alert';
+import { checkSOSId, resumeStoredAlert } from './alert';
 import { requestNewID } from './protocol';
 import * as settings from './settings';
 import {
@@ -20,6 +20,7 @@ import {
   FIRST_START_DEFAULTS,
   readSetting,
   SETTING_KEYS,
+  storeIdentity,
   writeSetting,
 } from './settings';
 
@@ -85,7 +86,7 @@ export function openDB(): void {
   if (typeof settings.SOSEmails === 'string') addEmailsRecords(settings.SOSEmails);
 
   if (settings.SOSID === null || settings.SOSEmailNumber === null) {
-    requestNewID((identity) => writeSetting('SOSID', identity));
+    requestNewID(storeIdentity);
     for (const key of SETTING_KEYS) {
       const fallback = FIRST_START_DEFAULTS[key];
       if (fallback !== undefined && readSetting(key) === null) writeSetting(key, fallback);
@@ -94,6 +95,7 @@ export function openDB(): void {
   }
 
   showPanicButton(settings.SOSStatus);
+  resumeStoredAlert();
   buildPublicShareSwitch(settings.SOSPublicOnMap);
-  checkSOSId();
+  void checkSOSId();
 }

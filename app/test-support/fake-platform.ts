@@ -8,6 +8,7 @@ import { useLanguage } from '../platform/language';
 import { useReload } from '../platform/reload';
 import { useStorage } from '../platform/storage';
 import { useTimers } from '../platform/timers';
+import { useWakeLock } from '../platform/wakelock';
 
 export interface PendingRequest {
   url: string;
@@ -120,6 +121,20 @@ export function installFakePlatform(options: FakeOptions = {}) {
 
   let language: string | undefined = options.language ?? 'en-US';
   useLanguage(() => language);
+  const wakeLock = { held: 0, requests: 0, visible: [] as (() => void)[] };
+  useWakeLock({
+    async request() {
+      wakeLock.requests += 1;
+      wakeLock.held += 1;
+      return {
+        release: () => {
+          wakeLock.held -= 1;
+        },
+      };
+    },
+    onVisible: (run) => void wakeLock.visible.push(run),
+  });
+
   let reloads = 0;
   useReload(() => {
     reloads += 1;
@@ -129,6 +144,7 @@ export function installFakePlatform(options: FakeOptions = {}) {
     stored,
     watches,
     onceAsked,
+    wakeLock,
     /** Delivers a reading to the live position watch. */
     async reading(latitude: number, longitude: number, accuracy: number) {
       liveWatch()?.reading({ latitude, longitude, accuracy });

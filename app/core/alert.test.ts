@@ -1,0 +1,236 @@
+import { describe, expect, it } from 'vitest';
+import { startApp } from '../test-support/boot';
+
+const device = {
+  SOSID: 'dev-1',
+  SOSEmailNumber: '1',
+  SOSStatus: '1',
+  SOSEmails: 'a@x.io',
+  Orvella: 'Ana',
+  SOSMessage: 'Help',
+  SOSPublicOnMap: '1',
+};
+
+const shown = (id: string) => document.getElementById(id)?.hidden === false;
+
+async function startDevice(stored: Record<string, string> = {}) {
+  const app = await startApp({ stored: { ...device, ...stored } });
+  return app;
+}
+
+/** Raises an alert and lets the service confirm it. */
+async function raised(stored: Record<string, string> = {}) {
+  const app = await startDevice(stored);
+  await app.alert.pushSOSButton();
+  await app.fake.sent('sendAlertAndShareLocation')[0]?.reply({ ok: true });
+  return app;
+}
+
+describe('raising an alert', () => {
+  it('sends the settings and the position fix at once, then shows the active state', async () => {
+    const { alert, fake } = await startDevice();
+    await fake.reading(-33.4385805841246, -70.6351721522071, 65);
+    await alert.pushSOSButton();
+    const [send] = fake.sent('sendAlertAndShareLocation');
+    expect(send?.url.split('&').slice(2).join('&')).toBe(
+      'sosid=dev-1&lat=-33.4385805841246&lon=-70.6351721522071&acc=65&username=Ana&emails=a%40x.io&public=1&message=Help',
+    );
+    expect(shown('loading')).toBe(true);
+    await send?.reply({ ok: true });
+    expect(fake.stored.get('SOSStatus')).toBe('0');
+    expect(shown('activemessage')).toBe(true);
+    expect(shown('loading')).toBe(false);
+    expect(fake.pendingTimers()).toContain(5000);
+    expect(fake.wakeLock.held).toBe(1);
+  });
+
+  it('sends an update every 5000 ms while active, each with the values of that moment', async () => {
+    const { fake, settings } = await raised();
+    await fake.advance(5000);
+    settings.writeSetting('Orvella', 'Ana B');
+    settings.writeSetting('SOSPublicOnMap', 0);
+    await fake.reading(1, 2, 3);
+    await fake.advance(5000);
+    await fake.advance(5000);
+    const updates = fake.sent('UpdateLocation');
+    expect(updates).toHaveLength(3);
+    expect(updates[0]?.url).toContain('&lat=0&lon=0&acc=0&username=Ana&');
+    expect(updates[1]?.url).toContain(
+      '&lat=1&lon=2&acc=3&username=Ana%20B&emails=a%40x.io&public=0&',
+    );
+  });
+
+  it('keeps sending updates when they fail, and reports nothing', async () => {
+    const { fake } = await raised();
+    await fake.advance(5000);
+    await fake.sent('UpdateLocation')[0]?.fail();
+    await fake.advance(5000);
+    expect(fake.sent('UpdateLocation')).toHaveLength(2);
+    expect(fake.dialogs).toHaveLength(0);
+  });
+
+  it('reports a failed raise and stays idle', async () => {
+    const { alert, fake } = await startDevice();
+    await alert.pushSOSButton();
+    await fake.sent('sendAlertAndShareLocation')[0]?.fail();
+    expect(fake.dialogs.map((d) => d.text)).toEqual([
+      'Oooh, Communication Error! Please try again ;)',
+    ]);
+    expect(shown('loading')).toBe(false);
+    expect(fake.stored.get('SOSStatus')).toBe('1');
+    await fake.advance(20000);
+    expect(fake.sent('UpdateLocation')).toHaveLength(0);
+  });
+
+  it('leaves one update timer after two presses answered in turn', async () => {
+    const { alert, fake } = await startDevice();
+    await alert.pushSOSButton();
+    await alert.pushSOSButton();
+    const sends = fake.sent('sendAlertAndShareLocation');
+    expect(sends).toHaveLength(2);
+    await sends[1]?.reply({ ok: true });
+    await sends[0]?.reply({ ok: true });
+    expect(fake.pendingTimers().filter((ms) => ms === 5000)).toHaveLength(1);
+    await fake.advance(5000);
+    expect(fake.sent('UpdateLocation')).toHaveLength(1);
+  });
+
+  it('sends with "undefined" for settings not loaded yet when pressed before the platform is ready', async () => {
+    const { bootApp } = await import('../test-support/boot');
+    const { alert, fake } = await bootApp({ stored: device });
+    await alert.pushSOSButton();
+    expect(fake.sent('sendAlertAndShareLocation')[0]?.url).toContain(
+      '&sosid=undefined&lat=0&lon=0&acc=0&username=undefined&emails=&public=1&message=undefined',
+    );
+  });
+});
+
+describe('ending an alert', () => {
+  async function pressAndAnswer(app: Awaited<ReturnType<typeof raised>>, yes: boolean) {
+    const press = app.alert.pushSOSButton();
+    expect(app.fake.dialogs.map((d) => [d.kind, d.text])).toEqual([
+      ['question', 'Do you wanna cancel the S.O.S. alert?'],
+    ]);
+    await app.fake.dialogs[0]?.answer(yes);
+    await press;
+  }
+
+  it('sends nothing on a no, and the updates go on', async () => {
+    const app = await raised();
+    await pressAndAnswer(app, false);
+    expect(app.fake.sent('DeactivateAlarm')).toHaveLength(0);
+    await app.fake.advance(5000);
+    expect(app.fake.sent('UpdateLocation')).toHaveLength(1);
+  });
+
+  it('stops the updates for good once the end is confirmed, even within the first 5 s', async () => {
+    const app = await raised();
+    await app.fake.advance(3000);
+    await pressAndAnswer(app, true);
+    const [end] = app.fake.sent('DeactivateAlarm');
+    expect(end?.url).toContain('&sosid=dev-1&');
+    await end?.reply({ ok: true });
+    expect(app.fake.wakeLock.held).toBe(0);
+    expect(app.fake.stored.get('SOSStatus')).toBe('1');
+    expect(shown('activemessage')).toBe(false);
+    await app.fake.advance(60000);
+    expect(app.fake.sent('UpdateLocation')).toHaveLength(0);
+  });
+
+  it('keeps the alert and its updates after a failed end, and says so', async () => {
+    const app = await raised();
+    await pressAndAnswer(app, true);
+    await app.fake.sent('DeactivateAlarm')[0]?.fail();
+    expect(app.fake.dialogs.map((d) => d.text)).toEqual([
+      'Oooh, Communication Error! Please try again ;)',
+    ]);
+    expect(app.fake.stored.get('SOSStatus')).toBe('0');
+    await app.fake.advance(5000);
+    expect(app.fake.sent('UpdateLocation')).toHaveLength(1);
+  });
+
+  it('is active again when a late raise reply arrives after the end', async () => {
+    const app = await startDevice();
+    await app.alert.pushSOSButton();
+    await app.alert.pushSOSButton();
+    const [first, second] = app.fake.sent('sendAlertAndShareLocation');
+    await first?.reply({ ok: true });
+    await pressAndAnswer(app, true);
+    await app.fake.sent('DeactivateAlarm')[0]?.reply({ ok: true });
+    await second?.reply({ ok: true });
+    expect(app.fake.stored.get('SOSStatus')).toBe('0');
+    expect(shown('activemessage')).toBe(true);
+    await app.fake.advance(5000);
+    expect(app.fake.sent('UpdateLocation')).toHaveLength(1);
+  });
+});
+
+describe('a start with an alert stored as active', () => {
+  it('takes up the updates and shows the banner', async () => {
+    const { fake } = await startDevice({ SOSStatus: '0' });
+    expect(shown('activemessage')).toBe(true);
+    await fake.advance(10000);
+    expect(fake.sent('UpdateLocation')).toHaveLength(2);
+    expect(fake.sent('sendAlertAndShareLocation')).toHaveLength(0);
+  });
+
+  it('returns to idle after a confirmed end', async () => {
+    const { alert, fake } = await startDevice({ SOSStatus: '0' });
+    const press = alert.pushSOSButton();
+    await fake.dialogs[0]?.answer(true);
+    await press;
+    await fake.sent('DeactivateAlarm')[0]?.reply({ ok: true });
+    expect(fake.stored.get('SOSStatus')).toBe('1');
+    await fake.advance(20000);
+    expect(fake.sent('UpdateLocation')).toHaveLength(0);
+  });
+});
+
+describe('identity check', () => {
+  it.each(['0', '', '0.0'])(
+    'asks again every 15 s, counted from the message, while the identity is %j',
+    async (zero) => {
+      const { fake, settings } = await startDevice({ SOSID: zero });
+      expect(fake.dialogs.map((d) => d.text)).toEqual([
+        'There is an error connection. We are trying to connect to Internet\u2026',
+      ]);
+      await fake.advance(4000);
+      expect(fake.sent('createNewID')).toHaveLength(0);
+      await fake.dialogs[0]?.answer();
+      expect(fake.sent('createNewID')).toHaveLength(1);
+      await fake.advance(15000);
+      expect(fake.dialogs).toHaveLength(1);
+      await fake.dialogs[0]?.answer();
+      expect(fake.sent('createNewID')).toHaveLength(2);
+      await fake.sent('createNewID')[1]?.reply({ lastID: 'fresh-id' });
+      expect(settings.SOSID).toBe('fresh-id');
+      await fake.advance(15000);
+      expect(fake.dialogs).toHaveLength(0);
+      await fake.advance(60000);
+      expect(fake.sent('createNewID')).toHaveLength(2);
+    },
+  );
+
+  it('gives no message for any other identity', async () => {
+    const { fake } = await startDevice({ SOSID: 'x0' });
+    await fake.advance(60000);
+    expect(fake.dialogs).toHaveLength(0);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('asks again, silently, every 15 s while a first start has no identity yet', async () => {
+    const { fake, settings } = await startApp();
+    expect(fake.sent('createNewID')).toHaveLength(1);
+    await fake.sent('createNewID')[0]?.fail();
+    await fake.advance(15000);
+    expect(fake.sent('createNewID')).toHaveLength(2);
+    await fake.advance(15000);
+    expect(fake.sent('createNewID')).toHaveLength(3);
+    await fake.sent('createNewID')[2]?.reply({ lastID: 'at-last' });
+    await fake.advance(60000);
+    expect(fake.sent('createNewID')).toHaveLength(3);
+    expect(fake.dialogs).toHaveLength(0);
+    expect(settings.SOSID).toBe('at-last');
+    expect(fake.stored.get('SOSID')).toBe('at-last');
+  });
+});

@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+type Call = (string | number)[];
+
+async function loadTracker(centerMe: boolean) {
+  vi.resetModules();
+  const calls: Call[] = [];
+  vi.doMock('../screens/map', () => ({
+    centerMe,
+    panMapTo: (lat: number, lon: number) => calls.push(['pan', lat, lon]),
+    deleteMyOverlay: () => calls.push(['delete']),
+    CreateGPSMarker: (lat: number, lon: number, acc: number) =>
+      calls.push(['marker', lat, lon, acc]),
+    CreateCircle: (c: { lat: number; lon: number }, r: number) =>
+      calls.push(['circle', c.lat, c.lon, r]),
+  }));
+  const tracker = await import('./tracker');
+  return { tracker, calls };
+}
+
+afterEach(() => {
+  vi.doUnmock('../screens/map');
+});
+
+type Reading = [number, number, number];
+
+describe('position tracker', () => {
+  it.each<{ name: string; readings: Reading[]; fix: Reading; calls: Call[] }>([
+    {
+      name: 'takes the first reading, even at 0, 0',
+      readings: [[0, 0, 30]],
+      fix: [0, 0, 30],
+      calls: [['delete'], ['marker', 0, 0, 30], ['circle', 0, 0, 30]],
+    },
+    {
+      name: 'takes an accuracy of exactly 100000 m and rounds the circle half up',
+      readings: [
+        [-33.4, -70.6, 100000],
+        [-33.5, -70.6, 12.5],
+      ],
+      fix: [-33.5, -70.6, 12.5],
+      calls: [
+        ['delete'],
+        ['marker', -33.4, -70.6, 100000],
+        ['circle', -33.4, -70.6, 100000],
+        ['delete'],
+        ['marker', -33.5, -70.6, 12.5],
+        ['circle', -33.5, -70.6, 13],
+      ],
+    },
+    {
+      name: 'ignores a repeat of the same place with a better accuracy',
+      readings: [
+        [10, 20, 50],
+        [10, 20, 5],
+      ],
+      fix: [10, 20, 50],
+      calls: [['delete'], ['marker', 10, 20, 50], ['circle', 10, 20, 50]],
+    },
+    {
+      name: 'treats a change of longitude alone as a change',
+      readings: [
+        [10, 20, 50],
+        [10, 20.000001, 50],
+      ],
+      fix: [10, 20.000001, 50],
+      calls: [
+        ['delete'],
+        ['marker', 10, 20, 50],
+        ['circle', 10, 20, 50],
+        ['delete'],
+        ['marker', 10, 20.000001, 50],
+        ['circle', 10, 20.000001, 50],
+      ],
+    },
+    {
+      name: 'empties the fix and removes the marker, not the circle, on a coarse reading',
+      readings: [
+        [10, 20, 50],
+        [11, 21, 100000.5],
+      ],
+      fix: [0, 0, 0],
+      calls: [['delete'], ['marker', 10, 20, 50], ['circle', 10, 20, 50], ['delete']],
+    },
+    {
+      name: 'after a coarse reading, waits for other coordinates',
+      readings: [
+        [11, 21, 200000],
+        [11, 21, 40],
+      ],
+      fix: [0, 0, 0],
+      calls: [['delete']],
+    },
+    {
+      name: 'after a coarse reading, takes a good one elsewhere',
+      readings: [
+        [11, 21, 200000],
+        [12, 22, 40],
+      ],
+      fix: [12, 22, 40],
+      calls: [['delete'], ['delete'], ['marker', 12, 22, 40], ['circle', 12, 22, 40]],
+    },
+  ])('$name', async ({ readings, fix, calls }) => {
+    const { tracker, calls: seen } = await loadTracker(false);
+    for (const [latitude, longitude, accuracy] of readings)
+      tracker.geo_success({ latitude, longitude, accuracy });
+    expect([tracker.current_lat, tracker.current_lon, tracker.current_accuracy]).toEqual(fix);
+    expect(seen).toEqual(calls);
+  });
+
+  it('pans before redrawing while centre-on-me is on', async () => {
+    const { tracker, calls } = await loadTracker(true);
+    tracker.geo_success({ latitude: 1, longitude: 2, accuracy: 3 });
+    expect(calls[0]).toEqual(['pan', 1, 2]);
+  });
+
+  it('leaves the fix alone on an error report', async () => {
+    const { tracker, calls } = await loadTracker(false);
+    tracker.geo_success({ latitude: 1, longitude: 2, accuracy: 3 });
+    tracker.geo_error({ code: 3 });
+    expect([tracker.current_lat, tracker.current_lon, tracker.current_accuracy]).toEqual([1, 2, 3]);
+    expect(calls).toHaveLength(3);
+  });
+});
+
+describe('position watch', () => {
+  it('asks for high accuracy with 1000 ms interval, age and time-out', async () => {
+    vi.resetModules();
+    const { installFakePlatform } = await import('../test-support/fake-platform');
+    const fake = installFakePlatform();
+    const tracker = await import('./tracker');
+    tracker.initializeGPS();
+    expect(fake.watches.map((w) => w.options)).toEqual([
+      { enableHighAccuracy: true, interval: 1000, maximumAge: 1000, timeout: 1000 },
+    ]);
+    expect(tracker.wpid).not.toBe(false);
+  });
+
+  it('starts a watch again after 30 s without a reading or an error, and only then', async () => {
+    vi.resetModules();
+    const { installFakePlatform } = await import('../test-support/fake-platform');
+    const fake = installFakePlatform();
+    const tracker = await import('./tracker');
+    tracker.initializeGPS();
+    await fake.advance(20000);
+    await fake.positionError();
+    await fake.advance(29999);
+    expect(fake.watches.filter((w) => !w.cleared)).toHaveLength(1);
+    expect(fake.watches).toHaveLength(1);
+    await fake.advance(1);
+    expect(fake.watches.map((w) => w.cleared)).toEqual([true, false]);
+    await fake.reading(5, 6, 7);
+    expect(tracker.current_lat).toBe(5);
+  });
+
+  it('has no watch and a fix of 0, 0, 0 without a position source', async () => {
+    vi.resetModules();
+    const { installFakePlatform } = await import('../test-support/fake-platform');
+    const fake = installFakePlatform({ positionSource: false });
+    const tracker = await import('./tracker');
+    tracker.initializeGPS();
+    expect(tracker.wpid).toBe(false);
+    expect(fake.watches).toHaveLength(0);
+  });
+});
