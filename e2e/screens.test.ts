@@ -337,4 +337,45 @@ describe('the screens in a real browser', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('emailtext-1');
     await context.close();
   });
+
+  it('animates the blinking light and the loading indicator as looping pictures', async () => {
+    const { page, context } = await open({ stored: { ...KNOWN, SOSStatus: '0' } });
+    const frames = await page.evaluate(async () => {
+      const sources = [
+        (document.getElementById('redlightpicture') as HTMLImageElement).src,
+        (document.getElementById('loading') as HTMLImageElement).src,
+      ];
+      return Promise.all(
+        sources.map(async (src) => {
+          const Decoder = (globalThis as unknown as { ImageDecoder: typeof ImageDecoder })
+            .ImageDecoder;
+          const data = (await fetch(src)).body as ReadableStream<Uint8Array>;
+          const decoder = new Decoder({ data, type: 'image/gif' });
+          await decoder.tracks.ready;
+          const track = decoder.tracks.selectedTrack;
+          await decoder.completed;
+          const canvas = new OffscreenCanvas(68, 68);
+          const pixels: string[] = [];
+          for (let i = 0; i < 2; i++) {
+            const { image } = await decoder.decode({ frameIndex: i });
+            const draw = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+            draw.clearRect(0, 0, 68, 68);
+            draw.drawImage(image, 0, 0);
+            pixels.push(draw.getImageData(0, 0, 68, 68).data.join(','));
+            image.close();
+          }
+          return {
+            count: track?.frameCount,
+            loops: track?.repetitionCount,
+            differ: pixels[0] !== pixels[1],
+          };
+        }),
+      );
+    });
+    expect(frames).toEqual([
+      { count: 2, loops: Number.POSITIVE_INFINITY, differ: true },
+      { count: 8, loops: Number.POSITIVE_INFINITY, differ: true },
+    ]);
+    await context.close();
+  });
 });
