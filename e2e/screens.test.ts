@@ -142,32 +142,31 @@ describe('the screens in a real browser', () => {
     await context.close();
   });
 
-  it('moves nothing when a touch drag starts on the tab bar or the top bar', async () => {
-    const { page, context } = await open({ stored: KNOWN });
+  it('moves the form under a touch drag inside it, and nothing for one on the bars', async () => {
+    const emails = Array.from({ length: 8 }, (_, i) => `r${i}@example.org`).join(',');
+    const { page, context } = await open({ stored: { ...KNOWN, SOSEmails: emails } });
+    await page.click('#tab4');
     const cdp = await context.newCDPSession(page);
     const drag = async (y0: number, y1: number) => {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchStart',
-        touchPoints: [{ x: 180, y: y0 }],
-      });
+      const point = (y: number) => [{ x: 120, y }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(y0) });
       for (let k = 1; k <= 6; k++) {
-        await cdp.send('Input.dispatchTouchEvent', {
-          type: 'touchMove',
-          touchPoints: [{ x: 180, y: y0 + ((y1 - y0) * k) / 6 }],
-        });
+        const touchPoints = point(y0 + ((y1 - y0) * k) / 6);
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints });
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
     const where = () =>
       page.evaluate(() => ({
         page: document.scrollingElement?.scrollTop ?? 0,
-        body: document.body.getBoundingClientRect().top,
-        button: document.getElementById('panicbutton')?.getBoundingClientRect().top,
+        form: document.getElementById('wrapper')?.scrollTop ?? 0,
       }));
-    const before = await where();
-    await drag(620, 200);
-    await drag(20, 400);
-    expect(await where()).toEqual(before);
+    await drag(615, 100); // from the tab bar upwards, across the form
+    await drag(20, 500); // from the top bar downwards
+    expect(await where()).toEqual({ page: 0, form: 0 });
+    await drag(500, 200);
+    expect((await where()).form).toBeGreaterThan(100);
+    expect((await where()).page).toBe(0);
     await context.close();
   });
 
