@@ -2,8 +2,10 @@ import './styles.css';
 import { pushSOSButton } from './core/alert';
 import { armLoadWatchdog, initialization, onDeviceReady, screensReady } from './core/start';
 import { startEntryEvents } from './platform/entry';
-import { byId } from './platform/screen';
-import { setHeight } from './screens/shell';
+import { byId, suppressPageDrags } from './platform/screen';
+import { wireConfigScreen } from './screens/config';
+import { setHeight, wireNavigation } from './screens/shell';
+import { wireSosScreen } from './screens/sos';
 
 startEntryEvents({
   loadStart() {
@@ -11,9 +13,13 @@ startEntryEvents({
     // These hold for the page's whole life, from the moment it is read.
     window.addEventListener('resize', setHeight);
     window.addEventListener('orientationchange', setHeight);
+    suppressPageDrags();
   },
   screensReady() {
     byId('panicbuttonimage').addEventListener('click', pushSOSButton);
+    wireNavigation();
+    wireSosScreen();
+    wireConfigScreen();
     screensReady();
   },
   pageLoaded: initialization,

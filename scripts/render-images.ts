@@ -1,11 +1,24 @@
-// Renders every SVG source under app/img to the PNG beside it (same name, .png), at twice the
-// SVG's own size so pictures stay sharp on phone screens. Run: npx tsx scripts/render-images.ts
+// Renders every SVG source under app/img to the picture beside it, at twice the SVG's own size so
+// pictures stay sharp on phone screens:
+//   name.svg      -> name.png
+//   name.jpg.svg  -> name.jpg
+//   name.gif.svg  -> name.gif, animated. Frames come from the root's attributes: elements marked
+//                    data-frame="k" show only in frame k; data-turn="deg" with data-frames="n"
+//                    turns the whole picture by deg per frame; data-delay-ms sets each frame's time.
+//                    Soft edges are blended onto data-matte, the colour the picture sits on.
+// Run: npx tsx scripts/render-images.ts
 
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
+import jpeg from 'jpeg-js';
+import { encodeGif, type GifFrame } from './gif-encoder';
 
 const SCALE = 2;
+const FONTS = [
+  '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf',
+  '/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf',
+].filter((path) => existsSync(path));
 
 function* svgFiles(dir: string): Generator<string> {
   for (const name of readdirSync(dir)) {
@@ -15,15 +28,81 @@ function* svgFiles(dir: string): Generator<string> {
   }
 }
 
+function render(svg: string) {
+  const image = new Resvg(svg, {
+    fitTo: { mode: 'zoom', value: SCALE },
+    font: { loadSystemFonts: false, fontFiles: FONTS, defaultFontFamily: 'DejaVu Sans' },
+  }).render();
+  return { width: image.width, height: image.height, png: image.asPng(), rgba: image.pixels };
+}
+
+function rootAttribute(svg: string, name: string): string | undefined {
+  const root = svg.slice(svg.indexOf('<svg'), svg.indexOf('>', svg.indexOf('<svg')));
+  return new RegExp(`${name}="([^"]*)"`).exec(root)?.[1];
+}
+
+/** The SVG for frame `k`: other frames' elements removed, the picture turned when asked. */
+function frameSvg(svg: string, k: number): string {
+  let out = svg.replace(
+    /<g data-frame="(\d+)">([\s\S]*?)<\/g>/g,
+    (_all, n: string, body: string) => (Number(n) === k ? `<g>${body}</g>` : ''),
+  );
+  const turn = Number(rootAttribute(svg, 'data-turn') ?? 0);
+  if (turn) {
+    const w = Number(rootAttribute(svg, 'width'));
+    const h = Number(rootAttribute(svg, 'height'));
+    const open = out.indexOf('>', out.indexOf('<svg')) + 1;
+    const close = out.lastIndexOf('</svg>');
+    out = `${out.slice(0, open)}<g transform="rotate(${turn * k} ${w / 2} ${h / 2})">${out.slice(open, close)}</g></svg>`;
+  }
+  return out;
+}
+
+function blendOnto(rgba: Uint8Array, matte: string): Uint8Array {
+  const m = Number.parseInt(matte.slice(1), 16);
+  const back = [(m >> 16) & 255, (m >> 8) & 255, m & 255];
+  const out = Uint8Array.from(rgba);
+  for (let i = 0; i < out.length; i += 4) {
+    const a = (out[i + 3] ?? 0) / 255;
+    if (a === 0 || a === 1) continue;
+    for (let c = 0; c < 3; c++) {
+      out[i + c] = Math.round((out[i + c] ?? 0) * a + (back[c] ?? 0) * (1 - a));
+    }
+    out[i + 3] = a < 0.2 ? 0 : 255;
+  }
+  return out;
+}
+
+function renderGif(svg: string): Uint8Array {
+  const marked = [...svg.matchAll(/data-frame="(\d+)"/g)].map((m) => Number(m[1]));
+  const count = Number(rootAttribute(svg, 'data-frames') ?? Math.max(...marked) + 1);
+  const delayMs = Number(rootAttribute(svg, 'data-delay-ms') ?? 100);
+  const matte = rootAttribute(svg, 'data-matte') ?? '#000000';
+  let size = { width: 0, height: 0 };
+  const frames: GifFrame[] = [];
+  for (let k = 0; k < count; k++) {
+    const image = render(frameSvg(svg, k));
+    size = image;
+    frames.push({ rgba: blendOnto(image.rgba, matte), delayMs });
+  }
+  return encodeGif(size.width, size.height, frames);
+}
+
 for (const source of svgFiles('app/img')) {
   const svg = readFileSync(source, 'utf8');
-  const png = new Resvg(svg, {
-    fitTo: { mode: 'zoom', value: SCALE },
-    font: { loadSystemFonts: false },
-  })
-    .render()
-    .asPng();
-  const target = source.replace(/\.svg$/, '.png');
-  writeFileSync(target, png);
-  console.log(`${target} (${png.length} bytes)`);
+  let target: string;
+  let bytes: Uint8Array;
+  if (source.endsWith('.gif.svg')) {
+    target = source.replace(/\.svg$/, '');
+    bytes = renderGif(svg);
+  } else if (source.endsWith('.jpg.svg')) {
+    target = source.replace(/\.svg$/, '');
+    const image = render(svg);
+    bytes = jpeg.encode({ data: image.rgba, width: image.width, height: image.height }, 92).data;
+  } else {
+    target = source.replace(/\.svg$/, '.png');
+    bytes = render(svg).png;
+  }
+  writeFileSync(target, bytes);
+  console.log(`${target} (${bytes.length} bytes)`);
 }

@@ -36,3 +36,33 @@ export function innerHeight(): number {
 export function onResize(run: () => void): void {
   window.addEventListener('resize', run);
 }
+
+/**
+ * The page never moves under a touch drag: only elements marked `data-own-drag` (the map view,
+ * the popup's text, the message field) keep the browser's own reaction; the configuration
+ * scroller moves itself through pointer events, which this leaves alone.
+ */
+export function suppressPageDrags(): void {
+  document.addEventListener(
+    'touchmove',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target?.closest('[data-own-drag]')) event.preventDefault();
+    },
+    { passive: false },
+  );
+}
+
+/** Sets a picture's file and its drawn size in pixels. */
+export function setPicture(picture: HTMLImageElement, file: string, width: number, height: number) {
+  picture.src = file;
+  picture.width = width;
+  picture.height = height;
+}
+
+/** Everything but `keep` stops taking focus and taps while a modal layer is up. */
+export function setInertExcept(keep: readonly HTMLElement[], inert: boolean): void {
+  for (const child of Array.from(document.body.children)) {
+    if (child instanceof HTMLElement && !keep.includes(child)) child.inert = inert;
+  }
+}

@@ -1,7 +1,21 @@
-// Configuration screen: name, message, public sharing and the recipient rows.
+// Configuration screen: name, message, public sharing and the recipient rows. Every change is
+// written at once; there is no save button.
 
-import type { SettingValue } from '../core/settings';
-import { byId } from '../platform/screen';
+import * as settings from '../core/settings';
+import { assignSetting, equalsNumber, type SettingValue, writeSetting } from '../core/settings';
+import { Left } from '../core/strings';
+import delEmailPicture from '../img/delEmail.png';
+import knobPicture from '../img/switch/iphone_switch.png';
+import containerOffPicture from '../img/switch/iphone_switch_container_off.png';
+import containerOnPicture from '../img/switch/iphone_switch_container_on.png';
+import { showMessage } from '../platform/dialogs';
+import { byId, setPlaceholder } from '../platform/screen';
+import { buildSwitch } from '../platform/switch';
+import { text } from '../texts/localtext';
+import { setHeight } from './shell';
+
+const ROW_PREFIX = 'email-';
+const FIELD_PREFIX = 'emailtext-';
 
 /** Shows the loaded name and message; an absent value leaves the field empty. */
 export function fillForm(name: SettingValue, message: SettingValue): void {
@@ -9,8 +23,139 @@ export function fillForm(name: SettingValue, message: SettingValue): void {
   byId<HTMLTextAreaElement>('messagetext').value = typeof message === 'string' ? message : '';
 }
 
+function rowFields(): HTMLInputElement[] {
+  return Array.from(byId('emails').querySelectorAll<HTMLInputElement>(`[id^="${FIELD_PREFIX}"]`));
+}
+
+/** The recipient list: non-empty addresses, last row first, joined by "," as typed. */
+export function readEmails(): string {
+  let list = '';
+  for (const field of rowFields()) {
+    if (field.value !== '') list = `${field.value},${list}`;
+  }
+  if (list !== '') list = Left(list, Array.from(list).length - 1);
+  return list;
+}
+
+export function saveValueFields(): void {
+  writeSetting('Orvella', byId<HTMLInputElement>('usernameText').value);
+  writeSetting('SOSMessage', byId<HTMLTextAreaElement>('messagetext').value);
+  writeSetting('SOSEmails', readEmails());
+}
+
+/** True when the address is plausible (or empty). Positions count characters. */
+export function isPlausibleEmail(value: string): boolean {
+  if (value === '') return true;
+  const chars = Array.from(value);
+  const a = chars.indexOf('@');
+  const d = chars.lastIndexOf('.');
+  const l = chars.length - 1;
+  return !(a < 1 || d - a < 2 || l - d > 3 || l - d < 2);
+}
+
+/** The plausibility check; an implausible address is still saved by the caller afterwards. */
+export async function emailvalidation(field: HTMLInputElement): Promise<void> {
+  if (isPlausibleEmail(field.value)) return;
+  field.focus();
+  await showMessage(text('badEmail'));
+}
+
+function wireRecipientField(field: HTMLInputElement): void {
+  field.addEventListener('change', async () => {
+    await emailvalidation(field);
+    saveValueFields();
+  });
+}
+
+function appendRow(number: number, value: string, deletable: boolean): void {
+  const row = document.createElement('div');
+  row.id = `${ROW_PREFIX}${number}`;
+  row.className = 'email';
+  const field = document.createElement('input');
+  field.id = `${FIELD_PREFIX}${number}`;
+  field.type = 'text';
+  // A plain text field keeps what was typed; the hints still bring up the e-mail keyboard.
+  field.inputMode = 'email';
+  field.autocomplete = 'email';
+  field.spellcheck = false;
+  field.setAttribute('autocapitalize', 'off');
+  field.value = value;
+  setPlaceholder(field, text('emailText'));
+  wireRecipientField(field);
+  row.append(field);
+  if (deletable) {
+    const remove = document.createElement('button');
+    remove.type = 'button';
+    remove.className = 'delEmail';
+    remove.setAttribute('aria-label', `Remove recipient ${value}`.trim());
+    field.addEventListener('input', () =>
+      remove.setAttribute('aria-label', `Remove recipient ${field.value}`.trim()),
+    );
+    const picture = document.createElement('img');
+    picture.src = delEmailPicture;
+    picture.alt = '';
+    picture.width = 28;
+    picture.height = 29;
+    remove.append(picture);
+    remove.addEventListener('click', () => delEmail(number));
+    row.append(remove);
+  }
+  byId('emails').append(row);
+}
+
 /** Replaces all recipient rows by rows built from `list`. */
-export function addEmailsRecords(_list: string): void {}
+export function addEmailsRecords(list: string): void {
+  byId('emails').replaceChildren();
+  list.split(',').forEach((part, number) => {
+    appendRow(number, part, number > 0);
+  });
+  setHeight();
+}
+
+function counterValue(): number {
+  const n = Number(settings.SOSEmailNumber);
+  return Number.isFinite(n) && settings.SOSEmailNumber !== null ? n : 1;
+}
+
+/** Appends an empty row with the next free number; saves nothing. */
+export function addEmail(): void {
+  let number = counterValue() + 1;
+  while (document.getElementById(`${ROW_PREFIX}${number}`)) number++;
+  assignSetting('SOSEmailNumber', number);
+  appendRow(number, '', true);
+  byId(`${FIELD_PREFIX}${number}`).focus();
+}
+
+export function delEmail(number: number): void {
+  const row = document.getElementById(`${ROW_PREFIX}${number}`);
+  // Focus stays in the list rather than falling back to the page.
+  const after = row?.nextElementSibling ?? row?.previousElementSibling;
+  row?.remove();
+  const next = after?.querySelector('input') ?? byId('addEmail');
+  next.focus();
+  saveValueFields();
+  setHeight();
+}
+
+const KNOB_ON_PX = 0;
+const KNOB_OFF_PX = -53;
 
 /** Builds the public-sharing switch for the flag as it is now. */
-export function buildPublicShareSwitch(_flag: SettingValue): void {}
+export function buildPublicShareSwitch(flag: SettingValue): void {
+  const builtOn = equalsNumber(flag, 1);
+  buildSwitch(byId('publicShareButton'), {
+    on: builtOn,
+    knob: knobPicture,
+    container: (on) => (!builtOn && on ? containerOnPicture : containerOffPicture),
+    knobOffset: (on) => (on ? KNOB_ON_PX : KNOB_OFF_PX),
+    labelledBy: 'publicShareLabel',
+    changed: (on) => writeSetting('SOSPublicOnMap', on ? 1 : 0),
+  });
+}
+
+export function wireConfigScreen(): void {
+  byId('usernameText').addEventListener('change', saveValueFields);
+  byId('messagetext').addEventListener('change', saveValueFields);
+  wireRecipientField(byId<HTMLInputElement>(`${FIELD_PREFIX}1`));
+  byId('addEmail').addEventListener('click', addEmail);
+}

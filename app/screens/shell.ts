@@ -1,21 +1,69 @@
 // Screen shell: the three panels, the tab bar, the popup window and the configuration scroller.
 
-import { byId, setRichText, setShown } from '../platform/screen';
+import mainbuttonPlain from '../img/mainbutton.png';
+import mainbuttonSelected from '../img/mainbutton-sel.png';
+import mapPlain from '../img/map.png';
+import mapSelected from '../img/map-sel.png';
+import toolsPlain from '../img/tools.png';
+import toolsSelected from '../img/tools-sel.png';
+import { byId, setInertExcept, setPicture, setRichText, setShown } from '../platform/screen';
+import { createScroller, type Scroller } from '../platform/scroller';
 import { relayoutMap } from './map';
 
 export type MenuOption = 0 | 3 | 4;
 
-const PANELS: Record<MenuOption, string> = { 0: 'main_panel', 3: 'map_panel', 4: 'tool_panel' };
+interface Tab {
+  panel: string;
+  icon: string;
+  label: string;
+  plain: [file: string, width: number, height: number];
+  selected: [file: string, width: number, height: number];
+}
+
+const TABS: Record<MenuOption, Tab> = {
+  0: {
+    panel: 'main_panel',
+    icon: 'mainbutton',
+    label: 'buttontext0',
+    plain: [mainbuttonPlain, 24, 25],
+    selected: [mainbuttonSelected, 28, 28],
+  },
+  3: {
+    panel: 'map_panel',
+    icon: 'mapbutton',
+    label: 'buttontext3',
+    plain: [mapPlain, 26, 22],
+    selected: [mapSelected, 30, 25],
+  },
+  4: {
+    panel: 'tool_panel',
+    icon: 'toolsbutton',
+    label: 'buttontext4',
+    plain: [toolsPlain, 26, 27],
+    selected: [toolsSelected, 30, 30],
+  },
+};
+
+const OPTIONS = [0, 3, 4] as const;
+
+function selectTab(opt: MenuOption): void {
+  for (const option of OPTIONS) {
+    const tab = TABS[option];
+    const selected = option === opt;
+    setPicture(byId<HTMLImageElement>(tab.icon), ...(selected ? tab.selected : tab.plain));
+    byId(tab.label).classList.toggle('selected', selected);
+    if (selected) byId(`tab${option}`).setAttribute('aria-current', 'page');
+    else byId(`tab${option}`).removeAttribute('aria-current');
+  }
+}
 
 /** Shows one panel and marks its tab as selected. */
 export function menuAction(opt: MenuOption): void {
-  for (const [option, panel] of Object.entries(PANELS)) {
-    setShown(byId(panel), Number(option) === opt);
-  }
+  setShown(byId(TABS[0].panel), opt === 0);
+  setShown(byId(TABS[3].panel), opt === 3);
   if (opt === 3) relayoutMap();
-  for (const option of [0, 3, 4] as const) {
-    byId(`tab${option}`).setAttribute('aria-selected', String(option === opt));
-  }
+  setShown(byId(TABS[4].panel), opt === 4);
+  selectTab(opt);
 }
 
 export function alertText(title: string, body: string): void {
@@ -23,25 +71,57 @@ export function alertText(title: string, body: string): void {
   setRichText(byId('alerttext'), body);
 }
 
+let focusBeforePopup: HTMLElement | null = null;
+
 export function showAlert(status: boolean): void {
-  setShown(byId('alert'), status);
-  setShown(byId('alertwindow'), status);
+  const shade = byId('alert');
+  const popup = byId('alertwindow');
+  if (status === !popup.hidden) return;
+  setShown(shade, status);
+  setShown(popup, status);
+  // Keyboards and screen readers are held inside the popup just as the shade holds taps.
+  setInertExcept([shade, popup], status);
+  if (status) {
+    focusBeforePopup =
+      document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    popup.scrollTop = 0;
+    byId('alerttext').scrollTop = 0;
+    byId('alertclose').focus();
+  } else {
+    focusBeforePopup?.focus();
+    focusBeforePopup = null;
+  }
 }
 
 export function hideSplash(): void {
   setShown(byId('startpage'), false);
 }
 
+let scroller: Scroller | null = null;
+
 /** Sets up the configuration scroller. */
 export function scrollerLoaded(): void {
   setHeight();
+  scroller = createScroller(byId('wrapper'));
 }
 
 /** The scrolling area fills the screen between the top bar (45) and the tab bar (48). */
 export function setHeight(): void {
   byId('wrapper').style.height = `${window.innerHeight - 45 - 48}px`;
+  scroller?.refresh();
 }
 
 export function showLoading(shown: boolean): void {
   setShown(byId('loading'), shown);
+}
+
+/** Taps on the tabs and the back controls. */
+export function wireNavigation(): void {
+  for (const option of OPTIONS) {
+    byId(`tab${option}`).addEventListener('click', () => menuAction(option));
+  }
+  for (const back of Array.from(document.querySelectorAll<HTMLElement>('.back'))) {
+    back.addEventListener('click', () => menuAction(0));
+  }
+  byId('alertclose').addEventListener('click', () => showAlert(false));
 }

@@ -1,7 +1,14 @@
 // SOS screen: the panic button, its two looks, the banner, and the help and status popups.
 
-import type { SettingValue } from '../core/settings';
-import { byId, setShown } from '../platform/screen';
+import * as settings from '../core/settings';
+import { equalsNumber, type SettingValue } from '../core/settings';
+import redLightOff from '../img/red_light_off.png';
+import redLightOn from '../img/red_light_on.gif';
+import sosButtonGreen from '../img/sosbutton-green.png';
+import sosButtonRed from '../img/sosbutton-red.png';
+import { byId, setRichText, setShown } from '../platform/screen';
+import { text } from '../texts/localtext';
+import { alertText, showAlert } from './shell';
 
 /** Moves the panic button area for the window's height. */
 export function centerPanicButton(): void {
@@ -10,8 +17,45 @@ export function centerPanicButton(): void {
 }
 
 /** Draws the idle look for a status equal to 1 and the active look for any other. */
-export function showPanicButton(_status: SettingValue): void {}
+export function showPanicButton(status: SettingValue): void {
+  const idle = equalsNumber(status, 1);
+  byId<HTMLImageElement>('panicbuttonpicture').src = idle ? sosButtonRed : sosButtonGreen;
+  const caption = text(idle ? 'panicbuttontext' : 'panicbuttontext_off');
+  setRichText(byId('panicbuttontext'), caption);
+  // The caption names the button for screen readers, its line break read as a space.
+  byId('panicbuttonimage').setAttribute('aria-label', caption.split('<br>').join(' '));
+  byId('panicbuttonimage').setAttribute('aria-pressed', String(!idle));
+  byId<HTMLImageElement>('redlightpicture').src = idle ? redLightOff : redLightOn;
+  byId('redlight').classList.toggle('on', !idle);
+  setRichText(byId('explanation'), text(idle ? 'explanation' : 'explanationgreen'));
+}
 
 export function showBanner(shown: boolean): void {
   setShown(byId('activemessage'), shown);
+}
+
+export function showHelp(): void {
+  alertText(text('aboutTitle'), text('aboutText'));
+  showAlert(true);
+}
+
+/** The status popup, built from the settings as they are in memory at this moment. */
+export function showStatus(): void {
+  if (equalsNumber(settings.SOSStatus, 0)) {
+    const sharing = text(equalsNumber(settings.SOSPublicOnMap, 1) ? 'publicly' : 'privately');
+    const recipients = typeof settings.SOSEmails === 'string' ? settings.SOSEmails : '';
+    // One pass over the table text: an address holding "PPPP" or "$&" stays as typed.
+    const body = text('statusOn').replace(/EEEE|PPPP/g, (mark) =>
+      mark === 'EEEE' ? recipients : sharing,
+    );
+    alertText(text('statusTitle'), body);
+  } else {
+    alertText(text('statusTitle'), text('statusOff'));
+  }
+  showAlert(true);
+}
+
+export function wireSosScreen(): void {
+  byId('helpbutton').addEventListener('click', showHelp);
+  byId('redlight').addEventListener('click', showStatus);
 }
