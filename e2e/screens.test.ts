@@ -292,10 +292,10 @@ describe('the screens in a real browser', () => {
         locale,
         stored: { ...KNOWN, SOSStatus: '0', SOSEmails: list, SOSPublicOnMap: flag },
       });
-      // The active look for a stored active status, without the banner.
+      // The active look for a stored active status; its updates resume, so the banner shows too.
       expect(await page.getAttribute('#panicbuttonpicture', 'src')).toContain('sosbutton-green');
       expect(await page.getAttribute('#redlightpicture', 'src')).toContain('red_light_on');
-      expect(await page.locator('#activemessage').isVisible()).toBe(false);
+      expect(await page.locator('#activemessage').isVisible()).toBe(true);
       await page.click('#redlight');
       expect(await page.locator('#alerttext').innerText()).toMatch(
         new RegExp(`^${start.replace(/[.?*+()[\]]/g, '\\$&')}`),
