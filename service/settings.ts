@@ -119,19 +119,16 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
     .map((origin) => origin.trim())
     .filter(Boolean)
     .map((origin) => {
-      let parsed: URL | null = null;
-      try {
-        parsed = new URL(origin);
-      } catch {}
       // An origin is scheme, host and port only; packaged apps use schemes such as capacitor://.
-      if (!parsed || parsed.origin === 'null' || parsed.origin !== origin.replace(/\/$/, '')) {
+      const bare = origin.replace(/\/$/, '').toLowerCase();
+      if (!/^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(bare)) {
         fail(
           'CORS_ORIGINS',
           'a comma-separated list of origins such as https://app.example',
           origin,
         );
       }
-      return parsed.origin;
+      return bare;
     });
 
   const proxyRaw = text('TRUST_PROXY') ?? 'false';
