@@ -86,7 +86,7 @@ export interface ReceivedMail {
 /** A real SMTP server on loopback; `refuse` makes it turn mails away until set back to false. */
 export async function startSmtpPeer() {
   const received: ReceivedMail[] = [];
-  const peer = { received, refuse: false, url: '', close: async () => {} };
+  const peer = { received, refuse: false, refusals: 0, url: '', close: async () => {} };
   const server = new SMTPServer({
     authOptional: true,
     // Its built-in certificate has expired: the test peer speaks plain SMTP.
@@ -97,6 +97,7 @@ export async function startSmtpPeer() {
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
         if (peer.refuse) {
+          peer.refusals += 1;
           done(Object.assign(new Error('try again later'), { responseCode: 451 }));
           return;
         }
