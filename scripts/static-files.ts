@@ -1,4 +1,4 @@
-// Serves the built app's files; used by `npm start` until the alert service serves them, and by the
+// Serves the built app's files: the alert service serves the app with it, and so do the
 // browser tests.
 
 import { createReadStream } from 'node:fs';

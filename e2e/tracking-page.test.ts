@@ -1,0 +1,73 @@
+// The recipients' tracking page and the public map in a real browser against the real service.
+
+import type { AddressInfo } from 'node:net';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { call, newIdentity, outbox, startService, type TestService } from '../service/test-support';
+import { launchBrowser } from './harness';
+
+let browser: Browser;
+let service: TestService;
+let base: string;
+
+beforeAll(async () => {
+  service = await startService();
+  await service.app.listen({ port: 0, host: '127.0.0.1' });
+  base = `http://localhost:${(service.app.server.address() as AddressInfo).port}`;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.app.close();
+});
+
+async function open(path: string) {
+  const context = await browser.newContext({ viewport: { width: 400, height: 700 } });
+  // Tiles would come from the internet: only the service on this machine is reachable.
+  await context.route(/^(?!http:\/\/localhost:\d+\/)/, (route) => route.abort());
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${base}${path}`);
+  return { page, errors, context };
+}
+
+it('shows who and what as text and moves the position as updates arrive', async () => {
+  const { app } = service;
+  const sosid = await newIdentity(app);
+  const name = '<img src=x onerror="document.title=1">Ana';
+  await call(app, 'sendAlertAndShareLocation', { sosid, username: name, message: '<b>help</b>' });
+  const path = /localhost:8080(\/t\/[\w-]{22})/.exec((await outbox(app))[0]?.text ?? '')?.[1] ?? '';
+
+  const { page, errors, context } = await open(path);
+  await expect.poll(() => page.textContent('#name')).toBe(name);
+  expect(await page.textContent('#message')).toBe('<b>help</b>');
+  expect(await page.locator('header img, header b').count()).toBe(0);
+  expect(await page.textContent('#status')).toBe('Alert active.');
+  const shapes = () =>
+    page.$$eval('path.leaflet-interactive', (paths) =>
+      paths.map((p) => p.getAttribute('d')).join('|'),
+    );
+  await expect.poll(shapes).not.toBe('');
+  const before = await shapes();
+
+  await call(app, 'UpdateLocation', { sosid, username: name, lat: -33.4395, lon: -70.6345 });
+  await expect.poll(shapes, { timeout: 12000 }).not.toBe(before);
+  await call(app, 'DeactivateAlarm', { sosid, username: name });
+  await expect.poll(() => page.textContent('#status'), { timeout: 12000 }).toBe('Alert ended.');
+  expect(errors).toEqual([]);
+  await context.close();
+});
+
+it('puts open public alerts on the public map', async () => {
+  const { app } = service;
+  await call(app, 'sendAlertAndShareLocation', { sosid: await newIdentity(app), username: 'Open' });
+  await call(app, 'sendAlertAndShareLocation', { sosid: await newIdentity(app), public: 0 });
+  const { page, errors, context } = await open('/map');
+  await expect.poll(() => page.textContent('#count')).toBe('Active public alerts: 1');
+  await page.locator('path.leaflet-interactive').last().click({ force: true });
+  await expect.poll(() => page.textContent('.leaflet-popup-content strong')).toBe('Open');
+  expect(errors).toEqual([]);
+  await context.close();
+});

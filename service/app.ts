@@ -1,0 +1,158 @@
+// Builds the service: one Fastify instance with a small plugin per concern. Tests use the builder
+// with `inject`; `main.ts` adds nothing but listening and signals.
+
+import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { mailComposer } from './mail/compose';
+import { outboxRoutes } from './mail/outbox-routes';
+import {
+  defaultSenderOptions,
+  devMailbox,
+  type Sender,
+  type SenderOptions,
+  smtpTransport,
+  startSender,
+  type Transport,
+} from './mail/sender';
+import { Metrics, opsRoutes } from './ops';
+import { appFiles } from './pages/app-files';
+import { pageRoutes } from './pages/routes';
+import { protocolRoutes } from './protocol/routes';
+import type { Settings } from './settings';
+import { openSqliteStore } from './store/sqlite';
+import type { Compose, Store } from './store/store';
+
+export interface ServiceDeps {
+  /** A store to use instead of the one the settings name; it is closed with the service. */
+  store?: Store;
+  /** A mail transport to use instead of the one the settings name. */
+  transport?: Transport;
+  /** Where log lines go (default: standard output). */
+  logStream?: { write(line: string): void };
+  now?: () => number;
+  sender?: Partial<SenderOptions>;
+  /** How often abandoned alerts are closed and old positions deleted. */
+  housekeepingMs?: number;
+  /** More route plugins, such as the address search. */
+  plugins?: FastifyPluginAsync[];
+  /** The built app and the built page scripts. */
+  appRoot?: string;
+  pagesRoot?: string;
+}
+
+export interface ServiceContext {
+  settings: Settings;
+  store: Store;
+  compose: Compose;
+  metrics: Metrics;
+  sender: Sender;
+  now: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    orvella: ServiceContext;
+  }
+}
+
+const TOKEN_PATH = /^\/(t|api\/track|stop)\/[^/?]*/;
+
+/** The request line as it may be logged: no identity, no tracking or stop token. */
+export function loggableUrl(url: string): string {
+  const [path = '', query] = url.split(/\?(.*)/s);
+  if (path === '/ws/' || path === '/ws') {
+    const method = /(?:^|&)m=([A-Za-z]{1,40})(?:&|$)/.exec(query ?? '')?.[1];
+    return method ? `${path}?m=${method}` : path;
+  }
+  return path.replace(TOKEN_PATH, '/$1/[token]');
+}
+
+export async function buildService(
+  settings: Settings,
+  deps: ServiceDeps = {},
+): Promise<FastifyInstance> {
+  const now = deps.now ?? Date.now;
+  const app = Fastify({
+    trustProxy: settings.trustProxy,
+    // Identities and tokens live in URLs: the request URL is logged only through `loggableUrl`.
+    logger: {
+      level: settings.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      serializers: {
+        req: (req) => ({ method: req.method, url: loggableUrl(req.url ?? '') }),
+      },
+    },
+  });
+
+  const store = deps.store ?? openSqliteStore(settings.dataDir);
+  const transport =
+    deps.transport ??
+    (settings.smtpUrl ? smtpTransport(settings.smtpUrl, { from: settings.mailFrom }) : devMailbox);
+  const sender = startSender(store, transport, app.log, {
+    ...defaultSenderOptions,
+    now,
+    ...deps.sender,
+  });
+  const metrics = new Metrics();
+  app.decorate('orvella', {
+    settings,
+    store,
+    compose: mailComposer(settings.publicBaseUrl, now),
+    metrics,
+    sender,
+    now,
+  });
+
+  const housekeeping = setInterval(
+    () => {
+      store
+        .housekeeping(
+          now(),
+          settings.retentionDays * 86_400_000,
+          settings.abandonAfterHours * 3_600_000,
+        )
+        .then(({ abandoned, purged }) => {
+          if (abandoned || purged) app.log.info({ abandoned, purged }, 'housekeeping');
+        })
+        .catch((error) => app.log.error({ err: error }, 'housekeeping failed'));
+    },
+    deps.housekeepingMs ?? 10 * 60_000,
+  );
+  housekeeping.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(housekeeping);
+    await sender.stop();
+    await store.close();
+  });
+
+  // The bundled app is same-origin; builds served elsewhere are listed in CORS_ORIGINS.
+  const origins = new Set(settings.corsOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && origins.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    reply
+      .code(status)
+      .header('Cache-Control', 'no-store')
+      .send({ error: status >= 500 ? 'internal error' : error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ error: 'not found' });
+  });
+
+  await app.register(protocolRoutes);
+  await app.register(pageRoutes, { pagesRoot: deps.pagesRoot ?? resolve('dist/pages') });
+  await app.register(outboxRoutes);
+  await app.register(opsRoutes);
+  for (const plugin of deps.plugins ?? []) await app.register(plugin);
+  await app.register(appFiles, { root: deps.appRoot ?? resolve('dist/app') });
+  return app;
+}

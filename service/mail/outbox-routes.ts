@@ -1,0 +1,69 @@
+// The dev mailbox: with no SMTP server set, the mails the service would have sent, readable from
+// this machine only, so that a first trial can follow an alert to its recipients' side.
+
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { escapeHtml, utcTime } from '../pages/html';
+import { isLoopback, pageHeaders } from '../pages/security';
+
+const URL_IN_TEXT = /https?:\/\/[^\s<>"]+/g;
+
+/** Plain text as markup with its web addresses as links; every piece is escaped. */
+function linked(text: string): string {
+  let out = '';
+  let last = 0;
+  for (const match of text.matchAll(URL_IN_TEXT)) {
+    const url = match[0];
+    out += escapeHtml(text.slice(last, match.index));
+    out += `<a href="${escapeHtml(url)}">${escapeHtml(url)}</a>`;
+    last = (match.index ?? 0) + url.length;
+  }
+  return out + escapeHtml(text.slice(last));
+}
+
+/** Loopback only, and not through a proxy on this machine that forwards someone else's request. */
+function fromThisMachine(request: FastifyRequest): boolean {
+  const forwarded = request.headers['x-forwarded-for'] ?? request.headers.forwarded;
+  return !forwarded && isLoopback(request.ip) && isLoopback(request.socket.remoteAddress ?? '');
+}
+
+export const outboxRoutes: FastifyPluginAsync = async (app) => {
+  const { store, settings } = app.orvella;
+  if (settings.smtpUrl !== null) return;
+
+  app.addHook('onRequest', async (request, reply) => {
+    if (!fromThisMachine(request)) return reply.code(404).send({ error: 'not found' });
+  });
+
+  app.get('/outbox.json', async (_request, reply) => {
+    const mails = (await store.outbox()).map((mail) => ({
+      ...mail,
+      queuedAt: new Date(mail.queuedAt).toISOString(),
+    }));
+    return reply.header('Cache-Control', 'no-store').send({ mails });
+  });
+
+  app.get('/outbox', async (_request, reply) => {
+    const mails = await store.outbox();
+    const items = mails
+      .map(
+        (mail) => `<article>
+<h2>${escapeHtml(mail.subject)}</h2>
+<p>To: ${escapeHtml(mail.to)} · ${utcTime(mail.queuedAt)}</p>
+<pre>${linked(mail.text)}</pre>
+</article>`,
+      )
+      .join('\n');
+    return pageHeaders(reply, null).send(`<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer"><title>Orvella outbox</title>
+<link rel="stylesheet" href="/pages/pages.css"></head>
+<body class="plain">
+<h1>Outbox</h1>
+<p>No SMTP server is set (SMTP_URL), so these are the mails the service would have sent, oldest first.</p>
+${items || '<p>No mails yet.</p>'}
+</body>
+</html>
+`);
+  });
+};

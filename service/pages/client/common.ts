@@ -1,0 +1,57 @@
+// Shared by the tracking page and the public map. Sender text only ever goes in as textContent.
+
+import type * as Leaflet from 'leaflet';
+
+/** Leaflet, loaded by the page from /vendor/leaflet/ before this script. */
+export const L = (globalThis as unknown as { L: typeof Leaflet }).L;
+
+export const spanish = (navigator.language || 'en').toLowerCase().startsWith('es');
+
+export function say(en: string, es: string): string {
+  return spanish ? es : en;
+}
+
+export function setText(id: string, text: string): void {
+  const element = document.getElementById(id);
+  if (element) element.textContent = text;
+}
+
+/** "12 s ago", "3 min ago", "2 h ago" in the reader's language. */
+export function age(iso: string, now = Date.now()): string {
+  const seconds = Math.max(0, Math.round((now - Date.parse(iso)) / 1000));
+  if (seconds < 90) return say(`${seconds} s ago`, `hace ${seconds} s`);
+  const minutes = Math.round(seconds / 60);
+  if (minutes < 90) return say(`${minutes} min ago`, `hace ${minutes} min`);
+  const hours = Math.round(minutes / 60);
+  return say(`${hours} h ago`, `hace ${hours} h`);
+}
+
+function asMarkup(text: string): string {
+  const div = document.createElement('div');
+  div.textContent = text;
+  return div.innerHTML;
+}
+
+/** The map with the service's tile address and its attribution (from the page's data attributes). */
+export function createMap(): Leaflet.Map {
+  const { tiles = '', attribution = '', attributionUrl = '' } = document.body.dataset;
+  const map = L.map('map', { worldCopyJump: true }).setView([20, 0], 2);
+  map.attributionControl.setPrefix(false);
+  L.tileLayer(tiles, {
+    maxZoom: 19,
+    // Leaflet takes attribution as markup; ours is a setting, escaped all the same.
+    attribution: `<a href="${asMarkup(attributionUrl)}">${asMarkup(attribution)}</a>`,
+  }).addTo(map);
+  return map;
+}
+
+/** Reads a JSON reply as data; null for anything but a 2xx JSON body. */
+export async function getJson<T>(url: string): Promise<{ status: number; data: T | null }> {
+  try {
+    const reply = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+    if (!reply.ok) return { status: reply.status, data: null };
+    return { status: reply.status, data: (await reply.json()) as T };
+  } catch {
+    return { status: 0, data: null };
+  }
+}

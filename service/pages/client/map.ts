@@ -1,0 +1,67 @@
+// The public map: every open public alert with its name, message, position, accuracy and age.
+
+import type * as Leaflet from 'leaflet';
+import { age, createMap, getJson, L, say, setText } from './common';
+
+interface PublicAlert {
+  name: string;
+  message: string;
+  lat: number;
+  lon: number;
+  acc: number;
+  updatedAt: string;
+}
+
+const POLL_MS = 10000;
+const map = createMap();
+const layer = L.layerGroup().addTo(map);
+let fitted = false;
+
+function popup(alert: PublicAlert): HTMLElement {
+  const box = document.createElement('div');
+  const name = document.createElement('strong');
+  name.textContent = alert.name || say('somebody', 'alguien');
+  const message = document.createElement('p');
+  message.textContent = alert.message;
+  const when = document.createElement('small');
+  when.textContent = `± ${Math.round(alert.acc)} m · ${age(alert.updatedAt)}`;
+  box.append(name, message, when);
+  return box;
+}
+
+function show(alerts: PublicAlert[]): void {
+  layer.clearLayers();
+  const points: Leaflet.LatLng[] = [];
+  for (const alert of alerts) {
+    const here = L.latLng(alert.lat, alert.lon);
+    points.push(here);
+    L.circle(here, { radius: alert.acc, color: '#c0392b', weight: 1, fillOpacity: 0.1 }).addTo(
+      layer,
+    );
+    L.circleMarker(here, {
+      radius: 8,
+      color: '#fff',
+      weight: 2,
+      fillColor: '#c0392b',
+      fillOpacity: 1,
+    })
+      .bindPopup(popup(alert))
+      .addTo(layer);
+  }
+  setText(
+    'count',
+    say(`Active public alerts: ${alerts.length}`, `Alertas públicas activas: ${alerts.length}`),
+  );
+  if (!fitted && points.length > 0) {
+    map.fitBounds(L.latLngBounds(points), { maxZoom: 15, padding: [40, 40] });
+    fitted = true;
+  }
+}
+
+async function poll(): Promise<void> {
+  const { data } = await getJson<{ alerts: PublicAlert[] }>('/api/public/alerts');
+  if (data) show(data.alerts);
+  setTimeout(poll, POLL_MS);
+}
+
+void poll();

@@ -1,0 +1,180 @@
+// The recipients' and the public's side: the tracking page and its data, the public map and its
+// data, the stop-mails link, and the files these pages load. The pages themselves hold no sender
+// text: their scripts fetch the data and insert it as text.
+
+import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { serveFile } from '../../scripts/static-files';
+import type { Settings } from '../settings';
+import { escapeHtml } from './html';
+import { pageHeaders, tileSource } from './security';
+
+const TOKEN = /^[A-Za-z0-9_-]{22}$/;
+const iso = (ms: number) => new Date(ms).toISOString();
+const here = dirname(fileURLToPath(import.meta.url));
+const leafletDist = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
+
+function mapPage(settings: Settings, title: string, script: string, header: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer">
+<title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="/vendor/leaflet/leaflet.css">
+<link rel="stylesheet" href="/pages/pages.css">
+</head>
+<body data-tiles="${escapeHtml(settings.tileUrl)}" data-attribution="${escapeHtml(settings.tileAttribution)}" data-attribution-url="${escapeHtml(settings.tileAttributionUrl)}">
+${header}
+<div id="map"></div>
+<script src="/vendor/leaflet/leaflet.js"></script>
+<script type="module" src="/pages/${script}.js"></script>
+</body>
+</html>
+`;
+}
+
+const TRACK_HEADER = `<header>
+<h1 id="name"></h1>
+<p id="message"></p>
+<p><strong id="status"></strong> <span id="age"></span></p>
+</header>`;
+
+const MAP_HEADER = `<header>
+<h1 id="title">Orvella</h1>
+<p id="count"></p>
+</header>`;
+
+function simplePage(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="/pages/pages.css"></head>
+<body class="plain">
+${body}
+</body>
+</html>
+`;
+}
+
+function parseBbox(text: string): [number, number, number, number] | null {
+  const parts = text
+    .split(',')
+    .map((part) => (/^\s*-?[\d.]+(e-?\d+)?\s*$/i.test(part) ? Number(part) : Number.NaN));
+  if (parts.length !== 4 || parts.some((n) => !Number.isFinite(n))) return null;
+  const [west, south, east, north] = parts as [number, number, number, number];
+  if (south > north || south < -90 || north > 90 || Math.abs(west) > 180 || Math.abs(east) > 180) {
+    return null;
+  }
+  return [west, south, east, north];
+}
+
+export const pageRoutes: FastifyPluginAsync<{ pagesRoot: string }> = async (app, { pagesRoot }) => {
+  const { store, settings, now } = app.orvella;
+  const tiles = tileSource(settings.tileUrl);
+  const trackHtml = mapPage(settings, 'Orvella', 'track', TRACK_HEADER);
+  const mapHtml = mapPage(settings, 'Orvella', 'map', MAP_HEADER);
+
+  const json = (reply: FastifyReply) =>
+    reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
+
+  app.get<{ Params: { token: string } }>('/t/:token', async (request, reply) => {
+    // The page is the same for every token, so an unknown one learns nothing; its script says so.
+    if (!TOKEN.test(request.params.token)) return reply.code(404).send({ error: 'not found' });
+    return pageHeaders(reply, tiles).send(trackHtml);
+  });
+
+  app.get<{ Params: { token: string } }>('/api/track/:token', async (request, reply) => {
+    const view = TOKEN.test(request.params.token) ? await store.track(request.params.token) : null;
+    if (!view) return json(reply).code(404).send({ error: 'no alert has this address' });
+    return json(reply).send({
+      status: view.status,
+      name: view.name,
+      message: view.message,
+      startedAt: iso(view.startedAt),
+      endedAt: view.endedAt === null ? null : iso(view.endedAt),
+      positions: view.positions.map((p) => ({ lat: p.lat, lon: p.lon, acc: p.acc, at: iso(p.at) })),
+    });
+  });
+
+  app.get('/map', async (_request, reply) => pageHeaders(reply, tiles).send(mapHtml));
+
+  app.get<{ Querystring: { bbox?: string } }>('/api/public/alerts', async (request, reply) => {
+    let bbox: [number, number, number, number] | null = null;
+    if (request.query.bbox !== undefined) {
+      bbox = parseBbox(request.query.bbox);
+      if (!bbox) {
+        return json(reply)
+          .code(400)
+          .send({ error: 'bbox must be west,south,east,north in degrees' });
+      }
+    }
+    const inBox = (lat: number, lon: number) => {
+      if (!bbox) return true;
+      const [west, south, east, north] = bbox;
+      const lonIn = west <= east ? lon >= west && lon <= east : lon >= west || lon <= east;
+      return lonIn && lat >= south && lat <= north;
+    };
+    const alerts = (await store.publicAlerts())
+      .filter((a) => inBox(a.lat, a.lon))
+      .map((a) => ({ ...a, updatedAt: iso(a.updatedAt) }));
+    return json(reply).send({ alerts });
+  });
+
+  // The stop link in every mail. Opening it only asks; mail scanners that open links change nothing.
+  app.get<{ Params: { token: string } }>('/stop/:token', async (request, reply) => {
+    const link = TOKEN.test(request.params.token)
+      ? await store.stopLink(request.params.token)
+      : null;
+    if (!link)
+      return pageHeaders(reply, null)
+        .code(404)
+        .send(simplePage('Orvella', '<p>Not found. / No encontrado.</p>'));
+    const address = escapeHtml(link.address);
+    const body = link.stopped
+      ? `<p>No more mails from this sender will reach ${address}.</p><p>Ya no llegarán a ${address} más correos de este remitente.</p>`
+      : `<p>Stop mails from this sender to ${address}?</p><p>¿Dejar de recibir en ${address} correos de este remitente?</p>
+<form method="post"><button type="submit">Stop mails / Dejar de recibir</button></form>`;
+    return pageHeaders(reply, null).send(simplePage('Orvella', body));
+  });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 1024 },
+    (_request, body, done) => done(null, body),
+  );
+  app.post<{ Params: { token: string } }>('/stop/:token', async (request, reply) => {
+    const ok = TOKEN.test(request.params.token) && (await store.stop(request.params.token, now()));
+    if (!ok)
+      return pageHeaders(reply, null)
+        .code(404)
+        .send(simplePage('Orvella', '<p>Not found. / No encontrado.</p>'));
+    return reply.redirect(`/stop/${request.params.token}`, 303);
+  });
+
+  /** Serves the file below `root` named by what follows `prefix` in the raw (still encoded) path. */
+  const sendFrom = (root: string, prefix: string, reply: FastifyReply) => {
+    const path = new URL(reply.request.raw.url ?? '/', 'http://localhost').pathname;
+    reply.hijack();
+    reply.raw.setHeader('Cache-Control', 'public, max-age=3600');
+    const req = { url: `/${path.slice(prefix.length)}` } as IncomingMessage;
+    serveFile(root, req, reply.raw).catch(() => {
+      if (!reply.raw.headersSent) reply.raw.writeHead(404);
+      reply.raw.end();
+    });
+  };
+
+  app.get('/vendor/leaflet/*', async (_request, reply) =>
+    sendFrom(leafletDist, '/vendor/leaflet/', reply),
+  );
+  app.get('/pages/pages.css', async (_request, reply) =>
+    sendFrom(join(here, 'client'), '/pages/', reply),
+  );
+  // The page scripts are built from TypeScript into `pagesRoot` (npm run build).
+  app.get('/pages/*', async (_request, reply) => sendFrom(pagesRoot, '/pages/', reply));
+};

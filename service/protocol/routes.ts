@@ -1,0 +1,114 @@
+// GET /ws/: the app's four methods. Success is wrapped in the request's callback name; every failure
+// is plain JSON with a 4xx/5xx status, so the app can never mistake it for success.
+
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { identityDigest, randomToken } from '../ids';
+import type { AlertChange } from '../store/store';
+import { BadRequest, type Method, parseRequest } from './decode';
+
+function failure(reply: FastifyReply, status: number, error: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('Cache-Control', 'no-store')
+    .header('X-Content-Type-Options', 'nosniff')
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify({ error }));
+}
+
+function wrapped(reply: FastifyReply, callback: string, value: unknown): FastifyReply {
+  return reply
+    .code(200)
+    .header('Cache-Control', 'no-store')
+    .header('X-Content-Type-Options', 'nosniff')
+    .type('application/javascript; charset=utf-8')
+    .send(`${callback}(${JSON.stringify(value)})`);
+}
+
+export const protocolRoutes: FastifyPluginAsync = async (app) => {
+  const { store, settings, compose, metrics, sender, now } = app.orvella;
+
+  app.get('/ws/', async (request, reply) => {
+    const url = request.raw.url ?? '';
+    const q = url.indexOf('?');
+    const raw = q < 0 ? '' : url.slice(q + 1);
+    let method: Method | 'unknown' = 'unknown';
+    const outcome = (name: string) => metrics.request(method, name);
+
+    let parsed: ReturnType<typeof parseRequest>;
+    try {
+      parsed = parseRequest(raw);
+    } catch (error) {
+      if (!(error instanceof BadRequest)) throw error;
+      const m = /(?:^|&)m=([A-Za-z]+)(?:&|$)/.exec(raw)?.[1];
+      if (
+        m &&
+        ['createNewID', 'sendAlertAndShareLocation', 'UpdateLocation', 'DeactivateAlarm'].includes(
+          m,
+        )
+      ) {
+        method = m as Method;
+      }
+      outcome('bad_request');
+      return failure(reply, error.status, error.message);
+    }
+    method = parsed.method;
+
+    try {
+      if (parsed.method === 'createNewID') {
+        const identity = randomToken();
+        const result = await store.issueIdentity(
+          identityDigest(identity),
+          request.ip,
+          now(),
+          settings.newIdsPerHour,
+        );
+        if (result === 'limited') {
+          outcome('limited');
+          return failure(reply, 429, 'too many new identities from this address; try again later');
+        }
+        outcome('ok');
+        return wrapped(reply, parsed.callback, { lastID: identity });
+      }
+
+      const change: AlertChange = {
+        identityDigest: parsed.report.sosid === null ? null : identityDigest(parsed.report.sosid),
+        client: request.ip,
+        report: parsed.report,
+        now: now(),
+        compose,
+        alertsPerHour: settings.alertsPerHour,
+        mailsPerRecipientPerHour: settings.mailsPerRecipientPerHour,
+      };
+      if (parsed.method === 'sendAlertAndShareLocation') {
+        if ((await store.raise(change)) === 'limited') {
+          outcome('limited');
+          return failure(reply, 429, 'too many alerts from this device; try again later');
+        }
+      } else if (parsed.method === 'UpdateLocation') {
+        if ((await store.update(change)) === 'no-alert') {
+          outcome('not_found');
+          return failure(reply, 404, 'this device has no open alert');
+        }
+      } else {
+        await store.end(change);
+      }
+      sender.kick();
+      outcome('ok');
+      return wrapped(reply, parsed.callback, { ok: true });
+    } catch (error) {
+      request.log.error({ err: error, method }, 'change not stored');
+      outcome('error');
+      return failure(reply, 503, 'the change could not be stored; try again');
+    }
+  });
+
+  // Preflight for app builds served from another origin (the onRequest hook adds the origin).
+  app.options('/ws/', async (_request, reply) => {
+    if (!reply.getHeader('Access-Control-Allow-Origin')) return reply.code(404).send();
+    return reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'GET')
+      .header('Access-Control-Max-Age', '600')
+      .send();
+  });
+};

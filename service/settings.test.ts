@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, parseDotEnv, SettingError } from './settings';
+
+describe('settings', () => {
+  it('serve a local trial with nothing set', () => {
+    const settings = loadSettings({}, '');
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dataDir: 'data',
+      databaseUrl: null,
+      smtpUrl: null,
+      publicBaseUrl: 'http://localhost:8080/',
+      corsOrigins: [],
+      tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      retentionDays: 30,
+    });
+  });
+
+  it.each([
+    [{ PORT: '80a' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ SMTP_URL: 'http://mail' }, 'SMTP_URL'],
+    [{ PUBLIC_BASE_URL: 'ftp://x' }, 'PUBLIC_BASE_URL'],
+    [{ CORS_ORIGINS: 'https://a.example/app' }, 'CORS_ORIGINS'],
+    [{ RATE_ALERTS_PER_HOUR: '0' }, 'RATE_ALERTS_PER_HOUR'],
+    [{ TILE_URL: 'https://tiles.example/a.png' }, 'TILE_URL'],
+    [{ DATABASE_URL: 'mysql://db' }, 'DATABASE_URL'],
+  ])('stop the start with one line naming a bad setting: %j', (env, name) => {
+    let error: unknown;
+    try {
+      loadSettings(env, '');
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(SettingError);
+    expect((error as Error).message).toContain(name);
+    expect((error as Error).message).not.toContain('\n');
+  });
+
+  it('never echo an SMTP password', () => {
+    expect(() => loadSettings({ SMTP_URL: 'http://user:secret@mail' }, '')).toThrow(
+      /^setting SMTP_URL(?!.*secret)/,
+    );
+  });
+
+  it('read .env lines, the environment winning', () => {
+    const env = parseDotEnv('# comment\nPORT=9000\nMAIL_FROM="Alerts <a@b.example>"\n');
+    expect(env).toEqual({ PORT: '9000', MAIL_FROM: 'Alerts <a@b.example>' });
+  });
+});

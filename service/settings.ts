@@ -1,0 +1,177 @@
+// The service's settings: the environment first, then an optional `.env`, then defaults that serve a
+// local trial on one machine. A bad value stops the start with one line naming the setting.
+
+import { existsSync, readFileSync } from 'node:fs';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Absent: SQLite in `dataDir`. */
+  databaseUrl: string | null;
+  /** Absent: the dev mailbox at /outbox. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** With a closing "/"; links in mails start with it. */
+  publicBaseUrl: string;
+  corsOrigins: string[];
+  trustProxy: boolean | string;
+  tileUrl: string;
+  tileAttribution: string;
+  tileAttributionUrl: string;
+  newIdsPerHour: number;
+  alertsPerHour: number;
+  mailsPerRecipientPerHour: number;
+  retentionDays: number;
+  abandonAfterHours: number;
+  logLevel: string;
+  /** Read by the address search module, which checks them itself. */
+  geocoderUrl: string | null;
+  suggestUrl: string | null;
+}
+
+export class SettingError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+/** KEY=VALUE lines; blank lines and "#" comments skipped; one pair of surrounding quotes removed. */
+export function parseDotEnv(text: string): Env {
+  const env: Env = {};
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
+    if (!match || line.trim().startsWith('#')) continue;
+    let value = match[2] ?? '';
+    if (/^(["']).*\1$/.test(value)) value = value.slice(1, -1);
+    env[match[1] as string] = value;
+  }
+  return env;
+}
+
+function fail(name: string, expected: string, value: string): never {
+  throw new SettingError(`setting ${name} must be ${expected}, not "${value}"`);
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!/^\d+$/.test(raw.trim()) || n < min || n > max) {
+    fail(name, `a whole number from ${min} to ${max}`, raw);
+  }
+  return n;
+}
+
+function httpUrl(name: string, raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    fail(name, 'an http:// or https:// address', raw);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    fail(name, 'an http:// or https:// address', raw);
+  }
+  return url;
+}
+
+export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'): Settings {
+  const fromFile =
+    dotEnvPath && existsSync(dotEnvPath) ? parseDotEnv(readFileSync(dotEnvPath, 'utf8')) : {};
+  const env: Env = { ...fromFile, ...environment };
+  const text = (name: string): string | null => {
+    const value = env[name]?.trim();
+    return value ? value : null;
+  };
+
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl !== null) {
+    if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+      throw new SettingError(
+        'setting DATABASE_URL: this build has only the SQLite store; leave DATABASE_URL unset',
+      );
+    }
+    fail('DATABASE_URL', 'a postgres:// address or unset (SQLite in DATA_DIR)', databaseUrl);
+  }
+
+  const smtpUrl = text('SMTP_URL');
+  if (smtpUrl !== null) {
+    let ok = false;
+    try {
+      ok = ['smtp:', 'smtps:'].includes(new URL(smtpUrl).protocol);
+    } catch {}
+    // The value may hold a password: name the setting, never echo it.
+    if (!ok) throw new SettingError('setting SMTP_URL must be an smtp:// or smtps:// address');
+  }
+
+  const mailFrom = text('MAIL_FROM') ?? 'Orvella <alerts@localhost>';
+  if (/[\r\n]/.test(mailFrom) || !/@/.test(mailFrom)) fail('MAIL_FROM', 'a mail address', mailFrom);
+
+  const publicBase = httpUrl(
+    'PUBLIC_BASE_URL',
+    text('PUBLIC_BASE_URL') ?? `http://localhost:${port}/`,
+  );
+  const publicBaseUrl = publicBase.href.endsWith('/') ? publicBase.href : `${publicBase.href}/`;
+
+  const corsOrigins = (text('CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean)
+    .map((origin) => {
+      // An origin is scheme, host and port only; packaged apps use schemes such as capacitor://.
+      const bare = origin.replace(/\/$/, '').toLowerCase();
+      if (!/^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(bare)) {
+        fail(
+          'CORS_ORIGINS',
+          'a comma-separated list of origins such as https://app.example',
+          origin,
+        );
+      }
+      return bare;
+    });
+
+  const proxyRaw = text('TRUST_PROXY') ?? 'false';
+  let trustProxy: boolean | string;
+  if (proxyRaw === 'true' || proxyRaw === 'false') trustProxy = proxyRaw === 'true';
+  else if (/^[0-9a-fA-F.:/,\s]+$/.test(proxyRaw)) trustProxy = proxyRaw;
+  else fail('TRUST_PROXY', 'true, false or a comma-separated list of proxy addresses', proxyRaw);
+
+  const tileUrl = text('TILE_URL') ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+  httpUrl('TILE_URL', tileUrl.replace('{s}', 'a'));
+  if (!['{z}', '{x}', '{y}'].every((part) => tileUrl.includes(part))) {
+    fail('TILE_URL', 'a tile address holding {z}, {x} and {y}', tileUrl);
+  }
+  const tileAttributionUrl = httpUrl(
+    'TILE_ATTRIBUTION_URL',
+    text('TILE_ATTRIBUTION_URL') ?? 'https://www.openstreetmap.org/copyright',
+  ).href;
+
+  const logLevel = text('LOG_LEVEL') ?? 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
+    fail('LOG_LEVEL', 'one of fatal, error, warn, info, debug, trace, silent', logLevel);
+  }
+
+  return {
+    port,
+    host: text('HOST') ?? '0.0.0.0',
+    dataDir: text('DATA_DIR') ?? 'data',
+    databaseUrl,
+    smtpUrl,
+    mailFrom,
+    publicBaseUrl,
+    corsOrigins,
+    trustProxy,
+    tileUrl,
+    tileAttribution: text('TILE_ATTRIBUTION') ?? '© OpenStreetMap contributors',
+    tileAttributionUrl,
+    newIdsPerHour: integer(env, 'RATE_NEW_IDS_PER_HOUR', 20, 1, 1_000_000),
+    alertsPerHour: integer(env, 'RATE_ALERTS_PER_HOUR', 10, 1, 1_000_000),
+    mailsPerRecipientPerHour: integer(env, 'RATE_MAILS_PER_RECIPIENT_PER_HOUR', 30, 1, 1_000_000),
+    retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 36_500),
+    abandonAfterHours: integer(env, 'ABANDON_AFTER_HOURS', 24, 1, 8_760),
+    logLevel,
+    geocoderUrl: text('GEOCODER_URL'),
+    suggestUrl: text('SUGGEST_URL'),
+  };
+}

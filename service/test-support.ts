@@ -1,0 +1,127 @@
+// Test bed: the service on an in-memory SQLite store with its log lines captured, and a real SMTP
+// peer in this process.
+
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { SMTPServer } from 'smtp-server';
+import { type AlertValues, alertQuery } from '../app/core/protocol';
+import { buildService, type ServiceDeps } from './app';
+import { loadSettings, type Settings } from './settings';
+
+export interface TestService {
+  app: FastifyInstance;
+  settings: Settings;
+  logs: string[];
+}
+
+export async function startService(
+  env: Record<string, string> = {},
+  deps: ServiceDeps = {},
+): Promise<TestService> {
+  const settings = loadSettings({ DATA_DIR: ':memory:', LOG_LEVEL: 'info', ...env }, '');
+  const logs: string[] = [];
+  const app = await buildService(settings, {
+    logStream: { write: (line) => void logs.push(line) },
+    sender: { pollMs: 50, retryBaseMs: 50, retryMaxMs: 200 },
+    ...deps,
+  });
+  return { app, settings, logs };
+}
+
+export const baseValues: AlertValues = {
+  sosid: null,
+  lat: -33.4385805841246,
+  lon: -70.6351721522071,
+  acc: 65,
+  username: 'Ana',
+  emails: 'bob@example.org',
+  public: 1,
+  message: 'Help me!',
+};
+
+export async function call(
+  app: FastifyInstance,
+  method: string,
+  values?: Partial<AlertValues>,
+  callback = 'cb_1',
+) {
+  const rest = values ? `&${alertQuery({ ...baseValues, ...values })}` : '';
+  return app.inject({ method: 'GET', url: `/ws/?m=${method}&callback=${callback}${rest}` });
+}
+
+/** The value inside a `cb_1(...)` reply. */
+export function unwrap(body: string, callback = 'cb_1'): unknown {
+  if (!body.startsWith(`${callback}(`) || !body.endsWith(')'))
+    throw new Error(`not wrapped: ${body}`);
+  return JSON.parse(body.slice(callback.length + 1, -1));
+}
+
+export async function newIdentity(app: FastifyInstance): Promise<string> {
+  const reply = await call(app, 'createNewID');
+  return (unwrap(reply.body) as { lastID: string }).lastID;
+}
+
+export interface OutboxMail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  queuedAt: string;
+}
+
+export async function outbox(app: FastifyInstance): Promise<OutboxMail[]> {
+  const reply = await app.inject({
+    method: 'GET',
+    url: '/outbox.json',
+    remoteAddress: '127.0.0.1',
+  });
+  return (reply.json() as { mails: OutboxMail[] }).mails;
+}
+
+export interface ReceivedMail {
+  to: string[];
+  raw: string;
+}
+
+/** A real SMTP server on loopback; `refuse` makes it turn mails away until set back to false. */
+export async function startSmtpPeer() {
+  const received: ReceivedMail[] = [];
+  const peer = { received, refuse: false, refusals: 0, url: '', close: async () => {} };
+  const server = new SMTPServer({
+    authOptional: true,
+    // Its built-in certificate has expired: the test peer speaks plain SMTP.
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, session, done) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        if (peer.refuse) {
+          peer.refusals += 1;
+          done(Object.assign(new Error('try again later'), { responseCode: 451 }));
+          return;
+        }
+        received.push({
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks).toString('utf8'),
+        });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.server.address() as AddressInfo;
+  peer.url = `smtp://127.0.0.1:${port}`;
+  peer.close = () => new Promise<void>((done) => server.close(() => done()));
+  return peer;
+}
+
+export async function until<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 5000) {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((done) => setTimeout(done, 20));
+  }
+}
