@@ -1,6 +1,7 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type StandIn, startStandIn, waitForRequests } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, positionDelivered, waitForRequests } from './harness';
+import { useTestBed } from './test-bed';
 
 const device = {
   SOSID: 'dev-e2e',
@@ -17,42 +18,16 @@ async function pressPanicButton(page: Page) {
   await page.locator('#panicbuttonimage').click();
 }
 
-/**
- * Resolves once the browser holds a reading, so the app's own watch has been given it. An emulated
- * position is delivered once, so only a cached reading can answer here.
- */
-async function positionDelivered(page: Page) {
-  await page.evaluate(
-    () =>
-      new Promise((done) =>
-        navigator.geolocation.getCurrentPosition(done, done, {
-          maximumAge: Number.POSITIVE_INFINITY,
-        }),
-      ),
-  );
-}
-
 /** Lets the page's clock run and its timers fire, then lets replies come back. */
 async function runFor(page: Page, ms: number) {
   await page.clock.runFor(ms);
 }
 
 describe('an alert in a real browser', () => {
-  let browser: Browser;
-  let standIn: StandIn;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    standIn = await startStandIn();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await standIn?.close();
-  });
+  const bed = useTestBed();
 
   it('raises with the position, updates every 5000 ms, and a confirmed end stops the updates', async () => {
-    const { page, context } = await openApp(browser, standIn, {
+    const { page, context } = await openApp(bed.browser, bed.standIn, {
       stored: device,
       geolocation: here,
       clock: true,
@@ -60,7 +35,7 @@ describe('an alert in a real browser', () => {
     await runFor(page, 1000);
     await positionDelivered(page);
     await pressPanicButton(page);
-    const [raise] = await waitForRequests(standIn, 'sendAlertAndShareLocation');
+    const [raise] = await waitForRequests(bed.standIn, 'sendAlertAndShareLocation');
     expect(raise?.raw).toMatch(
       /^m=sendAlertAndShareLocation&callback=\w+&sosid=dev-e2e&lat=-33\.4385805841246&lon=-70\.6351721522071&acc=20&username=Ana&emails=a%40x\.io&public=1&message=Help%20me%21$/,
     );
@@ -68,9 +43,9 @@ describe('an alert in a real browser', () => {
     expect(await page.locator('#activemessage').isVisible()).toBe(true);
 
     await runFor(page, 5000);
-    await waitForRequests(standIn, 'UpdateLocation', 1);
+    await waitForRequests(bed.standIn, 'UpdateLocation', 1);
     await runFor(page, 5000);
-    const updates = await waitForRequests(standIn, 'UpdateLocation', 2);
+    const updates = await waitForRequests(bed.standIn, 'UpdateLocation', 2);
     expect(updates[1]?.raw).toContain('&lat=-33.4385805841246&lon=-70.6351721522071&acc=20&');
 
     await pressPanicButton(page);
@@ -79,12 +54,14 @@ describe('an alert in a real browser', () => {
       .poll(() => question.textContent())
       .toContain('Do you wanna cancel the S.O.S. alert?');
     await question.getByRole('button', { name: 'Yes' }).click();
-    await waitForRequests(standIn, 'DeactivateAlarm');
+    await waitForRequests(bed.standIn, 'DeactivateAlarm');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('SOSStatus'))).toBe('1');
-    const sentBefore = standIn.requests.filter((r) => r.query.get('m') === 'UpdateLocation').length;
+    const sentBefore = bed.standIn.requests.filter(
+      (r) => r.query.get('m') === 'UpdateLocation',
+    ).length;
     await runFor(page, 20000);
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
-    expect(standIn.requests.filter((r) => r.query.get('m') === 'UpdateLocation')).toHaveLength(
+    expect(bed.standIn.requests.filter((r) => r.query.get('m') === 'UpdateLocation')).toHaveLength(
       sentBefore,
     );
     expect(await page.locator('#activemessage').isVisible()).toBe(false);
@@ -92,21 +69,21 @@ describe('an alert in a real browser', () => {
   });
 
   it('takes up the updates again after a reload during an active alert', async () => {
-    standIn.requests.length = 0;
-    const { page, context } = await openApp(browser, standIn, {
+    bed.standIn.requests.length = 0;
+    const { page, context } = await openApp(bed.browser, bed.standIn, {
       stored: device,
       geolocation: here,
       clock: true,
     });
     await runFor(page, 1000);
     await pressPanicButton(page);
-    await waitForRequests(standIn, 'sendAlertAndShareLocation');
+    await waitForRequests(bed.standIn, 'sendAlertAndShareLocation');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('SOSStatus'))).toBe('0');
     await page.reload();
     await runFor(page, 1000);
     expect(await page.locator('#activemessage').isVisible()).toBe(true);
     await runFor(page, 5000);
-    const [update] = await waitForRequests(standIn, 'UpdateLocation');
+    const [update] = await waitForRequests(bed.standIn, 'UpdateLocation');
     expect(update?.raw).toContain('&sosid=dev-e2e&');
     await context.close();
   });

@@ -1,24 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type StandIn, startStandIn, waitForRequests } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, waitForRequests } from './harness';
+import { useTestBed } from './test-bed';
 
 describe('first start in a real browser', () => {
-  let browser: Browser;
-  let standIn: StandIn;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    standIn = await startStandIn();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await standIn?.close();
-  });
+  const bed = useTestBed();
 
   it('asks the service for an identity, stores it and opens on the configuration tab', async () => {
-    const { page, context } = await openApp(browser, standIn, { locale: 'es-CL' });
-    const [request] = await waitForRequests(standIn, 'createNewID');
+    const { page, context } = await openApp(bed.browser, bed.standIn, { locale: 'es-CL' });
+    const [request] = await waitForRequests(bed.standIn, 'createNewID');
     expect(request?.raw).toMatch(/^m=createNewID&callback=[A-Za-z_$][A-Za-z0-9_$]*$/);
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('SOSID')))
@@ -30,14 +19,14 @@ describe('first start in a real browser', () => {
   });
 
   it('keeps the stored identity and asks for none on the next start', async () => {
-    const { page, context } = await openApp(browser, standIn, {
+    const { page, context } = await openApp(bed.browser, bed.standIn, {
       stored: { SOSID: 'kept-id', SOSEmailNumber: '1', SOSStatus: '1' },
     });
     await page.waitForFunction(() => document.getElementById('main_panel')?.hidden === false);
-    const before = standIn.requests.length;
+    const before = bed.standIn.requests.length;
     await page.reload();
     await page.waitForLoadState('load');
-    expect(standIn.requests.length).toBe(before);
+    expect(bed.standIn.requests.length).toBe(before);
     expect(await page.evaluate(() => localStorage.getItem('SOSID'))).toBe('kept-id');
     await context.close();
   });

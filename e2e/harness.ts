@@ -100,11 +100,11 @@ export interface PageOptions {
   clock?: boolean;
 }
 
-export async function openApp(
+/** A browser context that reaches only servers on this machine (tiles and the like are refused). */
+export async function newLoopbackContext(
   browser: Browser,
-  standIn: StandIn,
-  options: PageOptions = {},
-): Promise<{ context: BrowserContext; page: Page }> {
+  options: Pick<PageOptions, 'locale' | 'geolocation' | 'viewport'> = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     locale: options.locale ?? 'en-US',
     viewport: options.viewport ?? { width: 360, height: 640 },
@@ -112,8 +112,16 @@ export async function openApp(
       ? { geolocation: options.geolocation, permissions: ['geolocation'] }
       : {}),
   });
-  // Only the stand-in is reachable; anything else would leave this machine.
   await context.route(/^(?!http:\/\/localhost:\d+\/)/, (route) => route.abort());
+  return context;
+}
+
+export async function openApp(
+  browser: Browser,
+  standIn: StandIn,
+  options: PageOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await newLoopbackContext(browser, options);
   if (options.stored) {
     await context.addInitScript((stored) => {
       if (sessionStorage.getItem('e2e-seeded')) return;
@@ -141,4 +149,19 @@ export async function waitForRequests(
     if (Date.now() > end) throw new Error(`only ${seen.length} of ${count} ${method} requests`);
     await new Promise((done) => setTimeout(done, 25));
   }
+}
+
+/**
+ * Resolves once the browser holds a reading, so the app's own watch has been given it. An emulated
+ * position is delivered once, so only a cached reading can answer here.
+ */
+export async function positionDelivered(page: Page) {
+  await page.evaluate(
+    () =>
+      new Promise((done) =>
+        navigator.geolocation.getCurrentPosition(done, done, {
+          maximumAge: Number.POSITIVE_INFINITY,
+        }),
+      ),
+  );
 }

@@ -1,26 +1,16 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type PageOptions, type StandIn, startStandIn } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { openApp, type PageOptions } from './harness';
+import { useTestBed } from './test-bed';
 
 const KNOWN = { SOSID: 'known-id', SOSEmailNumber: '1', SOSStatus: '1' };
 
 describe('the screens in a real browser', () => {
-  let browser: Browser;
-  let standIn: StandIn;
-
-  beforeAll(async () => {
-    browser = await launchBrowser();
-    standIn = await startStandIn();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await standIn?.close();
-  });
+  const bed = useTestBed();
 
   /** Opens the app and waits until the splash has gone. */
   async function open(options: PageOptions = {}) {
-    const opened = await openApp(browser, standIn, options);
+    const opened = await openApp(bed.browser, bed.standIn, options);
     await opened.page.waitForFunction(() => document.getElementById('startpage')?.hidden === true);
     return opened;
   }

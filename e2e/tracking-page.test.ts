@@ -1,40 +1,24 @@
 // The recipients' tracking page and the public map in a real browser against the real service.
 
-import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { call, newIdentity, outbox, startService, type TestService } from '../service/test-support';
-import { launchBrowser } from './harness';
+import { expect, it } from 'vitest';
+import { call, newIdentity, outbox } from '../service/test-support';
+import { newLoopbackContext } from './harness';
+import { useServiceBed } from './test-bed';
 
-let browser: Browser;
-let service: TestService;
-let base: string;
-
-beforeAll(async () => {
-  service = await startService();
-  await service.app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://localhost:${(service.app.server.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.app.close();
-});
+const bed = useServiceBed();
 
 async function open(path: string) {
-  const context = await browser.newContext({ viewport: { width: 400, height: 700 } });
   // Tiles would come from the internet: only the service on this machine is reachable.
-  await context.route(/^(?!http:\/\/localhost:\d+\/)/, (route) => route.abort());
+  const context = await newLoopbackContext(bed.browser, { viewport: { width: 400, height: 700 } });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(`${base}${path}`);
+  await page.goto(`${bed.base}${path}`);
   return { page, errors, context };
 }
 
 it('shows who and what as text and moves the position as updates arrive', async () => {
-  const { app } = service;
+  const { app } = bed.service;
   const sosid = await newIdentity(app);
   const name = '<img src=x onerror="document.title=1">Ana';
   await call(app, 'sendAlertAndShareLocation', { sosid, username: name, message: '<b>help</b>' });
@@ -61,7 +45,7 @@ it('shows who and what as text and moves the position as updates arrive', async 
 });
 
 it('puts open public alerts on the public map', async () => {
-  const { app } = service;
+  const { app } = bed.service;
   await call(app, 'sendAlertAndShareLocation', { sosid: await newIdentity(app), username: 'Open' });
   await call(app, 'sendAlertAndShareLocation', { sosid: await newIdentity(app), public: 0 });
   const { page, errors, context } = await open('/map');

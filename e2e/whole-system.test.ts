@@ -1,43 +1,17 @@
 // The whole panic button on one machine: the built app in a real browser against the real service,
 // followed through to the recipient's mail and tracking page.
 
-import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { newIdentity, outbox, startService, type TestService } from '../service/test-support';
-import { launchBrowser } from './harness';
+import { expect, it } from 'vitest';
+import { newIdentity, outbox } from '../service/test-support';
+import { newLoopbackContext, positionDelivered } from './harness';
+import { useServiceBed } from './test-bed';
 
-let browser: Browser;
-let service: TestService;
-let base: string;
-
-beforeAll(async () => {
-  service = await startService();
-  await service.app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://localhost:${(service.app.server.address() as AddressInfo).port}/`;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.app.close();
-});
-
-async function newContext(geolocation?: { latitude: number; longitude: number; accuracy: number }) {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 640 },
-    ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
-  });
-  await context.route(/^(?!http:\/\/localhost:\d+\/)/, (route) => route.abort());
-  return context;
-}
+const bed = useServiceBed();
 
 it('takes a press through to the recipient, live, and ends it', async () => {
-  const identity = await newIdentity(service.app);
-  const phone = await newContext({
-    latitude: -33.4385805841246,
-    longitude: -70.6351721522071,
-    accuracy: 25,
+  const identity = await newIdentity(bed.service.app);
+  const phone = await newLoopbackContext(bed.browser, {
+    geolocation: { latitude: -33.4385805841246, longitude: -70.6351721522071, accuracy: 25 },
   });
   await phone.addInitScript((id) => {
     if (localStorage.getItem('SOSID')) return;
@@ -54,33 +28,26 @@ it('takes a press through to the recipient, live, and ends it', async () => {
   }, identity);
   const app = await phone.newPage();
   await app.clock.install();
-  await app.goto(base);
+  await app.goto(bed.base);
   await app.clock.runFor(1000);
-  await app.evaluate(
-    () =>
-      new Promise((done) =>
-        navigator.geolocation.getCurrentPosition(done, done, {
-          maximumAge: Number.POSITIVE_INFINITY,
-        }),
-      ),
-  );
+  await positionDelivered(app);
   await app.locator('#panicbuttonimage').click();
   await expect.poll(() => app.evaluate(() => localStorage.getItem('SOSStatus'))).toBe('0');
 
-  const [mail] = await outbox(service.app);
+  const [mail] = await outbox(bed.service.app);
   expect(mail?.to).toBe('bob@example.org');
   expect(mail?.text).toContain('Help me!');
   expect(mail?.text).not.toContain(identity);
   const trackingPath = /\/t\/[\w-]{22}/.exec(mail?.text ?? '')?.[0];
   expect(trackingPath).toBeDefined();
 
-  const recipient = await newContext();
+  const recipient = await newLoopbackContext(bed.browser);
   const tracking = await recipient.newPage();
-  await tracking.goto(new URL(trackingPath ?? '', base).href);
+  await tracking.goto(new URL(trackingPath ?? '', bed.base).href);
   await expect.poll(() => tracking.textContent('#name')).toBe('Ana');
   await expect.poll(() => tracking.textContent('#status')).toBe('Alert active.');
   const track = () =>
-    fetch(new URL(`api${trackingPath?.replace('/t/', '/track/')}`, base)).then((r) => r.json());
+    fetch(new URL(`api${trackingPath?.replace('/t/', '/track/')}`, bed.base)).then((r) => r.json());
   expect((await track()).positions).toEqual([
     expect.objectContaining({ lat: -33.4385805841246, lon: -70.6351721522071, acc: 25 }),
   ]);
@@ -95,7 +62,7 @@ it('takes a press through to the recipient, live, and ends it', async () => {
   await app.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
   await expect.poll(() => app.evaluate(() => localStorage.getItem('SOSStatus'))).toBe('1');
   await expect.poll(() => tracking.textContent('#status'), { timeout: 12000 }).toBe('Alert ended.');
-  const mails = await outbox(service.app);
+  const mails = await outbox(bed.service.app);
   expect(mails).toHaveLength(2);
   expect(mails[1]?.to).toBe('bob@example.org');
   await phone.close();
