@@ -1,7 +1,10 @@
 // Build settings, fixed when the app is built (see README: "Build settings").
 
+// Outside a Vite build (scripts run by Node) there are no build settings: defaults hold.
+const env: Partial<Record<string, string>> = import.meta.env ?? {};
+
 /** Where the alert service lives, with a closing "/". Empty means: the page's own origin. */
-const configuredServiceBase: string = import.meta.env.VITE_SERVICE_BASE ?? '';
+const configuredServiceBase: string = env.VITE_SERVICE_BASE ?? '';
 
 export function serviceBase(): string {
   const base = configuredServiceBase || `${globalThis.location?.origin ?? ''}/`;
@@ -9,4 +12,4 @@ export function serviceBase(): string {
 }
 
 /** Key handed to the map's address suggestions; our own service needs none. */
-export const mapKey: string = import.meta.env.VITE_MAP_KEY ?? '';
+export const mapKey: string = env.VITE_MAP_KEY ?? '';
