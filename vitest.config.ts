@@ -12,6 +12,13 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'service',
+          include: ['service/**/*.test.ts'],
+          environment: 'node',
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
