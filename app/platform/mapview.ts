@@ -151,6 +151,11 @@ export function createMapView(element: HTMLElement, options: MapViewOptions): Ma
     L.control.layers(bases, undefined, { position: 'topright', collapsed: true }).addTo(map);
   }
   if (options.streetViewUrl) streetViewControl(options.streetViewUrl, names.street).addTo(map);
+  // The area also changes size without the panel being shown again: a phone turned on its side,
+  // a keyboard opening. The map follows, keeping its centre.
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(() => map.invalidateSize({ pan: true })).observe(element);
+  }
 
   return {
     zoom: () => map.getZoom(),

@@ -14,6 +14,9 @@ import { AddressLayer, centerMeButton, geocoder, mapView, panMapTo } from './map
 
 const PICTURE_ZOOM = 15;
 
+/** The text a chosen suggestion put into the field, until the user types again. */
+let chosenText: string | null = null;
+
 function field(): HTMLInputElement {
   return byId<HTMLInputElement>('address');
 }
@@ -22,8 +25,16 @@ function field(): HTMLInputElement {
 export function setupAddressSuggestions(): void {
   const address = field();
   // "change" is the browser's committed change: the text differs and the field was left or
-  // the entry confirmed.
-  address.addEventListener('change', geocodeAddress);
+  // the entry confirmed. A text that a chosen suggestion put in is not the user's change, so
+  // leaving the field after choosing searches nothing.
+  address.addEventListener('input', () => {
+    chosenText = null;
+  });
+  address.addEventListener('change', () => {
+    const chosen = chosenText;
+    chosenText = null;
+    if (address.value !== chosen) geocodeAddress();
+  });
   document
     .querySelector<HTMLElement>('#map_panel .searchchannelclear')
     ?.addEventListener('click', clearSearchAddressBox);
@@ -46,6 +57,7 @@ function chooseSuggestion(place: Place): void {
   mapView()?.fitArea(place.viewport);
   const address = field();
   address.value = place.formatted;
+  chosenText = place.formatted;
   syncPlaceholder(address);
 }
 
