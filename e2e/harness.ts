@@ -2,9 +2,10 @@
 // and Debian's Chromium driven by playwright-core.
 
 import { existsSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
+import { Resvg } from '@resvg/resvg-js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { serveFile } from '../scripts/static-files';
 
@@ -37,8 +38,17 @@ export interface StandIn {
 
 const appRoot = resolve('dist/app');
 
-/** Serves the app with a stand-in alert service at `/ws/`. A handler returning null never replies. */
-export async function startStandIn(handler: ServiceHandler = defaultService): Promise<StandIn> {
+/** Answers a request the stand-in does not know itself; true when it took the request. */
+export type ExtraRoute = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/**
+ * Serves the app with a stand-in alert service at `/ws/`. A handler returning null never replies.
+ * `extra` may take other service paths (e.g. `/api/geo/`) before the app's files are served.
+ */
+export async function startStandIn(
+  handler: ServiceHandler = defaultService,
+  extra?: ExtraRoute,
+): Promise<StandIn> {
   const requests: ServiceRequest[] = [];
   const standIn = { handler } as StandIn;
   const server: Server = createServer((req, res) => {
@@ -55,6 +65,7 @@ export async function startStandIn(handler: ServiceHandler = defaultService): Pr
       res.end(answer.body);
       return;
     }
+    if (extra?.(req, res)) return;
     void serveFile(appRoot, req, res);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
@@ -90,6 +101,23 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+const TILE_ADDRESS = /^https?:\/\/(?!localhost[:/])[^/]+\/(?:.*\/)?\d+\/\d+\/\d+\.png$/;
+
+let tile: Buffer | undefined;
+
+/** A 256 px tile in the tile servers' format: a PNG of pale land with a street grid. */
+export function standInTile(): Buffer {
+  tile ??= new Resvg(
+    '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">' +
+      '<rect width="256" height="256" fill="#efe9e1"/>' +
+      '<path d="M0 64H256M0 192H256M64 0V256M192 0V256" stroke="#ffffff" stroke-width="8"/>' +
+      '<path d="M0 128H256M128 0V256" stroke="#f7d38a" stroke-width="12"/></svg>',
+  )
+    .render()
+    .asPng();
+  return tile;
+}
+
 export interface PageOptions {
   locale?: string;
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
@@ -113,6 +141,10 @@ export async function newLoopbackContext(
       : {}),
   });
   await context.route(/^(?!http:\/\/localhost:\d+\/)/, (route) => route.abort());
+  // Map tiles ({z}/{x}/{y}.png on any tile host) come from a local stand-in picture.
+  await context.route(TILE_ADDRESS, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: standInTile() }),
+  );
   return context;
 }
 

@@ -3,6 +3,7 @@
 
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { registerGeoRoutes } from './geo';
 import { mailComposer } from './mail/compose';
 import { outboxRoutes } from './mail/outbox-routes';
 import {
@@ -64,6 +65,7 @@ export function loggableUrl(url: string): string {
     const method = /(?:^|&)m=([A-Za-z]{1,40})(?:&|$)/.exec(query ?? '')?.[1];
     return method ? `${path}?m=${method}` : path;
   }
+  // No other query is logged either: an address search says where somebody is.
   return path.replace(TOKEN_PATH, '/$1/[token]');
 }
 
@@ -152,6 +154,7 @@ export async function buildService(
   await app.register(pageRoutes, { pagesRoot: deps.pagesRoot ?? resolve('dist/pages') });
   await app.register(outboxRoutes);
   await app.register(opsRoutes);
+  registerGeoRoutes(app, settings.geo);
   for (const plugin of deps.plugins ?? []) await app.register(plugin);
   await app.register(appFiles, { root: deps.appRoot ?? resolve('dist/app') });
   return app;

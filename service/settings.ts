@@ -2,6 +2,7 @@
 // local trial on one machine. A bad value stops the start with one line naming the setting.
 
 import { existsSync, readFileSync } from 'node:fs';
+import { type GeoSettings, geoSettingsFromEnv } from './geo';
 
 export interface Settings {
   port: number;
@@ -25,9 +26,8 @@ export interface Settings {
   retentionDays: number;
   abandonAfterHours: number;
   logLevel: string;
-  /** Read by the address search module, which checks them itself. */
-  geocoderUrl: string | null;
-  suggestUrl: string | null;
+  /** The address search's upstreams, cache and pacing. */
+  geo: GeoSettings;
 }
 
 export class SettingError extends Error {}
@@ -72,6 +72,14 @@ function httpUrl(name: string, raw: string): URL {
     fail(name, 'an http:// or https:// address', raw);
   }
   return url;
+}
+
+function geoSettings(env: Env): GeoSettings {
+  try {
+    return geoSettingsFromEnv(env);
+  } catch (error) {
+    throw new SettingError(`setting ${(error as Error).message}`);
+  }
 }
 
 export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'): Settings {
@@ -171,7 +179,6 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 36_500),
     abandonAfterHours: integer(env, 'ABANDON_AFTER_HOURS', 24, 1, 8_760),
     logLevel,
-    geocoderUrl: text('GEOCODER_URL'),
-    suggestUrl: text('SUGGEST_URL'),
+    geo: geoSettings(env),
   };
 }

@@ -1,17 +1,82 @@
 // Map screen: the map view, the own marker and accuracy circle, and centre-on-me.
 
+import './map.css';
+import { mapTypes, serviceBase, streetViewUrl } from '../config';
+import { numberText } from '../core/numbers';
+import gpsOffPicture from '../img/gps-off.png';
+import gpsOnPicture from '../img/gps-on.png';
+import { current_lat, current_lon } from '../location/tracker';
+import { createGeocoder, type Geocoder } from '../platform/geocoder';
+import { readPositionOnce } from '../platform/geolocation';
+import {
+  createMapView,
+  type LatLon,
+  type MapCircle,
+  type MapMarker,
+  type MapView,
+} from '../platform/mapview';
+import { createMarkerLayer, type MarkerLayer } from '../platform/marker-layer';
+import { drawPlaceholder } from '../platform/placeholder';
 import { byId, setShown } from '../platform/screen';
+import { text } from '../texts/localtext';
+
+/** The default centre, before any position is known. */
+export const scl: LatLon = { lat: -33.4385805841246, lon: -70.6351721522071 };
+
+export const MIN_ZOOM = 0;
+export const MAX_ZOOM = 19;
 
 export let centerMe = false;
+export let geocoder: Geocoder | undefined;
+export let AddressLayer: MarkerLayer | undefined;
+/** The own marker; at most one, since a new one is drawn only after the list is emptied. */
+export const MyMarkers: MapMarker[] = [];
 
-export function initializeMap(): void {}
+let view: MapView | undefined;
+let accuracyCircle: MapCircle | undefined;
+
+/** The map view, once `initializeMap` has made it. */
+export function mapView(): MapView | undefined {
+  return view;
+}
+
+export function initializeMap(): void {
+  drawPlaceholder(byId<HTMLInputElement>('address'), text('searchAddress'));
+  view = createMapView(byId('map_canvas'), {
+    types: mapTypes,
+    streetViewUrl,
+    minZoom: MIN_ZOOM,
+    maxZoom: MAX_ZOOM,
+  });
+  geocoder = createGeocoder(serviceBase());
+  view.setView(scl.lat, scl.lon, 15);
+  // Only the user's own drags stop the following; zooms and the app's pans do not.
+  view.onDragEnd(() => centerMeButton(false));
+  AddressLayer = createMarkerLayer(view);
+  byId('gpsonoff').addEventListener('click', MapGPSCenter);
+}
 
 export function MapGPSCenter(): void {
-  centerMeButton(!centerMe);
+  if (centerMe) {
+    centerMeButton(false);
+    return;
+  }
+  centerMeButton(true);
+  if (current_lat !== 0 || current_lon !== 0) {
+    // One move for pan and zoom: a zoom started during a pan would land half way.
+    if ((view?.zoom() ?? 15) < 15) view?.setView(current_lat, current_lon, 17);
+    else view?.panTo(current_lat, current_lon);
+  } else {
+    readPositionOnce(
+      (reading) => view?.setView(reading.latitude, reading.longitude, 17),
+      () => {},
+    );
+  }
 }
 
 export function centerMeButton(on: boolean): void {
   centerMe = on;
+  byId<HTMLImageElement>('gpsledonoff').src = on ? gpsOnPicture : gpsOffPicture;
 }
 
 export function showCenterMeButton(): void {
@@ -19,12 +84,53 @@ export function showCenterMeButton(): void {
 }
 
 /** The map view measures its area again; it was created while its panel was hidden. */
-export function relayoutMap(): void {}
+export function relayoutMap(): void {
+  view?.relayout();
+}
 
-export function panMapTo(_lat: number, _lon: number): void {}
+export function panMapTo(lat: number, lon: number): void {
+  view?.panTo(lat, lon);
+}
 
-export function deleteMyOverlay(): void {}
+export function deleteMyOverlay(): void {
+  for (const marker of MyMarkers) marker.hide();
+  MyMarkers.length = 0;
+}
 
-export function CreateGPSMarker(_lat: number, _lon: number, _accuracy: number): void {}
+export function CreateGPSMarker(lat: number, lon: number, accuracy: number): void {
+  if (!view) return;
+  const markerText = `Hola !! Ud. se encuentra aquí! En un radio de unos ${numberText(accuracy)} metros de este punto!`;
+  const bubble = document.createElement('div');
+  bubble.className = 'own-bubble';
+  bubble.append(
+    markerText,
+    document.createElement('br'),
+    document.createElement('br'),
+    'Actualizado hace un momento...',
+  );
+  const marker = view.marker({
+    lat,
+    lon,
+    picture: gpsOnPicture,
+    size: [11, 11],
+    anchor: [6, 5],
+    stack: 99,
+    title: `@ ${markerText}`,
+    bubble,
+  });
+  marker.show();
+  MyMarkers.push(marker);
+}
 
-export function CreateCircle(_center: { lat: number; lon: number }, _radius: number): void {}
+export function CreateCircle(center: { lat: number; lon: number }, radius: number): void {
+  accuracyCircle?.remove();
+  accuracyCircle = view?.circle({
+    center,
+    radius,
+    fillColor: '#1a80d2',
+    fillOpacity: 0.09,
+    strokeColor: '#1a80d2',
+    strokeOpacity: 0.2,
+    strokeWidth: 0,
+  });
+}

@@ -1,0 +1,244 @@
+// The map view: tiles, controls, markers and circles. The only module that touches the map
+// library, so the rest of the app speaks in latitudes, longitudes and pixels.
+
+import 'leaflet/dist/leaflet.css';
+import * as L from 'leaflet';
+import type { MapType } from '../config';
+import { currentLanguage } from '../texts/localtext';
+
+export interface LatLon {
+  lat: number;
+  lon: number;
+}
+
+/** An area on the map, in degrees. */
+export interface Area {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
+
+export interface MarkerSpec {
+  lat: number;
+  lon: number;
+  /** Picture address. */
+  picture: string;
+  /** Drawn size of the picture, in pixels. */
+  size: [number, number];
+  /** The point of the picture that lies on the position, from its top-left corner. */
+  anchor: [number, number];
+  /** Markers of a higher stacking order are drawn above those of a lower one. */
+  stack: number;
+  title?: string;
+  /** Shown in a bubble over the marker when it is tapped. */
+  bubble?: HTMLElement;
+  onTap?: () => void;
+}
+
+export interface MapMarker {
+  readonly position: LatLon;
+  readonly shown: boolean;
+  show(): void;
+  hide(): void;
+}
+
+export interface CircleSpec {
+  center: LatLon;
+  /** Metres on the ground. */
+  radius: number;
+  fillColor: string;
+  fillOpacity: number;
+  strokeColor: string;
+  strokeOpacity: number;
+  strokeWidth: number;
+}
+
+export interface MapCircle {
+  remove(): void;
+}
+
+export interface MapView {
+  zoom(): number;
+  center(): LatLon;
+  setView(lat: number, lon: number, zoom: number): void;
+  /** Moves the centre; the zoom stays. */
+  panTo(lat: number, lon: number): void;
+  fitArea(area: Area): void;
+  /** Measures the map's area again, after it was hidden or resized. */
+  relayout(): void;
+  /** Runs after each drag of the map by the user. */
+  onDragEnd(run: () => void): void;
+  /** Runs after every change of the visible area: drags, zooms, pans, re-layouts. */
+  onViewChanged(run: () => void): void;
+  /** True when the place lies in the visible area or within `border` pixels around it. */
+  isNear(lat: number, lon: number, border: number): boolean;
+  marker(spec: MarkerSpec): MapMarker;
+  circle(spec: CircleSpec): MapCircle;
+}
+
+export interface MapViewOptions {
+  types: readonly MapType[];
+  /** Street-level viewer with {lat}, {lon} and {zoom}; empty: no such control. */
+  streetViewUrl: string;
+  minZoom: number;
+  maxZoom: number;
+}
+
+function labels() {
+  return currentLanguage() === 'es'
+    ? { road: 'Mapa de calles', terrain: 'Relieve', street: 'Vista de calle' }
+    : { road: 'Road map', terrain: 'Terrain', street: 'Street view' };
+}
+
+/** The street-level address for a place; numbers only go into it, so it cannot be bent. */
+export function streetViewAddress(template: string, lat: number, lon: number, zoom: number) {
+  return template
+    .replaceAll('{lat}', lat.toFixed(6))
+    .replaceAll('{lon}', lon.toFixed(6))
+    .replaceAll('{zoom}', String(Math.round(zoom)));
+}
+
+function streetViewControl(template: string, label: string): L.Control {
+  const control = new L.Control({ position: 'topright' });
+  control.onAdd = (map) => {
+    const button = L.DomUtil.create('button', 'leaflet-bar map-streetview');
+    button.type = 'button';
+    button.title = label;
+    button.setAttribute('aria-label', label);
+    L.DomEvent.disableClickPropagation(button);
+    L.DomEvent.on(button, 'click', () => {
+      const { lat, lng } = map.getCenter();
+      window.open(streetViewAddress(template, lat, lng, map.getZoom()), '_blank', 'noopener');
+    });
+    return button;
+  };
+  return control;
+}
+
+/** The pane that holds markers of one stacking order, made on first use. */
+function paneFor(map: L.Map, stack: number): string {
+  const name = `stack${stack}`;
+  if (!map.getPane(name)) {
+    // Leaflet's own marker pane sits at 600, circles at 400 and bubbles at 700.
+    const pane = map.createPane(name);
+    pane.style.zIndex = String(500 + Math.max(0, Math.min(stack, 150)));
+  }
+  return name;
+}
+
+export function createMapView(element: HTMLElement, options: MapViewOptions): MapView {
+  const map = L.map(element, {
+    zoomControl: false,
+    minZoom: options.minZoom,
+    maxZoom: options.maxZoom,
+  });
+  const names = labels();
+  const bases: Record<string, L.TileLayer> = {};
+  for (const type of options.types) {
+    bases[names[type.kind]] = L.tileLayer(type.url, {
+      attribution: type.attribution,
+      maxZoom: options.maxZoom,
+      maxNativeZoom: type.maxNativeZoom,
+      subdomains: 'abc',
+    });
+  }
+  const first = Object.values(bases)[0];
+  first?.addTo(map);
+  map.attributionControl.setPrefix(false);
+  L.control.zoom({ position: 'topleft' }).addTo(map);
+  if (Object.keys(bases).length > 1) {
+    L.control.layers(bases, undefined, { position: 'topright', collapsed: true }).addTo(map);
+  }
+  if (options.streetViewUrl) streetViewControl(options.streetViewUrl, names.street).addTo(map);
+  // The area also changes size without the panel being shown again: a phone turned on its side,
+  // a keyboard opening. The map follows, keeping its centre.
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(() => map.invalidateSize({ pan: true })).observe(element);
+  }
+
+  return {
+    zoom: () => map.getZoom(),
+    center() {
+      const { lat, lng } = map.getCenter();
+      return { lat, lon: lng };
+    },
+    setView: (lat, lon, zoom) => void map.setView([lat, lon], zoom),
+    panTo: (lat, lon) => void map.panTo([lat, lon]),
+    fitArea: (a) =>
+      void map.fitBounds([
+        [a.south, a.west],
+        [a.north, a.east],
+      ]),
+    relayout: () => void map.invalidateSize({ pan: true }),
+    onDragEnd: (run) => void map.on('dragend', run),
+    onViewChanged: (run) => void map.on('moveend resize', run),
+    isNear(lat, lon, border) {
+      const point = map.latLngToContainerPoint([lat, lon]);
+      const size = map.getSize();
+      return (
+        point.x >= -border &&
+        point.y >= -border &&
+        point.x <= size.x + border &&
+        point.y <= size.y + border
+      );
+    },
+    marker(spec) {
+      const marker = L.marker([spec.lat, spec.lon], {
+        icon: L.icon({
+          iconUrl: spec.picture,
+          iconSize: spec.size,
+          iconAnchor: spec.anchor,
+          popupAnchor: [0, -spec.anchor[1]],
+        }),
+        pane: paneFor(map, spec.stack),
+        title: spec.title ?? '',
+        alt: spec.title ?? '',
+        riseOnHover: false,
+      });
+      if (spec.bubble) marker.bindPopup(spec.bubble);
+      if (spec.onTap) marker.on('click', spec.onTap);
+      return {
+        position: { lat: spec.lat, lon: spec.lon },
+        get shown() {
+          return map.hasLayer(marker);
+        },
+        show: () => void (map.hasLayer(marker) || marker.addTo(map)),
+        hide: () => void marker.remove(),
+      };
+    },
+    circle(spec) {
+      const circle = L.circle([spec.center.lat, spec.center.lon], {
+        radius: spec.radius,
+        fillColor: spec.fillColor,
+        fillOpacity: spec.fillOpacity,
+        color: spec.strokeColor,
+        opacity: spec.strokeOpacity,
+        weight: spec.strokeWidth,
+        interactive: false,
+      }).addTo(map);
+      return { remove: () => void circle.remove() };
+    },
+  };
+}
+
+/** A tile picture around a place: the tile's address and where to draw it in a square box. */
+export function tilePicture(template: string, lat: number, lon: number, zoom: number, box: number) {
+  const n = 2 ** zoom;
+  const rad = (Math.max(-85.05, Math.min(85.05, lat)) * Math.PI) / 180;
+  const fx = ((lon + 180) / 360) * n;
+  const fy = ((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n;
+  const x = Math.min(n - 1, Math.max(0, Math.floor(fx)));
+  const y = Math.min(n - 1, Math.max(0, Math.floor(fy)));
+  // Put the place in the middle of the box, but never show past the tile's edge.
+  const clamp = (v: number) => Math.round(Math.min(0, Math.max(box - 256, v)));
+  return {
+    url: template
+      .replace('{s}', 'a')
+      .replace('{z}', String(zoom))
+      .replace('{x}', String(x))
+      .replace('{y}', String(y)),
+    left: clamp(box / 2 - (fx - x) * 256),
+    top: clamp(box / 2 - (fy - y) * 256),
+  };
+}
