@@ -104,15 +104,6 @@ describe('map tab in a real browser', () => {
   async function showMapTab(page: Page) {
     await page.waitForFunction(() => document.getElementById('startpage')?.hidden !== false);
     await page.click('#tab3');
-    if (await page.locator('#map_panel').isHidden()) {
-      // A tab bar not wired yet: show the panel the way the shell does.
-      await page.evaluate(() => {
-        for (const id of ['main_panel', 'tool_panel']) {
-          (document.getElementById(id) as HTMLElement).hidden = true;
-        }
-        (document.getElementById('map_panel') as HTMLElement).hidden = false;
-      });
-    }
     await page.waitForFunction(() => document.getElementById('map_panel')?.hidden === false);
   }
 
