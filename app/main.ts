@@ -5,7 +5,7 @@ import { startEntryEvents } from './platform/entry';
 import { byId, suppressPageDrags } from './platform/screen';
 import { wireConfigScreen } from './screens/config';
 import { setHeight, wireNavigation } from './screens/shell';
-import { wireSosScreen } from './screens/sos';
+import { preloadActiveLook, wireSosScreen } from './screens/sos';
 
 startEntryEvents({
   loadStart() {
@@ -22,6 +22,9 @@ startEntryEvents({
     wireConfigScreen();
     screensReady();
   },
-  pageLoaded: initialization,
+  pageLoaded() {
+    initialization();
+    preloadActiveLook();
+  },
   platformReady: onDeviceReady,
 });

@@ -1,5 +1,5 @@
 // Renders every SVG source under app/img to the picture beside it, at twice the SVG's own size so
-// pictures stay sharp on phone screens:
+// pictures stay sharp on phone screens (PNGs in 256 colours):
 //   name.svg      -> name.png
 //   name.jpg.svg  -> name.jpg
 //   name.gif.svg  -> name.gif, animated. Frames come from the root's attributes: elements marked
@@ -12,6 +12,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import jpeg from 'jpeg-js';
+import UPNG from 'upng-js';
 import { encodeGif, type GifFrame } from './gif-encoder';
 
 const SCALE = 2;
@@ -33,7 +34,7 @@ function render(svg: string) {
     fitTo: { mode: 'zoom', value: SCALE },
     font: { loadSystemFonts: false, fontFiles: FONTS, defaultFontFamily: 'DejaVu Sans' },
   }).render();
-  return { width: image.width, height: image.height, png: image.asPng(), rgba: image.pixels };
+  return { width: image.width, height: image.height, rgba: image.pixels };
 }
 
 function rootAttribute(svg: string, name: string): string | undefined {
@@ -101,7 +102,10 @@ for (const source of svgFiles('app/img')) {
     bytes = jpeg.encode({ data: image.rgba, width: image.width, height: image.height }, 92).data;
   } else {
     target = source.replace(/\.svg$/, '.png');
-    bytes = render(svg).png;
+    // 256 colours look the same on a phone and weigh a quarter: the app starts sooner on a slow link.
+    const image = render(svg);
+    const pixels = Uint8Array.from(image.rgba).buffer;
+    bytes = new Uint8Array(UPNG.encode([pixels], image.width, image.height, 256));
   }
   writeFileSync(target, bytes);
   console.log(`${target} (${bytes.length} bytes)`);

@@ -30,6 +30,14 @@ export function showPanicButton(status: SettingValue): void {
   setRichText(byId('explanation'), text(idle ? 'explanation' : 'explanationgreen'));
 }
 
+/**
+ * Fetches the active look's pictures once the page has loaded, so that the moment an alert goes
+ * out the screen can say so at once, even on a slow link.
+ */
+export function preloadActiveLook(): void {
+  for (const picture of [sosButtonGreen, redLightOn]) new Image().src = picture;
+}
+
 export function showBanner(shown: boolean): void {
   setShown(byId('activemessage'), shown);
 }
