@@ -57,6 +57,8 @@ declare module 'fastify' {
 }
 
 const TOKEN_PATH = /^\/(t|api\/track|stop)\/[^/?]*/;
+/** Tokens and identities are 22 characters of base64url: such a segment is never logged. */
+const TOKEN_SEGMENT = /\/[A-Za-z0-9_-]{22}(?=\/|$)/g;
 
 /** The request line as it may be logged: no identity, no tracking or stop token. */
 export function loggableUrl(url: string): string {
@@ -65,8 +67,15 @@ export function loggableUrl(url: string): string {
     const method = /(?:^|&)m=([A-Za-z]{1,40})(?:&|$)/.exec(query ?? '')?.[1];
     return method ? `${path}?m=${method}` : path;
   }
-  // No other query is logged either: an address search says where somebody is.
-  return path.replace(TOKEN_PATH, '/$1/[token]');
+  // No other query is logged either: an address search says where somebody is. The router decodes
+  // paths before matching them, so "/%74/<token>" is a tracking page too: decode first.
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return '[undecodable path]';
+  }
+  return decoded.replace(TOKEN_PATH, '/$1/[token]').replace(TOKEN_SEGMENT, '/[token]');
 }
 
 export async function buildService(

@@ -98,6 +98,29 @@ describe('an alert from raise to end', () => {
     expect(trackPath(again?.text ?? '')).not.toBe(path);
   });
 
+  it('takes a press long after a lost raise reply as a new emergency that mails everyone again', async () => {
+    let now = Date.parse('2026-12-01T10:00:00Z');
+    service = await startService({}, { now: () => now });
+    const { app } = service;
+    const sosid = await newIdentity(app);
+    await call(app, raise, { sosid, message: 'first' });
+    now += 60_000;
+    // A retried press a minute later is the same alert: nobody is mailed twice.
+    await call(app, raise, { sosid, message: 'retried' });
+    expect((await outbox(app)).map((m) => m.text.includes('first'))).toEqual([true]);
+    const firstPath = trackPath((await outbox(app))[0]?.text ?? '') as string;
+
+    now += 10 * 3_600_000;
+    expect(unwrap((await call(app, raise, { sosid, message: 'REAL EMERGENCY' })).body)).toEqual({
+      ok: true,
+    });
+    const mails = await outbox(app);
+    expect(mails).toHaveLength(2);
+    expect(mails[1]?.text).toContain('REAL EMERGENCY');
+    expect(trackPath(mails[1]?.text ?? '')).not.toBe(firstPath);
+    expect((await track(app, firstPath)).status).toBe('ended');
+  });
+
   it('stores "no position" for 0, 0, 0 and writes "somebody" without a name', async () => {
     service = await startService();
     const sosid = await newIdentity(service.app);
@@ -282,6 +305,9 @@ describe('the device identity', () => {
       seen.push((await app.inject({ url, remoteAddress: '127.0.0.1' })).body);
     }
     for (const text of seen) expect(text).not.toContain(sosid);
+    // The router decodes the path, so an encoded one reaches the same page and must not leak either.
+    expect((await app.inject(`/%74/${token}`)).statusCode).toBe(200);
+    await app.inject(`/api/track/%${token.charCodeAt(0).toString(16)}${token.slice(1)}`);
     const log = logs.join('');
     expect(log).toContain('/ws/?m=UpdateLocation');
     expect(log).toContain('/t/[token]');

@@ -19,6 +19,7 @@ import type {
   Store,
   TrackView,
 } from './store';
+import { STALE_OPEN_ALERT_MS } from './store';
 
 const HOUR = 3_600_000;
 const migrationsDir = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -33,6 +34,7 @@ interface AlertRow {
   message: string;
   started_at: number;
   ended_at: number | null;
+  last_request_at: number;
 }
 
 interface PositionRow {
@@ -232,6 +234,14 @@ export function openSqliteStore(dataDir: string): Store {
     let alert: AlertRow | undefined;
     if (device) {
       alert = openAlert(device.id);
+      if (alert && alert.last_request_at < change.now - STALE_OPEN_ALERT_MS) {
+        run(
+          "UPDATE alerts SET status = 'ended', ended_at = ?, end_reason = 'abandoned' WHERE id = ?",
+          change.now,
+          alert.id,
+        );
+        alert = undefined;
+      }
       if (!alert) {
         const recent = (
           one<{ n: number }>(

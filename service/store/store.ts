@@ -28,6 +28,13 @@ export type Compose = (
   recipient: { address: string; stopToken: string },
 ) => MailDraft;
 
+/**
+ * A raise for a device whose open alert has heard nothing for this long is a new emergency, not a
+ * retried press: the phone sends an update every 5 s while it knows of an alert, so an alert this
+ * quiet is one whose raise reply was lost. It is closed and a new alert mails everyone again.
+ */
+export const STALE_OPEN_ALERT_MS = 5 * 60_000;
+
 export interface AlertChange {
   /** Digest of the identity the request carried; null when it carried none. */
   identityDigest: string | null;
