@@ -8,7 +8,7 @@
 //   GET /api/geo/suggest?q=  {status, suggestions: [{lat, lon, formatted, viewport}]}
 // with viewport = {south, west, north, east} in degrees and status one of STATUS_WORDS.
 
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 
 export const STATUS_WORDS = [
   'OK',
@@ -328,8 +328,3 @@ export function registerGeoRoutes(app: FastifyInstance, settings: GeoSettings): 
     return { status: result.status, suggestions: result.list };
   });
 }
-
-/** The same routes as a Fastify plugin: `app.register(geoRoutes, { settings })`. */
-export const geoRoutes: FastifyPluginAsync<{ settings: GeoSettings }> = async (app, options) => {
-  registerGeoRoutes(app, options.settings);
-};

@@ -56,17 +56,13 @@ function publicFlagText(value: SettingValue): string {
 }
 
 let callbackCounter = 0;
-const outstanding = new Set<string>();
+// The random part keeps names of one run apart from those of an earlier run of the page.
 const runPrefix = `orv${Math.floor(Math.random() * 36 ** 6).toString(36)}_`;
 
-/** A callback name no other outstanding request has (letters, digits and "_"). */
+/** A callback name no other request of this run has had (letters, digits and "_"). */
 export function newCallbackName(): string {
-  let name: string;
-  do {
-    callbackCounter += 1;
-    name = `${runPrefix}${callbackCounter}`;
-  } while (outstanding.has(name));
-  return name;
+  callbackCounter += 1;
+  return `${runPrefix}${callbackCounter}`;
 }
 
 export type Reply = { ok: true; value: unknown } | { ok: false };
@@ -93,14 +89,10 @@ export function requestUrl(method: string, callback: string, rest?: string): str
 
 async function request(method: string, rest?: string): Promise<Reply> {
   const callback = newCallbackName();
-  outstanding.add(callback);
-  const url = requestUrl(method, callback, rest);
   try {
-    return readReply(await httpGet(url), callback);
+    return readReply(await httpGet(requestUrl(method, callback, rest)), callback);
   } catch {
     return { ok: false };
-  } finally {
-    outstanding.delete(callback);
   }
 }
 

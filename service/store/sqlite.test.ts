@@ -14,7 +14,7 @@ const report: AlertReport = {
   sosid: 'device-1',
   position: { lat: 1, lon: 2, acc: 3 },
   name: 'Ana',
-  message: '',
+  message: 'at the station',
   recipients: ['bob@example.org'],
   isPublic: true,
 };
@@ -29,7 +29,7 @@ const change = (now: number): AlertChange => ({
 });
 
 describe('the SQLite store', () => {
-  it('closes abandoned alerts and deletes positions past the retention time', async () => {
+  it('closes abandoned alerts and forgets positions and texts past the retention time', async () => {
     const store = openSqliteStore(':memory:');
     const t0 = Date.UTC(2025, 0, 1);
     await store.issueIdentity(identityDigest('device-1'), '127.0.0.1', t0, 10);
@@ -50,7 +50,7 @@ describe('the SQLite store', () => {
     expect(await store.publicAlerts()).toEqual([]);
 
     await store.housekeeping(t0 + 32 * DAY, 30 * DAY, 24 * HOUR);
-    expect((await store.track(token))?.positions).toEqual([]);
+    expect(await store.track(token)).toMatchObject({ positions: [], name: '', message: '' });
     expect(await store.outbox()).toEqual([]);
     await store.close();
   });

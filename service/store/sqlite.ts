@@ -365,6 +365,18 @@ export function openSqliteStore(dataDir: string): Store {
          (SELECT id FROM alerts WHERE status = 'ended' AND ended_at < ?)`,
       cutoff,
     ).changes;
+    // Who sent it, what they wrote and whom they told go with the positions; stop links stay, so
+    // a recipient who asked for no more mails keeps getting none.
+    run(
+      `UPDATE alerts SET name = '', message = '', recipients = '[]'
+       WHERE status = 'ended' AND ended_at < ? AND (name <> '' OR message <> '' OR recipients <> '[]')`,
+      cutoff,
+    );
+    run(
+      `DELETE FROM notified WHERE alert_id IN
+         (SELECT id FROM alerts WHERE status = 'ended' AND ended_at < ?)`,
+      cutoff,
+    );
     // Delivered mails hold names, messages and positions: they go with the positions.
     run("DELETE FROM outbox WHERE state <> 'queued' AND done_at < ?", cutoff);
     run('DELETE FROM rate_events WHERE at < ?', now - HOUR);
