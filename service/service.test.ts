@@ -73,6 +73,12 @@ describe('an alert from raise to end', () => {
     expect(active.positions.map((p: { lat: number }) => p.lat)).toEqual([
       -33.4385805841246, 10, 11,
     ]);
+    // A page that holds two positions is sent only the third.
+    const later = await app.inject(`/api${path.replace('/t/', '/track/')}?from=2`);
+    expect(later.json().positions.map((p: { lat: number }) => p.lat)).toEqual([11]);
+    expect((await app.inject(`/api${path.replace('/t/', '/track/')}?from=-1`)).statusCode).toBe(
+      400,
+    );
     expect(active.positions[0]).toEqual({
       lat: -33.4385805841246,
       lon: -70.6351721522071,

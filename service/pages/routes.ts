@@ -89,18 +89,33 @@ export const pageRoutes: FastifyPluginAsync<{ pagesRoot: string }> = async (app,
     return pageHeaders(reply, tiles).send(trackHtml);
   });
 
-  app.get<{ Params: { token: string } }>('/api/track/:token', async (request, reply) => {
-    const view = TOKEN.test(request.params.token) ? await store.track(request.params.token) : null;
-    if (!view) return json(reply).code(404).send({ error: 'no alert has this address' });
-    return json(reply).send({
-      status: view.status,
-      name: view.name,
-      message: view.message,
-      startedAt: iso(view.startedAt),
-      endedAt: view.endedAt === null ? null : iso(view.endedAt),
-      positions: view.positions.map((p) => ({ lat: p.lat, lon: p.lon, acc: p.acc, at: iso(p.at) })),
-    });
-  });
+  app.get<{ Params: { token: string }; Querystring: { from?: string } }>(
+    '/api/track/:token',
+    async (request, reply) => {
+      // `from` = how many positions the page already holds: a long alert is not sent again and again.
+      const from = request.query.from;
+      if (from !== undefined && !/^\d{1,9}$/.test(from)) {
+        return json(reply).code(400).send({ error: 'from must be a whole number of positions' });
+      }
+      const view = TOKEN.test(request.params.token)
+        ? await store.track(request.params.token, from === undefined ? 0 : Number(from))
+        : null;
+      if (!view) return json(reply).code(404).send({ error: 'no alert has this address' });
+      return json(reply).send({
+        status: view.status,
+        name: view.name,
+        message: view.message,
+        startedAt: iso(view.startedAt),
+        endedAt: view.endedAt === null ? null : iso(view.endedAt),
+        positions: view.positions.map((p) => ({
+          lat: p.lat,
+          lon: p.lon,
+          acc: p.acc,
+          at: iso(p.at),
+        })),
+      });
+    },
+  );
 
   app.get('/map', async (_request, reply) => pageHeaders(reply, tiles).send(mapHtml));
 

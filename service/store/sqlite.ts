@@ -390,7 +390,7 @@ export function openSqliteStore(dataDir: string): Store {
     update: async (change) => update.immediate(change),
     end: async (change) => end.immediate(change),
 
-    async track(token): Promise<TrackView | null> {
+    async track(token, from = 0): Promise<TrackView | null> {
       const alert = one<AlertRow>('SELECT * FROM alerts WHERE token = ?', token);
       if (!alert) return null;
       return {
@@ -400,8 +400,9 @@ export function openSqliteStore(dataDir: string): Store {
         startedAt: alert.started_at,
         endedAt: alert.ended_at,
         positions: all<PositionRow>(
-          'SELECT lat, lon, acc, at FROM positions WHERE alert_id = ? ORDER BY seq',
+          'SELECT lat, lon, acc, at FROM positions WHERE alert_id = ? ORDER BY seq LIMIT -1 OFFSET ?',
           alert.id,
+          from,
         ),
       };
     },

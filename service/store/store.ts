@@ -95,7 +95,8 @@ export interface Store {
   /** Closes the open alert, if any, and queues the ended mail to every notified recipient. */
   end(change: AlertChange): Promise<void>;
 
-  track(token: string): Promise<TrackView | null>;
+  /** The alert behind a tracking token; `from` skips the positions a page already holds. */
+  track(token: string, from?: number): Promise<TrackView | null>;
   publicAlerts(): Promise<PublicAlert[]>;
   outbox(): Promise<OutboxMail[]>;
 

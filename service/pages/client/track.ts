@@ -26,6 +26,8 @@ const marker = L.circleMarker([0, 0], {
 });
 let placed = false;
 let lastAt: string | null = null;
+/** Positions already drawn; each poll asks only for those after them. */
+let held = 0;
 
 function showAge(): void {
   setText(
@@ -47,8 +49,8 @@ function show(data: Track): void {
   );
   document.body.classList.toggle('ended', data.status === 'ended');
   document.title = `${data.name || say('somebody', 'alguien')} · Orvella`;
-  const points = data.positions.map((p) => L.latLng(p.lat, p.lon));
-  track.setLatLngs(points);
+  for (const p of data.positions) track.addLatLng(L.latLng(p.lat, p.lon));
+  held += data.positions.length;
   const last = data.positions[data.positions.length - 1];
   if (last) {
     const here = L.latLng(last.lat, last.lon);
@@ -63,7 +65,9 @@ function show(data: Track): void {
 }
 
 async function poll(): Promise<void> {
-  const { status, data } = await getJson<Track>(`/api/track/${encodeURIComponent(token)}`);
+  const { status, data } = await getJson<Track>(
+    `/api/track/${encodeURIComponent(token)}?from=${held}`,
+  );
   if (status === 404) {
     setText('name', say('No alert has this address.', 'Ninguna alerta tiene esta dirección.'));
     return;
