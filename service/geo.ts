@@ -9,17 +9,7 @@
 // with viewport = {south, west, north, east} in degrees and status one of STATUS_WORDS.
 
 import type { FastifyInstance } from 'fastify';
-
-export const STATUS_WORDS = [
-  'OK',
-  'ZERO_RESULTS',
-  'OVER_QUERY_LIMIT',
-  'REQUEST_DENIED',
-  'INVALID_REQUEST',
-  'UNKNOWN_ERROR',
-] as const;
-
-export type GeoStatus = (typeof STATUS_WORDS)[number];
+import type { GeoStatus } from '../app/core/geo-status';
 
 export interface GeoPlace {
   lat: number;

@@ -1,19 +1,11 @@
 // Address search through the alert service, which forwards to a geocoder and a suggester. Replies
 // are read as data; anything that is not the expected shape counts as an unknown error.
 
+import { type GeoStatus, STATUS_WORDS } from '../core/geo-status';
 import { httpGet } from './http';
 import type { Area } from './mapview';
 
-export const STATUS_WORDS = [
-  'OK',
-  'ZERO_RESULTS',
-  'OVER_QUERY_LIMIT',
-  'REQUEST_DENIED',
-  'INVALID_REQUEST',
-  'UNKNOWN_ERROR',
-] as const;
-
-export type GeocodeStatus = (typeof STATUS_WORDS)[number];
+export type GeocodeStatus = GeoStatus;
 
 export interface Place {
   lat: number;
