@@ -69,8 +69,11 @@ try {
   await page.clock.runFor(1000);
   await page.locator('#panicbuttonimage').click();
   await waitForRequests(standIn, 'sendAlertAndShareLocation');
-  await page.clock.runFor(60000);
-  await waitForRequests(standIn, 'UpdateLocation', 12);
+  await page.waitForFunction(() => localStorage.getItem('SOSStatus') === '0');
+  for (let i = 1; i <= 12; i++) {
+    await page.clock.runFor(5000);
+    await waitForRequests(standIn, 'UpdateLocation', i);
+  }
   const cdp = await context.newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
