@@ -2,7 +2,7 @@ import './styles.css';
 import { pushSOSButton } from './core/alert';
 import { armLoadWatchdog, initialization, onDeviceReady, screensReady } from './core/start';
 import { startEntryEvents } from './platform/entry';
-import { byId, suppressPageDrags } from './platform/screen';
+import { byId, onOrientationChange, onResize, suppressPageDrags } from './platform/screen';
 import { wireConfigScreen } from './screens/config';
 import { setHeight, wireNavigation } from './screens/shell';
 import { preloadActiveLook, wireSosScreen } from './screens/sos';
@@ -11,8 +11,8 @@ startEntryEvents({
   loadStart() {
     armLoadWatchdog();
     // These hold for the page's whole life, from the moment it is read.
-    window.addEventListener('resize', setHeight);
-    window.addEventListener('orientationchange', setHeight);
+    onResize(setHeight);
+    onOrientationChange(setHeight);
     suppressPageDrags();
   },
   screensReady() {

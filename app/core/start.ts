@@ -81,7 +81,8 @@ export function onDeviceReady(): void {
 
 /** Loads the settings and finishes the start. */
 export function openDB(): void {
-  for (const key of SETTING_KEYS) assignSetting(key, readSetting(key));
+  const loaded = new Map(SETTING_KEYS.map((key) => [key, readSetting(key)]));
+  for (const [key, value] of loaded) assignSetting(key, value);
   fillForm(settings.Orvella, settings.SOSMessage);
   if (typeof settings.SOSEmails === 'string') addEmailsRecords(settings.SOSEmails);
 
@@ -89,7 +90,7 @@ export function openDB(): void {
     requestNewID(storeIdentity);
     for (const key of SETTING_KEYS) {
       const fallback = FIRST_START_DEFAULTS[key];
-      if (fallback !== undefined && readSetting(key) === null) writeSetting(key, fallback);
+      if (fallback !== undefined && loaded.get(key) === null) writeSetting(key, fallback);
     }
     menuAction(4);
   }

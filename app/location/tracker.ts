@@ -37,10 +37,11 @@ export function initializeGPS(): void {
 
 export function geo_success(reading: Reading): void {
   const { latitude, longitude, accuracy } = reading;
+  const seen = prev_lat !== undefined && prev_lat === latitude && prev_long === longitude;
+  prev_lat = latitude;
+  prev_long = longitude;
   if (accuracy <= min_accuracy) {
-    if (prev_lat !== undefined && prev_lat === latitude && prev_long === longitude) return;
-    prev_lat = latitude;
-    prev_long = longitude;
+    if (seen) return;
     current_lat = latitude;
     current_lon = longitude;
     current_accuracy = accuracy;
@@ -49,8 +50,6 @@ export function geo_success(reading: Reading): void {
     CreateGPSMarker(latitude, longitude, accuracy);
     CreateCircle({ lat: latitude, lon: longitude }, roundHalfUp(accuracy));
   } else {
-    prev_lat = latitude;
-    prev_long = longitude;
     current_lat = 0;
     current_lon = 0;
     current_accuracy = 0;

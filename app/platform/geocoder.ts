@@ -5,8 +5,6 @@ import { type GeoStatus, STATUS_WORDS } from '../core/geo-status';
 import { httpGet } from './http';
 import type { Area } from './mapview';
 
-export type GeocodeStatus = GeoStatus;
-
 export interface Place {
   lat: number;
   lon: number;
@@ -17,7 +15,7 @@ export interface Place {
 }
 
 export interface GeocodeAnswer {
-  status: GeocodeStatus;
+  status: GeoStatus;
   results: Place[];
 }
 

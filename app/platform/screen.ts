@@ -37,6 +37,10 @@ export function onResize(run: () => void): void {
   window.addEventListener('resize', run);
 }
 
+export function onOrientationChange(run: () => void): void {
+  window.addEventListener('orientationchange', run);
+}
+
 /**
  * The page never moves under a touch drag: only elements marked `data-own-drag` (the map view,
  * the popup's text, the message field) keep the browser's own reaction; the configuration

@@ -6,7 +6,14 @@ import mapPlain from '../img/map.png';
 import mapSelected from '../img/map-sel.png';
 import toolsPlain from '../img/tools.png';
 import toolsSelected from '../img/tools-sel.png';
-import { byId, setInertExcept, setPicture, setRichText, setShown } from '../platform/screen';
+import {
+  byId,
+  innerHeight,
+  setInertExcept,
+  setPicture,
+  setRichText,
+  setShown,
+} from '../platform/screen';
 import { createScroller, type Scroller } from '../platform/scroller';
 import { relayoutMap } from './map';
 
@@ -107,7 +114,7 @@ export function scrollerLoaded(): void {
 
 /** The scrolling area fills the screen between the top bar (45) and the tab bar (48). */
 export function setHeight(): void {
-  byId('wrapper').style.height = `${window.innerHeight - 45 - 48}px`;
+  byId('wrapper').style.height = `${innerHeight() - 45 - 48}px`;
   scroller?.refresh();
 }
 

@@ -6,13 +6,13 @@ import redLightOff from '../img/red_light_off.png';
 import redLightOn from '../img/red_light_on.gif';
 import sosButtonGreen from '../img/sosbutton-green.png';
 import sosButtonRed from '../img/sosbutton-red.png';
-import { byId, setRichText, setShown } from '../platform/screen';
+import { byId, innerHeight, setRichText, setShown } from '../platform/screen';
 import { text } from '../texts/localtext';
 import { alertText, showAlert } from './shell';
 
 /** Moves the panic button area for the window's height. */
 export function centerPanicButton(): void {
-  const offset = Math.floor((window.innerHeight - 60) / 2) - 150;
+  const offset = Math.floor((innerHeight() - 60) / 2) - 150;
   byId('panicbutton').style.marginTop = `${offset}px`;
 }
 

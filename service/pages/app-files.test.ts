@@ -32,6 +32,16 @@ describe('the built app at "/"', () => {
     expect(plain.body).toBe(page);
   });
 
+  it('sends the map library gzipped to the pages that use it', async () => {
+    const reply = await service.app.inject({
+      url: '/vendor/leaflet/leaflet.js',
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(reply.rawPayload).toString()).toContain('Leaflet');
+  });
+
   it('lets the browser keep hashed files for good, and asks again for the page', async () => {
     const asset = await service.app.inject({ url: '/assets/main-Ab12.js' });
     expect(asset.headers['cache-control']).toContain('immutable');

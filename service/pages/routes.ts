@@ -177,7 +177,11 @@ export const pageRoutes: FastifyPluginAsync<{ pagesRoot: string }> = async (app,
     const path = new URL(reply.request.raw.url ?? '/', 'http://localhost').pathname;
     reply.hijack();
     reply.raw.setHeader('Cache-Control', 'public, max-age=3600');
-    const req = { url: `/${path.slice(prefix.length)}` } as IncomingMessage;
+    // The request itself, only its path cut below the prefix: its headers choose gzip.
+    const req = {
+      url: `/${path.slice(prefix.length)}`,
+      headers: reply.request.headers,
+    } as IncomingMessage;
     serveFile(root, req, reply.raw).catch(() => {
       if (!reply.raw.headersSent) reply.raw.writeHead(404);
       reply.raw.end();

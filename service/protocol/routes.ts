@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { identityDigest, randomToken } from '../ids';
 import type { AlertChange } from '../store/store';
-import { BadRequest, type Method, parseRequest } from './decode';
+import { BadRequest, METHODS, type Method, parseRequest } from './decode';
 
 function failure(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply
@@ -40,14 +40,7 @@ export const protocolRoutes: FastifyPluginAsync = async (app) => {
     } catch (error) {
       if (!(error instanceof BadRequest)) throw error;
       const m = /(?:^|&)m=([A-Za-z]+)(?:&|$)/.exec(raw)?.[1];
-      if (
-        m &&
-        ['createNewID', 'sendAlertAndShareLocation', 'UpdateLocation', 'DeactivateAlarm'].includes(
-          m,
-        )
-      ) {
-        method = m as Method;
-      }
+      if (m && (METHODS as readonly string[]).includes(m)) method = m as Method;
       outcome('bad_request');
       return failure(reply, error.status, error.message);
     }

@@ -79,9 +79,19 @@ export function openSqliteStore(dataDir: string): Store {
   db.pragma('busy_timeout = 5000');
   migrate(db);
 
-  const one = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as T | undefined;
-  const all = <T>(sql: string, ...args: unknown[]) => db.prepare(sql).all(...args) as T[];
-  const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args);
+  // Compiling a statement costs more than running it, and every update runs the same few.
+  const compiled = new Map<string, Database.Statement>();
+  const statement = (sql: string) => {
+    let found = compiled.get(sql);
+    if (!found) {
+      found = db.prepare(sql);
+      compiled.set(sql, found);
+    }
+    return found;
+  };
+  const one = <T>(sql: string, ...args: unknown[]) => statement(sql).get(...args) as T | undefined;
+  const all = <T>(sql: string, ...args: unknown[]) => statement(sql).all(...args) as T[];
+  const run = (sql: string, ...args: unknown[]) => statement(sql).run(...args);
 
   const countSince = (kind: string, subject: string, since: number) =>
     (
