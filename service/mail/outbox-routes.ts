@@ -2,7 +2,7 @@
 // this machine only, so that a first trial can follow an alert to its recipients' side.
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { escapeHtml, utcTime } from '../pages/html';
+import { escapeHtml, simplePage, utcTime } from '../pages/html';
 import { isLoopback, pageHeaders } from '../pages/security';
 
 const URL_IN_TEXT = /https?:\/\/[^\s<>"]+/g;
@@ -53,17 +53,13 @@ export const outboxRoutes: FastifyPluginAsync = async (app) => {
 </article>`,
       )
       .join('\n');
-    return pageHeaders(reply, null).send(`<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer"><title>Orvella outbox</title>
-<link rel="stylesheet" href="/pages/pages.css"></head>
-<body class="plain">
-<h1>Outbox</h1>
+    return pageHeaders(reply, null).send(
+      simplePage(
+        'Orvella outbox',
+        `<h1>Outbox</h1>
 <p>No SMTP server is set (SMTP_URL), so these are the mails the service would have sent, oldest first.</p>
-${items || '<p>No mails yet.</p>'}
-</body>
-</html>
-`);
+${items || '<p>No mails yet.</p>'}`,
+      ),
+    );
   });
 };

@@ -17,3 +17,17 @@ export function escapeHtml(text: string): string {
 export function utcTime(ms: number): string {
   return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 }
+
+/** A page of text in the pages' plain style; `body` is markup the caller has escaped. */
+export function simplePage(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title>
+<link rel="stylesheet" href="/pages/pages.css"></head>
+<body class="plain">
+${body}
+</body>
+</html>
+`;
+}

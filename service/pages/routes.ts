@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { serveFile } from '../../scripts/static-files';
 import type { Settings } from '../settings';
-import { escapeHtml } from './html';
+import { escapeHtml, simplePage } from './html';
 import { pageHeaders, tileSource } from './security';
 
 const TOKEN = /^[A-Za-z0-9_-]{22}$/;
@@ -48,19 +48,6 @@ const MAP_HEADER = `<header>
 <h1 id="title">Orvella</h1>
 <p id="count"></p>
 </header>`;
-
-function simplePage(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title>
-<link rel="stylesheet" href="/pages/pages.css"></head>
-<body class="plain">
-${body}
-</body>
-</html>
-`;
-}
 
 function parseBbox(text: string): [number, number, number, number] | null {
   const parts = text

@@ -93,15 +93,24 @@ export function openSqliteStore(dataDir: string): Store {
   const all = <T>(sql: string, ...args: unknown[]) => statement(sql).all(...args) as T[];
   const run = (sql: string, ...args: unknown[]) => statement(sql).run(...args);
 
+  /** The n of a `SELECT COUNT(*) AS n …`. */
+  const count = (sql: string, ...args: unknown[]) => one<{ n: number }>(sql, ...args)?.n ?? 0;
+
   const countSince = (kind: string, subject: string, since: number) =>
-    (
-      one<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND subject = ? AND at > ?',
-        kind,
-        subject,
-        since,
-      ) as { n: number }
-    ).n;
+    count(
+      'SELECT COUNT(*) AS n FROM rate_events WHERE kind = ? AND subject = ? AND at > ?',
+      kind,
+      subject,
+      since,
+    );
+
+  const closeAlert = (id: string, now: number, reason: 'ended' | 'abandoned') =>
+    run(
+      "UPDATE alerts SET status = 'ended', ended_at = ?, end_reason = ? WHERE id = ?",
+      now,
+      reason,
+      id,
+    );
 
   const lastPosition = (alertId: string) =>
     one<PositionRow>(
@@ -136,13 +145,11 @@ export function openSqliteStore(dataDir: string): Store {
     stopToken: string,
   ): void {
     const draft = change.compose(kind, view(alert), { address, stopToken });
-    const recent = (
-      one<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? AND queued_at > ? AND state <> 'held'",
-        address,
-        change.now - HOUR,
-      ) as { n: number }
-    ).n;
+    const recent = count(
+      "SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? AND queued_at > ? AND state <> 'held'",
+      address,
+      change.now - HOUR,
+    );
     const state: MailState = recent >= change.mailsPerRecipientPerHour ? 'held' : 'queued';
     run(
       `INSERT INTO outbox (id, seq, recipient, subject, body_text, body_html, queued_at, state,
@@ -245,21 +252,15 @@ export function openSqliteStore(dataDir: string): Store {
     if (device) {
       alert = openAlert(device.id);
       if (alert && alert.last_request_at < change.now - STALE_OPEN_ALERT_MS) {
-        run(
-          "UPDATE alerts SET status = 'ended', ended_at = ?, end_reason = 'abandoned' WHERE id = ?",
-          change.now,
-          alert.id,
-        );
+        closeAlert(alert.id, change.now, 'abandoned');
         alert = undefined;
       }
       if (!alert) {
-        const recent = (
-          one<{ n: number }>(
-            'SELECT COUNT(*) AS n FROM alerts WHERE device_id = ? AND started_at > ?',
-            device.id,
-            change.now - HOUR,
-          ) as { n: number }
-        ).n;
+        const recent = count(
+          'SELECT COUNT(*) AS n FROM alerts WHERE device_id = ? AND started_at > ?',
+          device.id,
+          change.now - HOUR,
+        );
         if (recent >= change.alertsPerHour) return 'limited';
         alert = openNew(device.id, false, change.now);
       }
@@ -300,11 +301,7 @@ export function openSqliteStore(dataDir: string): Store {
     const alert = device && openAlert(device.id);
     if (!alert) return;
     apply(change, alert);
-    run(
-      "UPDATE alerts SET status = 'ended', ended_at = ?, end_reason = 'ended' WHERE id = ?",
-      change.now,
-      alert.id,
-    );
+    closeAlert(alert.id, change.now, 'ended');
     const closed = { ...alert, name: change.report.name, message: change.report.message };
     for (const { address } of all<{ address: string }>(
       'SELECT address FROM notified WHERE alert_id = ? ORDER BY address',
@@ -469,11 +466,7 @@ export function openSqliteStore(dataDir: string): Store {
     },
 
     async stats() {
-      const openAlerts = (
-        one<{ n: number }>("SELECT COUNT(*) AS n FROM alerts WHERE status = 'active'") as {
-          n: number;
-        }
-      ).n;
+      const openAlerts = count("SELECT COUNT(*) AS n FROM alerts WHERE status = 'active'");
       const mails: Record<MailState, number> = { queued: 0, sent: 0, failed: 0, held: 0 };
       for (const row of all<{ state: MailState; n: number }>(
         'SELECT state, COUNT(*) AS n FROM outbox GROUP BY state',
