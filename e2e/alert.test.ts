@@ -26,13 +26,19 @@ async function runFor(page: Page, ms: number) {
 describe('an alert in a real browser', () => {
   const bed = useTestBed();
 
-  it('raises with the position, updates every 5000 ms, and a confirmed end stops the updates', async () => {
-    const { page, context } = await openApp(bed.browser, bed.standIn, {
+  /** The app on a configured phone at `here`, its clock in the test's hands, the splash gone. */
+  async function openDevice() {
+    const opened = await openApp(bed.browser, bed.standIn, {
       stored: device,
       geolocation: here,
       clock: true,
     });
-    await runFor(page, 1000);
+    await runFor(opened.page, 1000);
+    return opened;
+  }
+
+  it('raises with the position, updates every 5000 ms, and a confirmed end stops the updates', async () => {
+    const { page, context } = await openDevice();
     await positionDelivered(page);
     await pressPanicButton(page);
     const [raise] = await waitForRequests(bed.standIn, 'sendAlertAndShareLocation');
@@ -70,12 +76,7 @@ describe('an alert in a real browser', () => {
 
   it('takes up the updates again after a reload during an active alert', async () => {
     bed.standIn.requests.length = 0;
-    const { page, context } = await openApp(bed.browser, bed.standIn, {
-      stored: device,
-      geolocation: here,
-      clock: true,
-    });
-    await runFor(page, 1000);
+    const { page, context } = await openDevice();
     await pressPanicButton(page);
     await waitForRequests(bed.standIn, 'sendAlertAndShareLocation');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('SOSStatus'))).toBe('0');

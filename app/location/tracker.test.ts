@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { FakeOptions } from '../test-support/fake-platform';
 
 type Call = (string | number)[];
 
@@ -123,12 +124,17 @@ describe('position tracker', () => {
   });
 });
 
+/** A fresh tracker on a hand-driven platform. */
+async function withFakePlatform(options?: FakeOptions) {
+  vi.resetModules();
+  const { installFakePlatform } = await import('../test-support/fake-platform');
+  const fake = installFakePlatform(options);
+  return { fake, tracker: await import('./tracker') };
+}
+
 describe('position watch', () => {
   it('asks for high accuracy with 1000 ms interval, age and time-out', async () => {
-    vi.resetModules();
-    const { installFakePlatform } = await import('../test-support/fake-platform');
-    const fake = installFakePlatform();
-    const tracker = await import('./tracker');
+    const { fake, tracker } = await withFakePlatform();
     tracker.initializeGPS();
     expect(fake.watches.map((w) => w.options)).toEqual([
       { enableHighAccuracy: true, interval: 1000, maximumAge: 1000, timeout: 1000 },
@@ -137,10 +143,7 @@ describe('position watch', () => {
   });
 
   it('starts a watch again after 30 s without a reading or an error, and only then', async () => {
-    vi.resetModules();
-    const { installFakePlatform } = await import('../test-support/fake-platform');
-    const fake = installFakePlatform();
-    const tracker = await import('./tracker');
+    const { fake, tracker } = await withFakePlatform();
     tracker.initializeGPS();
     await fake.advance(20000);
     await fake.positionError();
@@ -154,10 +157,7 @@ describe('position watch', () => {
   });
 
   it('has no watch and a fix of 0, 0, 0 without a position source', async () => {
-    vi.resetModules();
-    const { installFakePlatform } = await import('../test-support/fake-platform');
-    const fake = installFakePlatform({ positionSource: false });
-    const tracker = await import('./tracker');
+    const { fake, tracker } = await withFakePlatform({ positionSource: false });
     tracker.initializeGPS();
     expect(tracker.wpid).toBe(false);
     expect(fake.watches).toHaveLength(0);
