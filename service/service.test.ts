@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, newIdentity, outbox, startService, type TestService, unwrap } from './test-support';
+import {
+  call,
+  newIdentity,
+  outbox,
+  startService,
+  type TestService,
+  unwrap,
+} from '../test-support/service';
 
 let service: TestService;
 afterEach(async () => {
