@@ -29,8 +29,8 @@ describe('language choice', () => {
 });
 
 describe('text table', () => {
-  it('holds the same 27 keys in both languages, none empty', () => {
-    expect(Object.keys(localtext.en)).toHaveLength(27);
+  it('holds the same 29 keys in both languages, none empty', () => {
+    expect(Object.keys(localtext.en)).toHaveLength(29);
     expect(Object.keys(localtext.es).sort()).toEqual(Object.keys(localtext.en).sort());
     for (const code of ['en', 'es'] as const) {
       for (const value of Object.values(localtext[code])) expect(value.trim()).not.toBe('');
