@@ -14,8 +14,9 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['service/**/*.test.ts'],
+          include: ['service/**/*.test.ts', 'test-support/**/*.test.ts'],
           environment: 'node',
+          globalSetup: ['test-support/postgres-global.ts'],
         },
       },
       {

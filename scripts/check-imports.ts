@@ -53,6 +53,7 @@ const LEAVING = new Set([
   'service/pages/app-files.ts ../../scripts/static-files',
   'service/pages/routes.ts ../../scripts/static-files',
   'service/protocol/decode.test.ts ../../app/core/protocol',
+  'service/protocol/request-size.test.ts ../../app/core/protocol',
   'service/test-support.ts ../app/core/protocol',
 ]);
 

@@ -224,6 +224,7 @@ describe('identity check', () => {
     await fake.sent('createNewID')[0]?.fail();
     await fake.advance(15000);
     expect(fake.sent('createNewID')).toHaveLength(2);
+    await fake.sent('createNewID')[1]?.fail();
     await fake.advance(15000);
     expect(fake.sent('createNewID')).toHaveLength(3);
     await fake.sent('createNewID')[2]?.reply({ lastID: 'at-last' });
@@ -232,5 +233,20 @@ describe('identity check', () => {
     expect(fake.dialogs).toHaveLength(0);
     expect(settings.SOSID).toBe('at-last');
     expect(fake.stored.get('SOSID')).toBe('at-last');
+  });
+
+  it('skips a silent retry while an identity request is still out', async () => {
+    const { fake, settings } = await startApp();
+    await fake.advance(45000);
+    expect(fake.sent('createNewID')).toHaveLength(1);
+    await fake.sent('createNewID')[0]?.fail();
+    await fake.advance(15000);
+    expect(fake.sent('createNewID')).toHaveLength(2);
+    await fake.advance(30000);
+    expect(fake.sent('createNewID')).toHaveLength(2);
+    await fake.sent('createNewID')[1]?.reply({ lastID: 'only-one' });
+    await fake.advance(60000);
+    expect(fake.sent('createNewID')).toHaveLength(2);
+    expect(settings.SOSID).toBe('only-one');
   });
 });

@@ -115,14 +115,27 @@ function identityIsZero(): boolean {
   return equalsNumber(settings.SOSID, 0);
 }
 
+/** Identity requests sent and not yet ended. */
+let identityRequestsOut = 0;
+
+/** Sends one identity request; whatever identity it brings is taken by `storeIdentity`. */
+export function askForIdentity(): void {
+  identityRequestsOut += 1;
+  void requestNewID(storeIdentity).finally(() => {
+    identityRequestsOut -= 1;
+  });
+}
+
 function armIdentityRetry(): void {
   cancelTimer(timerCheckSOSId);
   timerCheckSOSId = setTimer(updatetimer2 * 1000, retryIdentity);
 }
 
 function retryIdentity(): void {
-  // The start asked once already; an identity still absent is asked for again, silently.
-  if (settings.SOSID === null) requestNewID(storeIdentity);
+  // The start asked once already; an identity still absent is asked for again, silently. On a
+  // link slower than the retry, a second request would only make the service issue a second
+  // identity: the turn is skipped while one is still out (the HTTP layer ends it within 30 s).
+  if (settings.SOSID === null && identityRequestsOut === 0) askForIdentity();
   void checkSOSId();
 }
 
@@ -130,7 +143,7 @@ function retryIdentity(): void {
 export async function checkSOSId(): Promise<void> {
   if (identityIsZero()) {
     await showMessage(text('errorConnection'));
-    requestNewID(storeIdentity);
+    askForIdentity();
     armIdentityRetry();
   } else if (settings.SOSID === null) {
     armIdentityRetry();

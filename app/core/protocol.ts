@@ -96,9 +96,12 @@ async function request(method: string, rest?: string): Promise<Reply> {
   }
 }
 
-/** Asks the service for a device identity; `onIdentity` runs only with a usable `lastID`. */
-export function requestNewID(onIdentity: (identity: string) => void): void {
-  void request('createNewID').then((reply) => {
+/**
+ * Asks the service for a device identity; `onIdentity` runs only with a usable `lastID`. The
+ * promise settles once the request has ended, whatever its outcome, and never rejects.
+ */
+export function requestNewID(onIdentity: (identity: string) => void): Promise<void> {
+  return request('createNewID').then((reply) => {
     if (!reply.ok || typeof reply.value !== 'object' || reply.value === null) return;
     const lastID = (reply.value as Record<string, unknown>).lastID;
     if (typeof lastID === 'string') onIdentity(lastID);

@@ -12,15 +12,13 @@ import { hideSplash, menuAction, scrollerLoaded } from '../screens/shell';
 import { centerPanicButton, showPanicButton } from '../screens/sos';
 import { type TextKey, text } from '../texts/localtext';
 import { askYesNo } from '../widgets/dialogs';
-import { checkSOSId, resumeStoredAlert } from './alert';
-import { requestNewID } from './protocol';
+import { askForIdentity, checkSOSId, resumeStoredAlert } from './alert';
 import * as settings from './settings';
 import {
   assignSetting,
   FIRST_START_DEFAULTS,
   readSetting,
   SETTING_KEYS,
-  storeIdentity,
   writeSetting,
 } from './settings';
 
@@ -104,7 +102,7 @@ export function openDB(): void {
   if (typeof settings.SOSEmails === 'string') addEmailsRecords(settings.SOSEmails);
 
   if (settings.SOSID === null || settings.SOSEmailNumber === null) {
-    requestNewID(storeIdentity);
+    askForIdentity();
     for (const key of SETTING_KEYS) {
       const fallback = FIRST_START_DEFAULTS[key];
       if (fallback !== undefined && loaded.get(key) === null) writeSetting(key, fallback);

@@ -41,6 +41,8 @@ describe('text table', () => {
       'emailText',
       'messagetextLabel',
       'badEmail',
+      'recipientLimit',
+      'recipientsNotAlerted',
       'publicShareLabel',
       'map',
       'conf',
