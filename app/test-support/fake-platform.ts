@@ -2,7 +2,6 @@
 // only when a test gives them, dialogs wait for a test's answer.
 
 import { wrapReply } from '../../common/protocol';
-import { useDialogs } from '../platform/dialogs';
 import { type Reading, usePositionSource, type WatchOptions } from '../platform/geolocation';
 import { useHttp } from '../platform/http';
 import { useLanguage } from '../platform/language';
@@ -10,6 +9,7 @@ import { useReload } from '../platform/reload';
 import { useStorage } from '../platform/storage';
 import { useTimers } from '../platform/timers';
 import { useWakeLock } from '../platform/wakelock';
+import { useDialogs } from '../widgets/dialogs';
 
 export interface PendingRequest {
   url: string;
