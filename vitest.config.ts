@@ -14,7 +14,7 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['service/**/*.test.ts', 'test-support/**/*.test.ts'],
+          include: ['service/**/*.test.ts', 'test-support/**/*.test.ts', 'scripts/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['test-support/postgres-global.ts'],
         },
