@@ -14,9 +14,16 @@ export default defineConfig({
       {
         test: {
           name: 'service',
-          include: ['service/**/*.test.ts', 'test-support/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['service/**/*.test.ts', 'test-support/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['test-support/postgres-global.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'tools',
+          include: ['scripts/**/*.test.ts'],
+          environment: 'node',
         },
       },
       {

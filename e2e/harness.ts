@@ -87,8 +87,9 @@ function chromiumPath(): string {
   return path;
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/** How every browser of the tests starts: Debian's Chromium, headless, never calling home. */
+export function launchOptions() {
+  return {
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -98,7 +99,11 @@ export async function launchBrowser(): Promise<Browser> {
       '--no-first-run',
       '--disable-gpu',
     ],
-  });
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(launchOptions());
 }
 
 const TILE_ADDRESS = /^https?:\/\/(?!localhost[:/])[^/]+\/(?:.*\/)?\d+\/\d+\/\d+\.png$/;
@@ -133,19 +138,30 @@ export async function newLoopbackContext(
   browser: Browser,
   options: Pick<PageOptions, 'locale' | 'geolocation' | 'viewport'> = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await browser.newContext(contextOptions(options));
+  await keepToLoopback(context);
+  return context;
+}
+
+export function contextOptions(
+  options: Pick<PageOptions, 'locale' | 'geolocation' | 'viewport'> = {},
+) {
+  return {
     locale: options.locale ?? 'en-US',
     viewport: options.viewport ?? { width: 360, height: 640 },
     ...(options.geolocation
       ? { geolocation: options.geolocation, permissions: ['geolocation'] }
       : {}),
-  });
+  };
+}
+
+/** Refuses every request that would leave this machine; map tiles come from a stand-in picture. */
+export async function keepToLoopback(context: BrowserContext): Promise<void> {
   await context.route(/^(?!http:\/\/localhost:\d+\/)/, (route) => route.abort());
   // Map tiles ({z}/{x}/{y}.png on any tile host) come from a local stand-in picture.
   await context.route(TILE_ADDRESS, (route) =>
     route.fulfill({ status: 200, contentType: 'image/png', body: standInTile() }),
   );
-  return context;
 }
 
 export async function openApp(

@@ -18,6 +18,7 @@ import {
 import { Metrics, opsRoutes } from './ops';
 import { appFiles } from './pages/app-files';
 import { pageRoutes } from './pages/routes';
+import { MAX_HEADER_BYTES } from './protocol/decode';
 import { protocolRoutes } from './protocol/routes';
 import type { Settings } from './settings';
 import { openSqliteStore } from './store/sqlite';
@@ -85,6 +86,7 @@ export async function buildService(
   const now = deps.now ?? Date.now;
   const app = Fastify({
     trustProxy: settings.trustProxy,
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
     // Identities and tokens live in URLs: the request URL is logged only through `loggableUrl`.
     logger: {
       level: settings.logLevel,

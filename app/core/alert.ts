@@ -4,12 +4,12 @@
 // the state is when it arrives.
 
 import { current_accuracy, current_lat, current_lon } from '../location/tracker';
-import { askYesNo, showMessage } from '../platform/dialogs';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { holdWakeLock, releaseWakeLock } from '../platform/wakelock';
 import { showLoading } from '../screens/shell';
 import { showBanner, showPanicButton } from '../screens/sos';
 import { text } from '../texts/localtext';
+import { askYesNo, showMessage } from '../widgets/dialogs';
 import { type AlertValues, requestNewID, sendAlertRequest } from './protocol';
 import * as settings from './settings';
 import { equalsNumber, storeIdentity, writeSetting } from './settings';

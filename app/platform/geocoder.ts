@@ -3,7 +3,14 @@
 
 import { type GeoStatus, STATUS_WORDS } from '../core/geo-status';
 import { httpGet } from './http';
-import type { Area } from './mapview';
+
+/** An area on the map, in degrees. */
+export interface Area {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
 
 export interface Place {
   lat: number;

@@ -1,7 +1,6 @@
 // A hand-driven platform for unit tests: time moves only when a test advances it, replies arrive
 // only when a test gives them, dialogs wait for a test's answer.
 
-import { useDialogs } from '../platform/dialogs';
 import { type Reading, usePositionSource, type WatchOptions } from '../platform/geolocation';
 import { useHttp } from '../platform/http';
 import { useLanguage } from '../platform/language';
@@ -9,6 +8,7 @@ import { useReload } from '../platform/reload';
 import { useStorage } from '../platform/storage';
 import { useTimers } from '../platform/timers';
 import { useWakeLock } from '../platform/wakelock';
+import { useDialogs } from '../widgets/dialogs';
 
 export interface PendingRequest {
   url: string;

@@ -1,11 +1,25 @@
 // Reads the app's raw query. Framework query parsers turn "+" into a space and read "%F3" as a broken
 // UTF-8 byte; the app's message escape means neither, so every value is decoded here by its key.
 
-export const MAX_QUERY_BYTES = 8 * 1024;
+// Field limits, in UTF-16 code units (what the app's text fields count too).
 export const MAX_NAME = 100;
 export const MAX_MESSAGE = 1000;
 export const MAX_RECIPIENTS = 20;
 export const MAX_ADDRESS = 254;
+
+/**
+ * The longest raise the app can send within the field limits is 52940 bytes of query: the method
+ * and a 64-character callback (101), a 22-character identity (29), three number texts of at most
+ * 25, 25 and 24 characters with their keys (89), a name of 100 three-byte characters at nine
+ * characters each (910), 20 addresses of 254 such characters joined by "%2C" (45785), "undefined"
+ * as the flag (17) and 1000 message characters as "%uXXXX" (6009). 64 KiB leaves a quarter on top.
+ */
+export const MAX_QUERY_BYTES = 64 * 1024;
+/**
+ * Node's parser refuses a request line plus headers past this with a bare 431 before any route
+ * runs; it sits above the query limit by Node's usual 16 KiB, so a long query still gets our 414.
+ */
+export const MAX_HEADER_BYTES = MAX_QUERY_BYTES + 16 * 1024;
 
 export const METHODS = [
   'createNewID',
