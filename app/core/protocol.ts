@@ -102,11 +102,18 @@ async function request(method: string, rest?: string): Promise<Reply> {
  */
 export function requestNewID(onIdentity: (identity: string) => void): Promise<void> {
   return request('createNewID').then((reply) => {
-    if (!reply.ok || typeof reply.value !== 'object' || reply.value === null) return;
-    const lastID = (reply.value as Record<string, unknown>).lastID;
-    if (typeof lastID === 'string') onIdentity(lastID);
-    else if (typeof lastID === 'number') onIdentity(numberText(lastID));
+    const identity = reply.ok ? replyIdentity(reply.value) : null;
+    if (identity !== null) onIdentity(identity);
   });
+}
+
+/** The `lastID` of a reply's object: a text unchanged, a number as its number text, else null. */
+export function replyIdentity(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const lastID = (value as Record<string, unknown>).lastID;
+  if (typeof lastID === 'string') return lastID;
+  if (typeof lastID === 'number') return numberText(lastID);
+  return null;
 }
 
 export interface AlertValues {
@@ -134,15 +141,18 @@ export function alertQuery(values: AlertValues): string {
   ].join('&');
 }
 
-/** Sends one alert method; reports once, to `onSuccess` or `onFailure` (either may be left out). */
+/**
+ * Sends one alert method; reports once, to `onSuccess` (with the reply's value, read as data) or
+ * `onFailure`; either may be left out.
+ */
 export function sendAlertRequest(
   method: AlertMethod,
   values: AlertValues,
-  onSuccess?: () => void,
+  onSuccess?: (value: unknown) => void,
   onFailure?: () => void,
 ): void {
   void request(method, alertQuery(values)).then((reply) => {
-    if (reply.ok) onSuccess?.();
+    if (reply.ok) onSuccess?.(reply.value);
     else onFailure?.();
   });
 }
