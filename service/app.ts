@@ -5,7 +5,8 @@ import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { type Alerts, alertDomain } from './alerts/alerts';
 import type { Store } from './alerts/types';
-import { registerGeoRoutes } from './geo';
+import { type Clock, systemClock } from './clock';
+import { geoRoutes } from './geo/routes';
 import { mailChannel } from './notify/mail/compose';
 import { devMailboxRoutes } from './notify/mail/dev-mailbox';
 import { devMailbox, smtpTransport } from './notify/mail/transport';
@@ -32,6 +33,8 @@ export interface ServiceDeps {
   /** Where log lines go (default: standard output). */
   logStream?: { write(line: string): void };
   now?: () => number;
+  /** Time for the parts that also wait (the address search's pacing); `now` overrides its now. */
+  clock?: Clock;
   sender?: Partial<SenderOptions>;
   /** How often abandoned alerts are closed and old positions deleted. */
   housekeepingMs?: number;
@@ -83,7 +86,9 @@ export async function buildService(
   settings: Settings,
   deps: ServiceDeps = {},
 ): Promise<FastifyInstance> {
-  const now = deps.now ?? Date.now;
+  const baseClock = deps.clock ?? systemClock;
+  const clock: Clock = deps.now ? { now: deps.now, sleep: baseClock.sleep } : baseClock;
+  const now = () => clock.now();
   const app = Fastify({
     trustProxy: settings.trustProxy,
     http: { maxHeaderSize: MAX_HEADER_BYTES },
@@ -168,7 +173,7 @@ export async function buildService(
   await app.register(pageRoutes, { pagesRoot: deps.pagesRoot ?? resolve('dist/pages') });
   await app.register(devMailboxRoutes);
   await app.register(opsRoutes);
-  registerGeoRoutes(app, settings.geo);
+  await app.register(geoRoutes, { settings: settings.geo, clock });
   for (const plugin of deps.plugins ?? []) await app.register(plugin);
   await app.register(appFiles, { root: deps.appRoot ?? resolve('dist/app') });
   return app;
