@@ -30,23 +30,34 @@ export interface MapType {
   maxNativeZoom: number;
 }
 
-/** The road map, always offered, and the other map types whose address is set. */
-export const mapTypes: readonly MapType[] = [
-  {
-    kind: 'road' as const,
-    url: addressTemplate(env.VITE_TILE_URL, '') || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-    attribution: env.VITE_TILE_ATTRIBUTION ?? '© OpenStreetMap contributors',
-    maxNativeZoom: 19,
-  },
-  {
-    kind: 'terrain' as const,
-    url: addressTemplate(env.VITE_TERRAIN_TILE_URL, 'https://tile.opentopomap.org/{z}/{x}/{y}.png'),
-    attribution:
-      env.VITE_TERRAIN_TILE_ATTRIBUTION ??
-      'Map data: © OpenStreetMap contributors, SRTM | Map style: © OpenTopoMap (CC-BY-SA)',
-    maxNativeZoom: 17,
-  },
-].filter((type) => type.url !== '');
+/**
+ * The road map, always offered, and the other map types whose address is set. The build reads it
+ * too, to let the service's security policy allow these tile hosts.
+ */
+export function mapTypesFrom(env: Partial<Record<string, string>>): MapType[] {
+  return [
+    {
+      kind: 'road' as const,
+      url:
+        addressTemplate(env.VITE_TILE_URL, '') || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+      attribution: env.VITE_TILE_ATTRIBUTION ?? '© OpenStreetMap contributors',
+      maxNativeZoom: 19,
+    },
+    {
+      kind: 'terrain' as const,
+      url: addressTemplate(
+        env.VITE_TERRAIN_TILE_URL,
+        'https://tile.opentopomap.org/{z}/{x}/{y}.png',
+      ),
+      attribution:
+        env.VITE_TERRAIN_TILE_ATTRIBUTION ??
+        'Map data: © OpenStreetMap contributors, SRTM | Map style: © OpenTopoMap (CC-BY-SA)',
+      maxNativeZoom: 17,
+    },
+  ].filter((type) => type.url !== '');
+}
+
+export const mapTypes: readonly MapType[] = mapTypesFrom(env);
 
 /**
  * Street-level viewer for a place, with {lat}, {lon} and {zoom}; empty hides the control.

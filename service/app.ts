@@ -18,12 +18,12 @@ import {
 } from './notify/sender';
 import type { Transport } from './notify/types';
 import { Metrics, opsRoutes } from './ops';
-import { appFiles } from './pages/app-files';
 import { pageRoutes } from './pages/routes';
 import { MAX_HEADER_BYTES } from './protocol/decode';
 import { protocolRoutes } from './protocol/routes';
 import type { Settings } from './settings';
 import { openStore } from './store/open';
+import { staticFiles } from './web/static';
 
 export interface ServiceDeps {
   /** A store to use instead of the one the settings name; it is closed with the service. */
@@ -40,7 +40,7 @@ export interface ServiceDeps {
   housekeepingMs?: number;
   /** More route plugins, such as the address search. */
   plugins?: FastifyPluginAsync[];
-  /** The built app and the built page scripts. */
+  /** The built app, and the built page scripts with the map library. */
   appRoot?: string;
   pagesRoot?: string;
 }
@@ -170,11 +170,14 @@ export async function buildService(
   });
 
   await app.register(protocolRoutes);
-  await app.register(pageRoutes, { pagesRoot: deps.pagesRoot ?? resolve('dist/pages') });
+  await app.register(pageRoutes);
   await app.register(devMailboxRoutes);
   await app.register(opsRoutes);
   await app.register(geoRoutes, { settings: settings.geo, clock });
   for (const plugin of deps.plugins ?? []) await app.register(plugin);
-  await app.register(appFiles, { root: deps.appRoot ?? resolve('dist/app') });
+  await app.register(staticFiles, {
+    app: deps.appRoot ?? resolve('dist/app'),
+    pages: deps.pagesRoot ?? resolve('dist/pages'),
+  });
   return app;
 }
