@@ -8,10 +8,10 @@ import delEmailPicture from '../img/delEmail.png';
 import knobPicture from '../img/switch/iphone_switch.png';
 import containerOffPicture from '../img/switch/iphone_switch_container_off.png';
 import containerOnPicture from '../img/switch/iphone_switch_container_on.png';
-import { showMessage } from '../platform/dialogs';
 import { byId, setPlaceholder, setShown } from '../platform/screen';
-import { buildSwitch } from '../platform/switch';
 import { text } from '../texts/localtext';
+import { showMessage } from '../widgets/dialogs';
+import { buildSwitch } from '../widgets/switch';
 import { setHeight } from './shell';
 
 const ROW_PREFIX = 'email-';
@@ -148,10 +148,9 @@ function appendRow(number: number, value: string, deletable: boolean): void {
     const remove = document.createElement('button');
     remove.type = 'button';
     remove.className = 'delEmail';
-    remove.setAttribute('aria-label', `Remove recipient ${value}`.trim());
-    field.addEventListener('input', () =>
-      remove.setAttribute('aria-label', `Remove recipient ${field.value}`.trim()),
-    );
+    const name = () => `${text('removeRecipient')} ${field.value}`.trim();
+    remove.setAttribute('aria-label', name());
+    field.addEventListener('input', () => remove.setAttribute('aria-label', name()));
     const picture = document.createElement('img');
     picture.src = delEmailPicture;
     picture.alt = '';

@@ -1,8 +1,8 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alertQuery } from '../../app/core/protocol';
-import { newIdentity, startService, type TestService, unwrap } from '../test-support';
+import { alertQuery } from '../../common/protocol';
+import { newIdentity, startService, type TestService, unwrap } from '../../test-support/service';
 import { MAX_ADDRESS, MAX_MESSAGE, MAX_NAME, MAX_QUERY_BYTES, MAX_RECIPIENTS } from './decode';
 
 let service: TestService;
