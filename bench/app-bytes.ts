@@ -6,7 +6,7 @@
 import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
 import { launchBrowser, newLoopbackContext } from '../e2e/harness';
-import { startService } from '../service/test-support';
+import { startService } from '../test-support/service';
 
 /** Gzipped JavaScript plus CSS of the first load may not pass this many bytes. */
 const BUDGET = 60 * 1024;

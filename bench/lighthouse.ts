@@ -12,7 +12,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
 import { standInTile } from '../e2e/harness';
-import { startService } from '../service/test-support';
+import { startService } from '../test-support/service';
 
 const COMMAND = 'npx tsx bench/lighthouse.ts';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;
