@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { alertQuery } from '../app/core/protocol';
-import { baseValues, largestQuery, startService } from '../service/test-support';
+import { alertQuery } from '../common/protocol';
+import { baseValues, largestQuery, startService } from '../test-support/service';
 
 const DEVICES = 50;
 const CONCURRENCY = 16;

@@ -1,6 +1,8 @@
 // Reads the app's raw query. Framework query parsers turn "+" into a space and read "%F3" as a broken
 // UTF-8 byte; the app's message escape means neither, so every value is decoded here by its key.
 
+import { isCallbackName, METHODS, type Method } from '../../common/protocol';
+
 // Field limits, in UTF-16 code units (what the app's text fields count too).
 export const MAX_NAME = 100;
 export const MAX_MESSAGE = 1000;
@@ -21,13 +23,7 @@ export const MAX_QUERY_BYTES = 64 * 1024;
  */
 export const MAX_HEADER_BYTES = MAX_QUERY_BYTES + 16 * 1024;
 
-export const METHODS = [
-  'createNewID',
-  'sendAlertAndShareLocation',
-  'UpdateLocation',
-  'DeactivateAlarm',
-] as const;
-export type Method = (typeof METHODS)[number];
+export { METHODS, type Method };
 
 /** A request the service refuses; `status` is 4xx and `message` names what is wrong. */
 export class BadRequest extends Error {
@@ -37,12 +33,6 @@ export class BadRequest extends Error {
   ) {
     super(message);
   }
-}
-
-const CALLBACK = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
-
-export function isCallbackName(name: string): boolean {
-  return CALLBACK.test(name);
 }
 
 /** Percent-decoding of UTF-8 bytes; "+" stays a plus, as the app never writes one for a space. */
@@ -155,12 +145,6 @@ function clip(text: string, max: number): string {
     out += ch;
   }
   return out;
-}
-
-const PLAUSIBLE_ADDRESS = /^[^\s@,;<>()[\]"\\]+@[^\s@,;<>()[\]"\\]+\.[^\s@,;<>()[\]"\\.]+$/;
-
-export function isPlausibleAddress(address: string): boolean {
-  return address.length <= MAX_ADDRESS && PLAUSIBLE_ADDRESS.test(address);
 }
 
 function recipientList(text: string): string[] {

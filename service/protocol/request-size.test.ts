@@ -8,7 +8,7 @@ import {
   startService,
   type TestService,
   unwrap,
-} from '../test-support';
+} from '../../test-support/service';
 import { MAX_QUERY_BYTES } from './decode';
 
 let service: TestService;
