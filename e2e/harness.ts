@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { serveFile } from '../scripts/static-files';
+import { wrapReply } from '../common/protocol';
+import { serveFile } from '../service/web/static-files';
 
 export interface ServiceRequest {
   /** The raw query text, exactly as it arrived. */
@@ -20,7 +21,7 @@ export interface ServiceRequest {
 export type ServiceHandler = (request: ServiceRequest) => { status?: number; body: string } | null;
 
 export function wrapped(request: ServiceRequest, value: unknown): { body: string } {
-  return { body: `${request.query.get('callback')}(${JSON.stringify(value)})` };
+  return { body: wrapReply(request.query.get('callback') ?? '', value) };
 }
 
 export const defaultService: ServiceHandler = (request) =>

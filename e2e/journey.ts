@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import PostalMime from 'postal-mime';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { startService, startSmtpPeer, type TestService } from '../service/test-support';
+import { startService, type TestService } from '../test-support/service';
+import { startSmtpPeer } from '../test-support/smtp-peer';
 import {
   contextOptions,
   keepToLoopback,

@@ -47,15 +47,7 @@ export const RULES: readonly Rule[] = [
  * Crossings that are being taken out (the shared wire code moving to common/, the file server to
  * the service); reported, not failed, until they are gone. Nothing new goes on this list.
  */
-const LEAVING = new Set([
-  'app/platform/geocoder.ts ../core/geo-status',
-  'service/geo.ts ../app/core/geo-status',
-  'service/pages/app-files.ts ../../scripts/static-files',
-  'service/pages/routes.ts ../../scripts/static-files',
-  'service/protocol/decode.test.ts ../../app/core/protocol',
-  'service/protocol/request-size.test.ts ../../app/core/protocol',
-  'service/test-support.ts ../app/core/protocol',
-]);
+const LEAVING = new Set<string>([]);
 
 const NODE_MODULES = new Set(builtinModules);
 

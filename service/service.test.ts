@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  call,
+  newIdentity,
+  outbox,
+  startService,
+  type TestService,
+  unwrap,
+} from '../test-support/service';
 import { MAX_QUERY_BYTES } from './protocol/decode';
-import { call, newIdentity, outbox, startService, type TestService, unwrap } from './test-support';
 
 let service: TestService;
 afterEach(async () => {

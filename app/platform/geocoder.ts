@@ -1,7 +1,7 @@
 // Address search through the alert service, which forwards to a geocoder and a suggester. Replies
 // are read as data; anything that is not the expected shape counts as an unknown error.
 
-import { type GeoStatus, STATUS_WORDS } from '../core/geo-status';
+import { type GeoStatus, STATUS_WORDS } from '../../common/geo';
 import { httpGet } from './http';
 
 /** An area on the map, in degrees. */

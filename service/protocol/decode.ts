@@ -1,11 +1,16 @@
 // Reads the app's raw query. Framework query parsers turn "+" into a space and read "%F3" as a broken
 // UTF-8 byte; the app's message escape means neither, so every value is decoded here by its key.
 
-// Field limits, in UTF-16 code units (what the app's text fields count too).
-export const MAX_NAME = 100;
-export const MAX_MESSAGE = 1000;
-export const MAX_RECIPIENTS = 20;
-export const MAX_ADDRESS = 254;
+import {
+  isCallbackName,
+  listedRecipients,
+  MAX_ADDRESS,
+  MAX_MESSAGE,
+  MAX_NAME,
+  MAX_RECIPIENTS,
+  METHODS,
+  type Method,
+} from '../../common/protocol';
 
 /**
  * The longest raise the app can send within the field limits is 52940 bytes of query: the method
@@ -21,13 +26,7 @@ export const MAX_QUERY_BYTES = 64 * 1024;
  */
 export const MAX_HEADER_BYTES = MAX_QUERY_BYTES + 16 * 1024;
 
-export const METHODS = [
-  'createNewID',
-  'sendAlertAndShareLocation',
-  'UpdateLocation',
-  'DeactivateAlarm',
-] as const;
-export type Method = (typeof METHODS)[number];
+export { METHODS, type Method };
 
 /** A request the service refuses; `status` is 4xx and `message` names what is wrong. */
 export class BadRequest extends Error {
@@ -37,12 +36,6 @@ export class BadRequest extends Error {
   ) {
     super(message);
   }
-}
-
-const CALLBACK = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
-
-export function isCallbackName(name: string): boolean {
-  return CALLBACK.test(name);
 }
 
 /** Percent-decoding of UTF-8 bytes; "+" stays a plus, as the app never writes one for a space. */
@@ -157,22 +150,10 @@ function clip(text: string, max: number): string {
   return out;
 }
 
-const PLAUSIBLE_ADDRESS = /^[^\s@,;<>()[\]"\\]+@[^\s@,;<>()[\]"\\]+\.[^\s@,;<>()[\]"\\.]+$/;
-
-export function isPlausibleAddress(address: string): boolean {
-  return address.length <= MAX_ADDRESS && PLAUSIBLE_ADDRESS.test(address);
-}
-
 function recipientList(text: string): string[] {
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const part of text.split(',')) {
-    const address = part.trim();
-    if (!address || seen.has(address.toLowerCase())) continue;
-    seen.add(address.toLowerCase());
-    out.push(address.slice(0, MAX_ADDRESS * 4));
-  }
-  return out.slice(0, MAX_RECIPIENTS);
+  return listedRecipients(text)
+    .slice(0, MAX_RECIPIENTS)
+    .map((address) => address.slice(0, MAX_ADDRESS * 4));
 }
 
 function required(pairs: Map<string, string>, key: string): string {
