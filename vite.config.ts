@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
-import { mapTypesFrom } from './app/config';
+import { mapTypesFrom } from './common/map-types';
 import { precompressTree } from './service/web/precompress';
 import { tileSource } from './service/web/security';
 import { APP_SOURCES_FILE } from './service/web/static';
