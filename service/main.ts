@@ -19,20 +19,8 @@ try {
 }
 
 const app = await buildService(settings);
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-} catch (error) {
-  console.error(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
-  await app.close().catch(() => {});
-  process.exit(1);
-}
-// The port actually taken: PORT=0 asks for any free one.
-const { port } = app.server.address() as AddressInfo;
-const local = `http://localhost:${port}/`;
-console.log(
-  `Orvella on ${local}${settings.smtpUrl ? '' : ` (no SMTP_URL: mails in ${local}outbox)`}`,
-);
 
+// Set before listening: a stop asked for the moment the port is open is a clean stop too.
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -58,3 +46,17 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  console.error(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
+  await app.close().catch(() => {});
+  process.exit(1);
+}
+// The port actually taken: PORT=0 asks for any free one.
+const { port } = app.server.address() as AddressInfo;
+const local = `http://localhost:${port}/`;
+console.log(
+  `Orvella on ${local}${settings.smtpUrl ? '' : ` (no SMTP_URL: mails in ${local}outbox)`}`,
+);
