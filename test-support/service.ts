@@ -2,9 +2,16 @@
 // of the app's protocol.
 
 import type { FastifyInstance } from 'fastify';
-import { type AlertValues, alertQuery, readReply } from '../common/protocol';
+import {
+  type AlertValues,
+  alertQuery,
+  MAX_ADDRESS,
+  MAX_MESSAGE,
+  MAX_NAME,
+  MAX_RECIPIENTS,
+  readReply,
+} from '../common/protocol';
 import { buildService, type ServiceDeps } from '../service/app';
-import { MAX_ADDRESS, MAX_MESSAGE, MAX_NAME, MAX_RECIPIENTS } from '../service/protocol/decode';
 import { loadSettings, type Settings } from '../service/settings';
 
 export interface TestService {

@@ -95,6 +95,8 @@ describe('the recipient limit', () => {
     expect(line()?.hidden).toBe(false);
     expect(line()?.textContent).toBe('At most 20 recipients are alerted.');
     expect(document.getElementById('addEmail')?.getAttribute('aria-disabled')).toBe('true');
+    // No row takes a longer address than the service does, which bounds the longest request.
+    expect(rows().map((row) => row.querySelector('input')?.maxLength)).toEqual(Array(20).fill(254));
     config.delEmail(2);
     expect(rows()).toHaveLength(19);
     expect(line()?.hidden).toBe(true);
@@ -120,6 +122,13 @@ describe('the recipient limit', () => {
       ).toEqual(['email-20', 'email-21']);
     },
   );
+
+  it('names a typed address exactly as typed', async () => {
+    const { startApp } = await import('../test-support/boot');
+    const list = [...addresses(20), "$&$'@x.org"].join(',');
+    await startApp({ stored: { SOSID: 'id', SOSEmailNumber: '1', SOSEmails: list } });
+    expect(line()?.textContent).toBe("At most 20 recipients are alerted. Not alerted: $&$'@x.org");
+  });
 
   it('counts addresses as the service does: blanks and repeats take no place', async () => {
     const { startApp } = await import('../test-support/boot');
