@@ -1,0 +1,51 @@
+// Durable UpdateLocation under load: 100 connections for 10 s, each request from one of PHONES
+// phones with an alert raised, against the service and against a no-op node:http server measured
+// with the same generator in the same run. Prints each figure as a share of the no-op one.
+// Run: npx tsx bench/durable-updates.ts [sqlite]
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type LoadResult, report, runLoad, startServiceProcess } from './load';
+import { benchLimits, raisePhones, updatePath } from './phones';
+
+const CONNECTIONS = 100;
+const SECONDS = 10;
+const MAX_REQUESTS = 500_000;
+const PHONES = 2000;
+
+const wanted = new Set(process.argv.slice(2));
+const want = (name: string) => wanted.size === 0 || wanted.has(name);
+
+async function measure(urls: string[], phones: string[], workers = 1): Promise<LoadResult> {
+  return runLoad({
+    urls,
+    connections: CONNECTIONS,
+    seconds: SECONDS,
+    maxRequests: MAX_REQUESTS,
+    workers,
+    path: (n) => updatePath(phones, n),
+  });
+}
+
+console.log(
+  `UpdateLocation, ${CONNECTIONS} connections, ${SECONDS} s (at most ${MAX_REQUESTS} requests), ${PHONES} phones, loopback`,
+);
+const noopProcess = await startServiceProcess({}, 'noop');
+const noop = await measure([noopProcess.url], ['x']);
+await noopProcess.stop();
+console.log(report('no-op node:http, 1 process', noop));
+
+if (want('sqlite')) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvella-bench-'));
+  const service = await startServiceProcess({ DATA_DIR: dataDir, ...benchLimits });
+  try {
+    const phones = await raisePhones(service.url, PHONES);
+    const result = await measure([service.url], phones);
+    console.log(report('SQLite (WAL, synchronous=FULL)', result, noop));
+    console.log('  goal: at least 0.60 of no-op, p99 under 20 ms');
+  } finally {
+    await service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}

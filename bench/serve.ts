@@ -1,0 +1,26 @@
+// A child process for the benchmarks: `service` builds the alert service from the environment's
+// settings, `noop` is the bare HTTP server it is compared with. Either prints "listening <url>".
+
+import type { AddressInfo } from 'node:net';
+import { buildService } from '../service/app';
+import { loadSettings } from '../service/settings';
+import { startNoopServer } from './load';
+
+const mode = process.argv[2] ?? 'service';
+let close: () => Promise<void>;
+if (mode === 'noop') {
+  const noop = await startNoopServer();
+  close = noop.close;
+  console.log(`listening ${noop.url}`);
+} else {
+  const app = await buildService(loadSettings(process.env, ''));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  close = () => app.close();
+  console.log(`listening http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
+}
+process.once('SIGTERM', () => {
+  close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+});
