@@ -6,7 +6,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type LoadResult, report, runLoad, startServiceProcess } from './load';
+import { startServiceProcess } from '../test-support/service-process';
+import { type LoadResult, report, runLoad } from './load';
 import { benchLimits, raisePhones, updatePath } from './phones';
 
 const CONNECTIONS = 100;
@@ -18,13 +19,15 @@ const wanted = new Set(process.argv.slice(2));
 const want = (name: string) => wanted.size === 0 || wanted.has(name);
 
 async function measure(urls: string[], phones: string[], workers = 1): Promise<LoadResult> {
+  // Made before the run: the generator's own work per request stays small.
+  const paths = Array.from({ length: phones.length * 4 }, (_, n) => updatePath(phones, n));
   return runLoad({
     urls,
     connections: CONNECTIONS,
     seconds: SECONDS,
     maxRequests: MAX_REQUESTS,
     workers,
-    path: (n) => updatePath(phones, n),
+    path: (n) => paths[n % paths.length] as string,
   });
 }
 

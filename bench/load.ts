@@ -1,10 +1,7 @@
 // The load generator every service benchmark shares: autocannon over loopback, bounded in time and
-// in count, and a no-op `node:http` server measured with the same generator in the same run, so a
-// figure is read as a share of what this machine's HTTP stack carries at all.
+// in count. Each benchmark also measures the no-op server of `test-support/noop-server.ts` with it in
+// the same run, so a figure reads as a share of what this machine's HTTP stack carries at all.
 
-import { type ChildProcess, spawn } from 'node:child_process';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import autocannon from 'autocannon';
 
 export interface LoadOptions {
@@ -59,71 +56,6 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
     non2xx: result.non2xx,
     errors: result.errors,
     timeouts: result.timeouts,
-  };
-}
-
-/** An HTTP server that answers every request at once with a reply the size of the service's. */
-export async function startNoopServer(): Promise<{ url: string; close: () => Promise<void> }> {
-  const body = 'cb({"ok":true})';
-  const server = createServer((_request, response) => {
-    response.writeHead(200, {
-      'content-type': 'application/javascript; charset=utf-8',
-      'content-length': body.length,
-    });
-    response.end(body);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((done) => {
-        server.closeAllConnections();
-        server.close(() => done());
-      }),
-  };
-}
-
-/** A service process started from `bench/serve.ts`; resolves once it listens. */
-export interface ServiceProcess {
-  url: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-export async function startServiceProcess(
-  env: Record<string, string>,
-  mode: 'service' | 'noop' = 'service',
-): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/serve.ts', mode], {
-    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error('service did not start in 30 s')), 30_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const match = /listening (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`service exited with ${code} before listening`));
-    });
-  });
-  return {
-    url,
-    child,
-    stop: () =>
-      new Promise<void>((done) => {
-        if (child.exitCode !== null || child.signalCode !== null) return done();
-        child.once('exit', () => done());
-        child.kill('SIGTERM');
-      }),
   };
 }
 

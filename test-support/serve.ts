@@ -1,10 +1,10 @@
-// A child process for the benchmarks: `service` builds the alert service from the environment's
+// A service process for tests and benchmarks: `service` builds the alert service from the environment's
 // settings, `noop` is the bare HTTP server it is compared with. Either prints "listening <url>".
 
 import type { AddressInfo } from 'node:net';
 import { buildService } from '../service/app';
 import { loadSettings } from '../service/settings';
-import { startNoopServer } from './load';
+import { startNoopServer } from './noop-server';
 
 const mode = process.argv[2] ?? 'service';
 let close: () => Promise<void>;
