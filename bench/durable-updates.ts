@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServiceProcess } from '../test-support/service-process';
 import { type LoadResult, report, runLoad } from './load';
-import { benchLimits, raisePhones, updatePath } from './phones';
+import { benchLimits, raisePhones, updatePath } from '../test-support/phones';
 
 const CONNECTIONS = 100;
 const SECONDS = 10;

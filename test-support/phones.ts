@@ -1,4 +1,5 @@
-// Phones with an alert on, made over HTTP before a load run, and the update each one sends.
+// Phones with an alert on, made over HTTP before a load run or a fault test, and the update each
+// one sends.
 
 import { alertQuery } from '../app/core/protocol';
 
