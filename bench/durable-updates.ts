@@ -6,9 +6,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { benchLimits, raisePhones, updatePath } from '../test-support/phones';
 import { startServiceProcess } from '../test-support/service-process';
 import { type LoadResult, report, runLoad } from './load';
-import { benchLimits, raisePhones, updatePath } from '../test-support/phones';
 
 const CONNECTIONS = 100;
 const SECONDS = 10;
