@@ -18,16 +18,14 @@ const PHONES = 2000;
 const wanted = new Set(process.argv.slice(2));
 const want = (name: string) => wanted.size === 0 || wanted.has(name);
 
-async function measure(urls: string[], phones: string[], workers = 1): Promise<LoadResult> {
-  // Made before the run: the generator's own work per request stays small.
-  const paths = Array.from({ length: phones.length * 4 }, (_, n) => updatePath(phones, n));
+async function measure(urls: string[], phones: string[], generators = 1): Promise<LoadResult> {
   return runLoad({
     urls,
     connections: CONNECTIONS,
     seconds: SECONDS,
     maxRequests: MAX_REQUESTS,
-    workers,
-    path: (n) => paths[n % paths.length] as string,
+    generators,
+    paths: Array.from({ length: phones.length * 4 }, (_, n) => updatePath(phones, n)),
   });
 }
 
@@ -35,7 +33,9 @@ console.log(
   `UpdateLocation, ${CONNECTIONS} connections, ${SECONDS} s (at most ${MAX_REQUESTS} requests), ${PHONES} phones, loopback`,
 );
 const noopProcess = await startServiceProcess({}, 'noop');
-const noop = await measure([noopProcess.url], ['x']);
+// The same paths as the service gets, with identities of the same length.
+const stand = Array.from({ length: PHONES }, (_, i) => String(i).padStart(22, 'A'));
+const noop = await measure([noopProcess.url], stand);
 await noopProcess.stop();
 console.log(report('no-op node:http, 1 process', noop));
 

@@ -1,8 +1,12 @@
-// The load generator every service benchmark shares: autocannon over loopback, bounded in time and
-// in count. Each benchmark also measures the no-op server of `test-support/noop-server.ts` with it in
-// the same run, so a figure reads as a share of what this machine's HTTP stack carries at all.
+// The load generator every service benchmark shares: our own keep-alive HTTP client on undici, in
+// one or more processes of its own (a single Node thread tops out below what several service
+// processes carry), loopback only, bounded in time and in count. Each benchmark also measures the
+// no-op server of `test-support/noop-server.ts` with the same generator in the same run, so a figure
+// reads as a share of what this machine's HTTP stack carries at all.
 
-import autocannon from 'autocannon';
+import { spawn } from 'node:child_process';
+import { merge, percentile } from './histogram';
+import type { GeneratorJob, GeneratorResult } from './load-generator';
 
 export interface LoadOptions {
   /** One or more base URLs on loopback (several processes: connections are spread over them). */
@@ -11,21 +15,20 @@ export interface LoadOptions {
   seconds: number;
   /** A hard cap on the requests sent, whatever the time. */
   maxRequests: number;
-  /** The path and query of the n-th request. */
-  path: (n: number) => string;
-  /** Load-generator threads; one is enough against a single service process. */
-  workers?: number;
+  /** The paths to send, in turn. */
+  paths: string[];
+  /** Generator processes; the connections are shared out among them. */
+  generators?: number;
 }
 
 export interface LoadResult {
   requests: number;
   perSecond: number;
+  ok: number;
+  failed: number;
   p50: number;
   p99: number;
   max: number;
-  non2xx: number;
-  errors: number;
-  timeouts: number;
 }
 
 function loopbackOnly(url: string): void {
@@ -35,27 +38,56 @@ function loopbackOnly(url: string): void {
   }
 }
 
+function generate(job: GeneratorJob): Promise<GeneratorResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'bench/load-generator.ts'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    // The generator stops by itself at its deadline; this is only for one that hangs.
+    const timer = setTimeout(() => child.kill('SIGKILL'), (job.seconds + 30) * 1000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(JSON.parse(output) as GeneratorResult);
+      else reject(new Error(`a load generator exited with ${code}`));
+    });
+    child.stdin.end(JSON.stringify(job));
+  });
+}
+
 export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   for (const url of options.urls) loopbackOnly(url);
-  let n = 0;
-  const result = await autocannon({
-    url: options.urls.length === 1 ? (options.urls[0] as string) : (options.urls as never),
-    connections: options.connections,
-    duration: options.seconds,
-    maxOverallRequests: options.maxRequests,
-    timeout: 10,
-    ...(options.workers && options.workers > 1 ? { workers: options.workers } : {}),
-    requests: [{ setupRequest: (request) => ({ ...request, path: options.path(n++) }) }],
-  });
+  const generators = Math.max(1, Math.min(options.generators ?? 1, options.connections));
+  const results = await Promise.all(
+    Array.from({ length: generators }, (_, g) =>
+      generate({
+        urls: options.urls,
+        connections:
+          Math.floor(options.connections / generators) +
+          (g < options.connections % generators ? 1 : 0),
+        seconds: options.seconds,
+        maxRequests: Math.ceil(options.maxRequests / generators),
+        paths: options.paths,
+        offset: g,
+        stride: generators,
+      }),
+    ),
+  );
+  const latency = merge(results.map((r) => r.latency));
+  const requests = results.reduce((sum, r) => sum + r.requests, 0);
+  const ok = results.reduce((sum, r) => sum + (r.byStatus[200] ?? 0), 0);
+  const elapsed = Math.max(...results.map((r) => r.elapsedMs)) / 1000;
   return {
-    requests: result.requests.total,
-    perSecond: result.requests.total / (result.duration || options.seconds),
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    max: result.latency.max,
-    non2xx: result.non2xx,
-    errors: result.errors,
-    timeouts: result.timeouts,
+    requests,
+    perSecond: latency.total / elapsed,
+    ok,
+    failed: requests - ok,
+    p50: percentile(latency, 0.5),
+    p99: percentile(latency, 0.99),
+    max: latency.max,
   };
 }
 
@@ -63,6 +95,5 @@ export const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 export function report(label: string, result: LoadResult, noop?: LoadResult): string {
   const ratio = noop ? ` = ${(result.perSecond / noop.perSecond).toFixed(2)} of no-op` : '';
-  const bad = result.non2xx + result.errors + result.timeouts;
-  return `${label.padEnd(34)} ${result.perSecond.toFixed(0).padStart(7)}/s${ratio}, p50 ${ms(result.p50)}, p99 ${ms(result.p99)}, max ${ms(result.max)}${bad ? `, ${bad} failed` : ''}`;
+  return `${label.padEnd(40)} ${result.perSecond.toFixed(0).padStart(7)}/s${ratio}, p50 ${ms(result.p50)}, p99 ${ms(result.p99)}, max ${ms(result.max)}${result.failed ? `, ${result.failed} failed` : ''}`;
 }

@@ -13,7 +13,9 @@ if (mode === 'noop') {
   close = noop.close;
   console.log(`listening ${noop.url}`);
 } else {
-  const app = await buildService(loadSettings(process.env, ''));
+  // Tests and benchmarks may shorten the mail sender's pauses (JSON of its options).
+  const sender = process.env.TEST_SENDER_OPTIONS ? JSON.parse(process.env.TEST_SENDER_OPTIONS) : {};
+  const app = await buildService(loadSettings(process.env, ''), { sender });
   await app.listen({ port: 0, host: '127.0.0.1' });
   close = () => app.close();
   console.log(`listening http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
