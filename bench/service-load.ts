@@ -7,8 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { alertQuery } from '../app/core/protocol';
-import { baseValues, startService } from '../service/test-support';
+import { alertQuery, readReply } from '../common/protocol';
+import { baseValues, startService } from '../test-support/service';
 
 const DEVICES = 200;
 const CONCURRENCY = 32;
@@ -36,7 +36,9 @@ try {
   const devices: string[] = [];
   for (let i = 0; i < DEVICES; i++) {
     const body = await get('m=createNewID&callback=cb');
-    const id = (JSON.parse(body.slice(3, -1)) as { lastID: string }).lastID;
+    const reply = readReply(body, 'cb');
+    if (!reply.ok) throw new Error(`not a reply: ${body}`);
+    const id = (reply.value as { lastID: string }).lastID;
     devices.push(id);
     const values = { ...baseValues, sosid: id, emails: `watcher${i}@example.org` };
     await get(`m=sendAlertAndShareLocation&callback=cb&${alertQuery(values)}`);

@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { serveFile } from '../scripts/static-files';
+import { wrapReply } from '../common/protocol';
+import { serveFile } from '../service/web/static-files';
 
 export interface ServiceRequest {
   /** The raw query text, exactly as it arrived. */
@@ -20,7 +21,7 @@ export interface ServiceRequest {
 export type ServiceHandler = (request: ServiceRequest) => { status?: number; body: string } | null;
 
 export function wrapped(request: ServiceRequest, value: unknown): { body: string } {
-  return { body: `${request.query.get('callback')}(${JSON.stringify(value)})` };
+  return { body: wrapReply(request.query.get('callback') ?? '', value) };
 }
 
 export const defaultService: ServiceHandler = (request) =>
@@ -87,8 +88,9 @@ function chromiumPath(): string {
   return path;
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/** How every browser of the tests starts: Debian's Chromium, headless, never calling home. */
+export function launchOptions() {
+  return {
     executablePath: chromiumPath(),
     headless: true,
     args: [
@@ -98,7 +100,11 @@ export async function launchBrowser(): Promise<Browser> {
       '--no-first-run',
       '--disable-gpu',
     ],
-  });
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(launchOptions());
 }
 
 const TILE_ADDRESS = /^https?:\/\/(?!localhost[:/])[^/]+\/(?:.*\/)?\d+\/\d+\/\d+\.png$/;
@@ -133,19 +139,30 @@ export async function newLoopbackContext(
   browser: Browser,
   options: Pick<PageOptions, 'locale' | 'geolocation' | 'viewport'> = {},
 ): Promise<BrowserContext> {
-  const context = await browser.newContext({
+  const context = await browser.newContext(contextOptions(options));
+  await keepToLoopback(context);
+  return context;
+}
+
+export function contextOptions(
+  options: Pick<PageOptions, 'locale' | 'geolocation' | 'viewport'> = {},
+) {
+  return {
     locale: options.locale ?? 'en-US',
     viewport: options.viewport ?? { width: 360, height: 640 },
     ...(options.geolocation
       ? { geolocation: options.geolocation, permissions: ['geolocation'] }
       : {}),
-  });
+  };
+}
+
+/** Refuses every request that would leave this machine; map tiles come from a stand-in picture. */
+export async function keepToLoopback(context: BrowserContext): Promise<void> {
   await context.route(/^(?!http:\/\/localhost:\d+\/)/, (route) => route.abort());
   // Map tiles ({z}/{x}/{y}.png on any tile host) come from a local stand-in picture.
   await context.route(TILE_ADDRESS, (route) =>
     route.fulfill({ status: 200, contentType: 'image/png', body: standInTile() }),
   );
-  return context;
 }
 
 export async function openApp(

@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
-import { startService, type TestService } from '../service/test-support';
+import { startService, type TestService } from '../test-support/service';
 import { launchBrowser, type ServiceHandler, type StandIn, startStandIn } from './harness';
 
 export interface TestBed {

@@ -1,7 +1,7 @@
 // The recipients' tracking page and the public map in a real browser against the real service.
 
 import { expect, it } from 'vitest';
-import { call, newIdentity, outbox } from '../service/test-support';
+import { call, newIdentity, outbox } from '../test-support/service';
 import { newLoopbackContext } from './harness';
 import { useServiceBed } from './test-bed';
 

@@ -2,7 +2,7 @@
 // followed through to the recipient's mail and tracking page.
 
 import { expect, it } from 'vitest';
-import { newIdentity, outbox } from '../service/test-support';
+import { newIdentity, outbox } from '../test-support/service';
 import { newLoopbackContext, positionDelivered } from './harness';
 import { useServiceBed } from './test-bed';
 

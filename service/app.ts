@@ -3,25 +3,26 @@
 
 import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { type Alerts, alertDomain } from './alerts/alerts';
+import type { Store } from './alerts/types';
 import { registerGeoRoutes } from './geo';
-import { mailComposer } from './mail/compose';
-import { outboxRoutes } from './mail/outbox-routes';
+import { mailChannel } from './notify/mail/compose';
+import { devMailboxRoutes } from './notify/mail/dev-mailbox';
+import { devMailbox, smtpTransport } from './notify/mail/transport';
 import {
   defaultSenderOptions,
-  devMailbox,
   type Sender,
   type SenderOptions,
-  smtpTransport,
   startSender,
-  type Transport,
-} from './mail/sender';
+} from './notify/sender';
+import type { Transport } from './notify/types';
 import { Metrics, opsRoutes } from './ops';
 import { appFiles } from './pages/app-files';
 import { pageRoutes } from './pages/routes';
+import { MAX_HEADER_BYTES } from './protocol/decode';
 import { protocolRoutes } from './protocol/routes';
 import type { Settings } from './settings';
-import { openSqliteStore } from './store/sqlite';
-import type { Compose, Store } from './store/store';
+import { openStore } from './store/open';
 
 export interface ServiceDeps {
   /** A store to use instead of the one the settings name; it is closed with the service. */
@@ -44,7 +45,7 @@ export interface ServiceDeps {
 export interface ServiceContext {
   settings: Settings;
   store: Store;
-  compose: Compose;
+  alerts: Alerts;
   metrics: Metrics;
   sender: Sender;
   now: () => number;
@@ -85,6 +86,7 @@ export async function buildService(
   const now = deps.now ?? Date.now;
   const app = Fastify({
     trustProxy: settings.trustProxy,
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
     // Identities and tokens live in URLs: the request URL is logged only through `loggableUrl`.
     logger: {
       level: settings.logLevel,
@@ -95,33 +97,36 @@ export async function buildService(
     },
   });
 
-  const store = deps.store ?? openSqliteStore(settings.dataDir);
+  const store = deps.store ?? (await openStore(settings));
   const transport =
     deps.transport ??
     (settings.smtpUrl ? smtpTransport(settings.smtpUrl, { from: settings.mailFrom }) : devMailbox);
-  const sender = startSender(store, transport, app.log, {
+  const sender = startSender(store, { mail: transport }, app.log, {
     ...defaultSenderOptions,
     now,
     ...deps.sender,
   });
-  const metrics = new Metrics();
-  app.decorate('orvella', {
-    settings,
+  const alerts = alertDomain({
     store,
-    compose: mailComposer(settings.publicBaseUrl, now),
-    metrics,
-    sender,
     now,
+    telling: {
+      mail: mailChannel(settings.publicBaseUrl),
+      rules: {
+        newIdsPerHour: settings.newIdsPerHour,
+        alertsPerHour: settings.alertsPerHour,
+        mailsPerRecipientPerHour: settings.mailsPerRecipientPerHour,
+        retentionMs: settings.retentionDays * 86_400_000,
+        abandonMs: settings.abandonAfterHours * 3_600_000,
+      },
+    },
   });
+  const metrics = new Metrics();
+  app.decorate('orvella', { settings, store, alerts, metrics, sender, now });
 
   const housekeeping = setInterval(
     () => {
-      store
-        .housekeeping(
-          now(),
-          settings.retentionDays * 86_400_000,
-          settings.abandonAfterHours * 3_600_000,
-        )
+      alerts
+        .housekeeping()
         .then(({ abandoned, purged }) => {
           if (abandoned || purged) app.log.info({ abandoned, purged }, 'housekeeping');
         })
@@ -161,7 +166,7 @@ export async function buildService(
 
   await app.register(protocolRoutes);
   await app.register(pageRoutes, { pagesRoot: deps.pagesRoot ?? resolve('dist/pages') });
-  await app.register(outboxRoutes);
+  await app.register(devMailboxRoutes);
   await app.register(opsRoutes);
   registerGeoRoutes(app, settings.geo);
   for (const plugin of deps.plugins ?? []) await app.register(plugin);

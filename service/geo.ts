@@ -9,7 +9,7 @@
 // with viewport = {south, west, north, east} in degrees and status one of STATUS_WORDS.
 
 import type { FastifyInstance } from 'fastify';
-import type { GeoStatus } from '../app/core/geo-status';
+import type { GeoStatus } from '../common/geo';
 
 export interface GeoPlace {
   lat: number;

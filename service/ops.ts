@@ -16,7 +16,7 @@ export class Metrics {
 }
 
 export const opsRoutes: FastifyPluginAsync = async (app) => {
-  const { store, metrics } = app.orvella;
+  const { store, alerts, metrics } = app.orvella;
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
@@ -30,7 +30,7 @@ export const opsRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get('/metrics', async (_request, reply) => {
-    const stats = await store.stats();
+    const stats = await alerts.stats();
     const lines = [
       '# HELP orvella_requests_total Protocol requests by method and outcome.',
       '# TYPE orvella_requests_total counter',
@@ -40,7 +40,7 @@ export const opsRoutes: FastifyPluginAsync = async (app) => {
       `orvella_open_alerts ${stats.openAlerts}`,
       '# HELP orvella_mails Mails in the outbox by state (queued, sent, failed, held back).',
       '# TYPE orvella_mails gauge',
-      ...Object.entries(stats.mails).map(([state, n]) => `orvella_mails{state="${state}"} ${n}`),
+      ...Object.entries(stats.notices).map(([state, n]) => `orvella_mails{state="${state}"} ${n}`),
       '',
     ];
     return reply.type('text/plain; version=0.0.4; charset=utf-8').send(lines.join('\n'));

@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { call, newIdentity, outbox, startService, type TestService, unwrap } from './test-support';
+import {
+  call,
+  newIdentity,
+  outbox,
+  startService,
+  type TestService,
+  unwrap,
+} from '../test-support/service';
+import { MAX_QUERY_BYTES } from './protocol/decode';
 
 let service: TestService;
 afterEach(async () => {
@@ -213,7 +221,7 @@ describe('bad requests are answered unwrapped', () => {
     [`m=UpdateLocation&callback=cb&${alert.replace('acc=3', 'acc=-1')}`, 400, /acc/],
     [`m=UpdateLocation&callback=cb&${alert.replace('acc=3', 'acc=Infinity')}`, 400, /acc/],
     [`m=UpdateLocation&callback=cb&${alert}&lat=5`, 400, /lat/],
-    [`m=UpdateLocation&callback=cb&${alert}${'%20'.repeat(2800)}`, 414, /longer/],
+    [`m=UpdateLocation&callback=cb&${alert}${'%20'.repeat(MAX_QUERY_BYTES / 3)}`, 414, /longer/],
   ])('%s', async (query, status, error) => {
     service = await startService();
     const reply = await service.app.inject(`/ws/?${query}`);

@@ -1,5 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, parseDotEnv, SettingError } from './settings';
+import { loadSettings, SettingError } from './settings';
 
 describe('settings', () => {
   it('serve a local trial with nothing set', () => {
@@ -45,7 +48,21 @@ describe('settings', () => {
   });
 
   it('read .env lines, the environment winning', () => {
-    const env = parseDotEnv('# comment\nPORT=9000\nMAIL_FROM="Alerts <a@b.example>"\n');
-    expect(env).toEqual({ PORT: '9000', MAIL_FROM: 'Alerts <a@b.example>' });
+    const dir = mkdtempSync(join(tmpdir(), 'orvella-env-'));
+    try {
+      const file = join(dir, '.env');
+      writeFileSync(
+        file,
+        '# comment\nPORT=9000 # the port\nMAIL_FROM="Alerts <a@b.example>"\nTILE_ATTRIBUTION=\'A # B\'\nHOST=10.0.0.1\n',
+      );
+      expect(loadSettings({ HOST: '127.0.0.1' }, file)).toMatchObject({
+        port: 9000,
+        mailFrom: 'Alerts <a@b.example>',
+        tileAttribution: 'A # B',
+        host: '127.0.0.1',
+      });
+    } finally {
+      rmSync(dir, { recursive: true });
+    }
   });
 });

@@ -2,6 +2,7 @@
 // local trial on one machine. A bad value stops the start with one line naming the setting.
 
 import { existsSync, readFileSync } from 'node:fs';
+import { parseEnv } from 'node:util';
 import { type GeoSettings, geoSettingsFromEnv } from './geo';
 
 export interface Settings {
@@ -33,19 +34,6 @@ export interface Settings {
 export class SettingError extends Error {}
 
 type Env = Record<string, string | undefined>;
-
-/** KEY=VALUE lines; blank lines and "#" comments skipped; one pair of surrounding quotes removed. */
-export function parseDotEnv(text: string): Env {
-  const env: Env = {};
-  for (const line of text.split(/\r?\n/)) {
-    const match = /^\s*(?:export\s+)?([A-Za-z_][A-Za-z0-9_]*)\s*=\s*(.*?)\s*$/.exec(line);
-    if (!match || line.trim().startsWith('#')) continue;
-    let value = match[2] ?? '';
-    if (/^(["']).*\1$/.test(value)) value = value.slice(1, -1);
-    env[match[1] as string] = value;
-  }
-  return env;
-}
 
 function fail(name: string, expected: string, value: string): never {
   throw new SettingError(`setting ${name} must be ${expected}, not "${value}"`);
@@ -82,9 +70,10 @@ function geoSettings(env: Env): GeoSettings {
   }
 }
 
+/** Node's own `.env` reading, so a value means what it means to `node --env-file`. */
 export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'): Settings {
   const fromFile =
-    dotEnvPath && existsSync(dotEnvPath) ? parseDotEnv(readFileSync(dotEnvPath, 'utf8')) : {};
+    dotEnvPath && existsSync(dotEnvPath) ? parseEnv(readFileSync(dotEnvPath, 'utf8')) : {};
   const env: Env = { ...fromFile, ...environment };
   const text = (name: string): string | null => {
     const value = env[name]?.trim();

@@ -250,3 +250,57 @@ describe('identity check', () => {
     expect(settings.SOSID).toBe('only-one');
   });
 });
+
+describe('a press before the identity arrives', () => {
+  const firstStart = { SOSEmails: 'a@x.io', Orvella: 'Ana', SOSStatus: '1' };
+
+  it.each(['before', 'after'])(
+    'takes the identity the raise hands back, the identity reply coming %s it',
+    async (order) => {
+      const { alert, fake, settings } = await startApp({ stored: firstStart });
+      await alert.pushSOSButton();
+      const [send] = fake.sent('sendAlertAndShareLocation');
+      expect(send?.url).toContain('&sosid=null&');
+      const [asked] = fake.sent('createNewID');
+      if (order === 'before') await asked?.reply({ lastID: 'asked-for' });
+      await send?.reply({ ok: true, lastID: 'from-raise' });
+      if (order === 'after') await asked?.reply({ lastID: 'asked-for' });
+      expect(settings.SOSID).toBe('from-raise');
+      expect(fake.stored.get('SOSID')).toBe('from-raise');
+
+      await fake.advance(15000);
+      expect(fake.sent('UpdateLocation').map((r) => r.query.get('sosid'))).toEqual([
+        'from-raise',
+        'from-raise',
+        'from-raise',
+      ]);
+      expect(fake.sent('createNewID')).toHaveLength(1);
+      const press = alert.pushSOSButton();
+      await fake.dialogs[0]?.answer(true);
+      await press;
+      expect(fake.sent('DeactivateAlarm')[0]?.query.get('sosid')).toBe('from-raise');
+    },
+  );
+
+  it('keeps the first identity handed back when two presses went out without one', async () => {
+    const { alert, fake, settings } = await startApp({ stored: firstStart });
+    await alert.pushSOSButton();
+    await alert.pushSOSButton();
+    const [first, second] = fake.sent('sendAlertAndShareLocation');
+    await first?.reply({ ok: true, lastID: 'first' });
+    await second?.reply({ ok: true, lastID: 'second' });
+    expect(settings.SOSID).toBe('first');
+  });
+
+  it('keeps a usable identity when an identity reply comes late', async () => {
+    const { fake, settings } = await startApp({ stored: { ...firstStart, SOSID: '0' } });
+    await fake.dialogs[0]?.answer();
+    await fake.advance(15000);
+    await fake.dialogs[0]?.answer();
+    const [early, late] = fake.sent('createNewID');
+    await early?.reply({ lastID: 'early' });
+    await late?.reply({ lastID: 'late' });
+    expect(settings.SOSID).toBe('early');
+    expect(fake.stored.get('SOSID')).toBe('early');
+  });
+});

@@ -4,13 +4,13 @@
 // the state is when it arrives.
 
 import { current_accuracy, current_lat, current_lon } from '../location/tracker';
-import { askYesNo, showMessage } from '../platform/dialogs';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { holdWakeLock, releaseWakeLock } from '../platform/wakelock';
 import { showLoading } from '../screens/shell';
 import { showBanner, showPanicButton } from '../screens/sos';
 import { text } from '../texts/localtext';
-import { type AlertValues, requestNewID, sendAlertRequest } from './protocol';
+import { askYesNo, showMessage } from '../widgets/dialogs';
+import { type AlertValues, replyIdentity, requestNewID, sendAlertRequest } from './protocol';
 import * as settings from './settings';
 import { equalsNumber, storeIdentity, writeSetting } from './settings';
 
@@ -57,12 +57,30 @@ export async function pushSOSButton(): Promise<void> {
   }
 }
 
+/** Identities taken from raise replies during this run. */
+let raiseIdentitiesTaken = 0;
+
+/**
+ * A raise the service cannot tie to a device it knows (no identity yet, or one it never issued) is
+ * recorded under a fresh device whose identity the reply hands back. Only that identity reaches
+ * the alert, so it is taken even over one that a `createNewID` reply brought while the raise was
+ * out; of two such raises sent before either reply, the first reply's identity stays.
+ */
+function takeRaiseIdentity(reply: unknown, takenWhenSent: number): void {
+  const identity = replyIdentity(reply);
+  if (identity === null || raiseIdentitiesTaken !== takenWhenSent) return;
+  raiseIdentitiesTaken += 1;
+  writeSetting('SOSID', identity);
+}
+
 /** Raises the alert; leaves at once, with or without a position yet. */
 export function sendAlertAndShareLocation(): void {
+  const takenWhenSent = raiseIdentitiesTaken;
   sendAlertRequest(
     'sendAlertAndShareLocation',
     alertValues(),
-    () => {
+    (reply) => {
+      takeRaiseIdentity(reply, takenWhenSent);
       writeSetting('SOSStatus', 0);
       showPanicButton(settings.SOSStatus);
       showBanner(true);

@@ -91,7 +91,16 @@ export function equalsNumber(value: SettingValue, n: number): boolean {
   return false;
 }
 
-/** Takes an identity the service gave in `lastID`. */
+/** True when `SOSID` holds an identity the service can know: present, loaded and not zero. */
+export function hasUsableIdentity(): boolean {
+  return (typeof SOSID === 'string' || typeof SOSID === 'number') && !equalsNumber(SOSID, 0);
+}
+
+/**
+ * Takes an identity a `createNewID` reply gave in `lastID`, unless a usable one is held already:
+ * that one may be what an open alert is reached by, and a late reply must not cut it off.
+ */
 export function storeIdentity(identity: string): void {
+  if (hasUsableIdentity()) return;
   writeSetting('SOSID', identity);
 }

@@ -2,7 +2,6 @@
 // settings (with a first start's identity request and defaults).
 
 import { initializeGPS } from '../location/tracker';
-import { askYesNo } from '../platform/dialogs';
 import { reloadApp } from '../platform/reload';
 import { byId, onResize, setPlaceholder, setRichText, setShown } from '../platform/screen';
 import { setTimer } from '../platform/timers';
@@ -11,7 +10,8 @@ import { initializeMap, MapGPSCenter, showCenterMeButton } from '../screens/map'
 import { setupAddressSuggestions } from '../screens/search';
 import { hideSplash, menuAction, scrollerLoaded } from '../screens/shell';
 import { centerPanicButton, showPanicButton } from '../screens/sos';
-import { text } from '../texts/localtext';
+import { type TextKey, text } from '../texts/localtext';
+import { askYesNo } from '../widgets/dialogs';
 import { askForIdentity, checkSOSId, resumeStoredAlert } from './alert';
 import * as settings from './settings';
 import {
@@ -47,6 +47,18 @@ export function screensReady(): void {
   scrollerLoaded();
 }
 
+/** Controls drawn as pictures, and the names screen readers give them. */
+const CONTROL_NAMES: readonly [selector: string, key: TextKey][] = [
+  ['#helpbutton', 'help'],
+  ['.back', 'back'],
+  ['.searchchannelclear', 'clear'],
+  ['#gpsonoff', 'centreOnMe'],
+  ['#addEmail', 'addRecipient'],
+  ['#redlight', 'alertStatus'],
+  ['#alertclose', 'close'],
+  ['nav.bottom', 'screens'],
+];
+
 /** Page loaded. */
 export function initialization(): void {
   centerPanicButton();
@@ -63,6 +75,11 @@ export function initialization(): void {
   setRichText(byId('explanation'), text('explanation'));
   setShown(byId('messageexplanation'), true);
   setRichText(byId('activemessage'), text('activemessage'));
+  for (const [selector, key] of CONTROL_NAMES) {
+    for (const control of Array.from(document.querySelectorAll(selector))) {
+      control.setAttribute('aria-label', text(key));
+    }
+  }
   onResize(centerPanicButton);
   initializeMap();
   setTimer(SPLASH_MS, hideSplash);

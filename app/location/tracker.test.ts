@@ -1,27 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { FakeOptions } from '../test-support/fake-platform';
 
 type Call = (string | number)[];
 
-async function loadTracker(centerMe: boolean) {
+/** A fresh tracker, and what it announces to its listeners. */
+async function loadTracker() {
   vi.resetModules();
   const calls: Call[] = [];
-  vi.doMock('../screens/map', () => ({
-    centerMe,
-    panMapTo: (lat: number, lon: number) => calls.push(['pan', lat, lon]),
-    deleteMyOverlay: () => calls.push(['delete']),
-    CreateGPSMarker: (lat: number, lon: number, acc: number) =>
-      calls.push(['marker', lat, lon, acc]),
-    CreateCircle: (c: { lat: number; lon: number }, r: number) =>
-      calls.push(['circle', c.lat, c.lon, r]),
-  }));
   const tracker = await import('./tracker');
+  tracker.onFixChange((change) =>
+    calls.push(
+      change.kind === 'moved' ? ['fix', change.lat, change.lon, change.accuracy] : ['lost'],
+    ),
+  );
   return { tracker, calls };
 }
-
-afterEach(() => {
-  vi.doUnmock('../screens/map');
-});
 
 type Reading = [number, number, number];
 
@@ -31,22 +24,18 @@ describe('position tracker', () => {
       name: 'takes the first reading, even at 0, 0',
       readings: [[0, 0, 30]],
       fix: [0, 0, 30],
-      calls: [['delete'], ['marker', 0, 0, 30], ['circle', 0, 0, 30]],
+      calls: [['fix', 0, 0, 30]],
     },
     {
-      name: 'takes an accuracy of exactly 100000 m and rounds the circle half up',
+      name: 'takes an accuracy of exactly 100000 m',
       readings: [
         [-33.4, -70.6, 100000],
         [-33.5, -70.6, 12.5],
       ],
       fix: [-33.5, -70.6, 12.5],
       calls: [
-        ['delete'],
-        ['marker', -33.4, -70.6, 100000],
-        ['circle', -33.4, -70.6, 100000],
-        ['delete'],
-        ['marker', -33.5, -70.6, 12.5],
-        ['circle', -33.5, -70.6, 13],
+        ['fix', -33.4, -70.6, 100000],
+        ['fix', -33.5, -70.6, 12.5],
       ],
     },
     {
@@ -56,7 +45,7 @@ describe('position tracker', () => {
         [10, 20, 5],
       ],
       fix: [10, 20, 50],
-      calls: [['delete'], ['marker', 10, 20, 50], ['circle', 10, 20, 50]],
+      calls: [['fix', 10, 20, 50]],
     },
     {
       name: 'treats a change of longitude alone as a change',
@@ -66,22 +55,18 @@ describe('position tracker', () => {
       ],
       fix: [10, 20.000001, 50],
       calls: [
-        ['delete'],
-        ['marker', 10, 20, 50],
-        ['circle', 10, 20, 50],
-        ['delete'],
-        ['marker', 10, 20.000001, 50],
-        ['circle', 10, 20.000001, 50],
+        ['fix', 10, 20, 50],
+        ['fix', 10, 20.000001, 50],
       ],
     },
     {
-      name: 'empties the fix and removes the marker, not the circle, on a coarse reading',
+      name: 'empties the fix on a coarse reading',
       readings: [
         [10, 20, 50],
         [11, 21, 100000.5],
       ],
       fix: [0, 0, 0],
-      calls: [['delete'], ['marker', 10, 20, 50], ['circle', 10, 20, 50], ['delete']],
+      calls: [['fix', 10, 20, 50], ['lost']],
     },
     {
       name: 'after a coarse reading, waits for other coordinates',
@@ -90,7 +75,7 @@ describe('position tracker', () => {
         [11, 21, 40],
       ],
       fix: [0, 0, 0],
-      calls: [['delete']],
+      calls: [['lost']],
     },
     {
       name: 'after a coarse reading, takes a good one elsewhere',
@@ -99,28 +84,22 @@ describe('position tracker', () => {
         [12, 22, 40],
       ],
       fix: [12, 22, 40],
-      calls: [['delete'], ['delete'], ['marker', 12, 22, 40], ['circle', 12, 22, 40]],
+      calls: [['lost'], ['fix', 12, 22, 40]],
     },
   ])('$name', async ({ readings, fix, calls }) => {
-    const { tracker, calls: seen } = await loadTracker(false);
+    const { tracker, calls: seen } = await loadTracker();
     for (const [latitude, longitude, accuracy] of readings)
       tracker.geo_success({ latitude, longitude, accuracy });
     expect([tracker.current_lat, tracker.current_lon, tracker.current_accuracy]).toEqual(fix);
     expect(seen).toEqual(calls);
   });
 
-  it('pans before redrawing while centre-on-me is on', async () => {
-    const { tracker, calls } = await loadTracker(true);
-    tracker.geo_success({ latitude: 1, longitude: 2, accuracy: 3 });
-    expect(calls[0]).toEqual(['pan', 1, 2]);
-  });
-
   it('leaves the fix alone on an error report', async () => {
-    const { tracker, calls } = await loadTracker(false);
+    const { tracker, calls } = await loadTracker();
     tracker.geo_success({ latitude: 1, longitude: 2, accuracy: 3 });
     tracker.geo_error({ code: 3 });
     expect([tracker.current_lat, tracker.current_lon, tracker.current_accuracy]).toEqual([1, 2, 3]);
-    expect(calls).toHaveLength(3);
+    expect(calls).toHaveLength(1);
   });
 });
 

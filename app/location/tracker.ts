@@ -1,15 +1,14 @@
 // Position tracker: the position fix that every alert request carries. A reading enters the fix
 // only when its accuracy passes the gate and its coordinates differ from the last reading handled;
 // position sources repeat one place with varying accuracy, and those repeats are not acted on.
+// Whoever shows the position (the map screen) listens for each change; the tracker knows no screen.
 
-import { roundHalfUp } from '../core/numbers';
 import {
   hasPositionSource,
   type Reading,
   type WatchHandle,
   watchPosition,
 } from '../platform/geolocation';
-import { CreateCircle, CreateGPSMarker, centerMe, deleteMyOverlay, panMapTo } from '../screens/map';
 
 /** The position fix; all three are 0 while no reading has been accepted. */
 export let current_lat = 0;
@@ -24,6 +23,21 @@ export let prev_long: number | undefined;
 export const min_accuracy = 100000;
 
 export let wpid: WatchHandle | false = false;
+
+/** A change of the fix: a new accepted position, or the fix emptied by a too coarse reading. */
+export type FixChange =
+  { kind: 'moved'; lat: number; lon: number; accuracy: number } | { kind: 'lost' };
+
+const fixListeners: ((change: FixChange) => void)[] = [];
+
+/** Runs `listener` after every change of the fix, in the order the listeners were added. */
+export function onFixChange(listener: (change: FixChange) => void): void {
+  fixListeners.push(listener);
+}
+
+function announce(change: FixChange): void {
+  for (const listener of fixListeners) listener(change);
+}
 
 /** Starts the position watch; without a position source the fix stays 0, 0, 0. */
 export function initializeGPS(): void {
@@ -45,15 +59,12 @@ export function geo_success(reading: Reading): void {
     current_lat = latitude;
     current_lon = longitude;
     current_accuracy = accuracy;
-    if (centerMe) panMapTo(latitude, longitude);
-    deleteMyOverlay();
-    CreateGPSMarker(latitude, longitude, accuracy);
-    CreateCircle({ lat: latitude, lon: longitude }, roundHalfUp(accuracy));
+    announce({ kind: 'moved', lat: latitude, lon: longitude, accuracy });
   } else {
     current_lat = 0;
     current_lon = 0;
     current_accuracy = 0;
-    deleteMyOverlay();
+    announce({ kind: 'lost' });
   }
 }
 

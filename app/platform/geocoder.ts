@@ -1,9 +1,16 @@
 // Address search through the alert service, which forwards to a geocoder and a suggester. Replies
 // are read as data; anything that is not the expected shape counts as an unknown error.
 
-import { type GeoStatus, STATUS_WORDS } from '../core/geo-status';
+import { type GeoStatus, STATUS_WORDS } from '../../common/geo';
 import { httpGet } from './http';
-import type { Area } from './mapview';
+
+/** An area on the map, in degrees. */
+export interface Area {
+  south: number;
+  west: number;
+  north: number;
+  east: number;
+}
 
 export interface Place {
   lat: number;

@@ -76,3 +76,67 @@ describe('addEmail', () => {
     expect(fake.stored.get('SOSEmailNumber')).toBe('1');
   });
 });
+
+describe('the recipient limit', () => {
+  const rows = () => Array.from(document.querySelectorAll<HTMLElement>('#emails .email'));
+  const line = () => document.getElementById('recipientLimit');
+  const addresses = (n: number) => Array.from({ length: n }, (_, i) => `r${i + 1}@x.org`);
+
+  it('stops adding at 20 rows and says that at most 20 are alerted', async () => {
+    const { startApp } = await import('../test-support/boot');
+    await startApp();
+    const config = await import('./config');
+    for (let i = 0; i < 18; i++) config.addEmail();
+    expect(rows()).toHaveLength(19);
+    expect(line()?.hidden).toBe(true);
+    config.addEmail();
+    config.addEmail();
+    expect(rows()).toHaveLength(20);
+    expect(line()?.hidden).toBe(false);
+    expect(line()?.textContent).toBe('At most 20 recipients are alerted.');
+    expect(document.getElementById('addEmail')?.getAttribute('aria-disabled')).toBe('true');
+    config.delEmail(2);
+    expect(rows()).toHaveLength(19);
+    expect(line()?.hidden).toBe(true);
+    config.addEmail();
+    expect(rows()).toHaveLength(20);
+  });
+
+  it.each([
+    ['en-US', 'At most 20 recipients are alerted. Not alerted: r21@x.org, r22@x.org'],
+    ['es-CL', 'Se alerta a 20 destinatarios como máximo. No se alerta a: r21@x.org, r22@x.org'],
+  ])(
+    'shows every row of a longer stored list and names those past the 20th (%s)',
+    async (language, said) => {
+      const { startApp } = await import('../test-support/boot');
+      const stored = { SOSID: 'id', SOSEmailNumber: '1', SOSEmails: addresses(22).join(',') };
+      await startApp({ stored, language });
+      expect(rows()).toHaveLength(22);
+      expect(line()?.textContent).toBe(said);
+      expect(
+        rows()
+          .filter((row) => row.classList.contains('notAlerted'))
+          .map((row) => row.id),
+      ).toEqual(['email-20', 'email-21']);
+    },
+  );
+
+  it('counts addresses as the service does: blanks and repeats take no place', async () => {
+    const { startApp } = await import('../test-support/boot');
+    const list = [' ', 'R1@X.org', ...addresses(20)].join(',');
+    await startApp({ stored: { SOSID: 'id', SOSEmailNumber: '1', SOSEmails: list } });
+    expect(line()?.textContent).toBe('At most 20 recipients are alerted.');
+  });
+
+  it('follows the list as it is saved, which holds the rows last first', async () => {
+    const { startApp } = await import('../test-support/boot');
+    const stored = { SOSID: 'id', SOSEmailNumber: '1', SOSEmails: addresses(21).join(',') };
+    await startApp({ stored });
+    expect(line()?.textContent).toContain('Not alerted: r21@x.org');
+    const config = await import('./config');
+    config.saveValueFields();
+    expect(line()?.textContent).toContain('Not alerted: r1@x.org');
+    config.delEmail(0);
+    expect(line()?.textContent).toBe('At most 20 recipients are alerted.');
+  });
+});

@@ -8,14 +8,17 @@ import delEmailPicture from '../img/delEmail.png';
 import knobPicture from '../img/switch/iphone_switch.png';
 import containerOffPicture from '../img/switch/iphone_switch_container_off.png';
 import containerOnPicture from '../img/switch/iphone_switch_container_on.png';
-import { showMessage } from '../platform/dialogs';
-import { byId, setPlaceholder } from '../platform/screen';
-import { buildSwitch } from '../platform/switch';
+import { byId, setPlaceholder, setShown } from '../platform/screen';
 import { text } from '../texts/localtext';
+import { showMessage } from '../widgets/dialogs';
+import { buildSwitch } from '../widgets/switch';
 import { setHeight } from './shell';
 
 const ROW_PREFIX = 'email-';
 const FIELD_PREFIX = 'emailtext-';
+
+/** The service mails the first 20 addresses of a list; the screen says so rather than hide it. */
+export const MAX_RECIPIENTS = 20;
 
 /** Shows the loaded name and message; an absent value leaves the field empty. */
 export function fillForm(name: SettingValue, message: SettingValue): void {
@@ -41,6 +44,64 @@ export function saveValueFields(): void {
   writeSetting('Orvella', byId<HTMLInputElement>('usernameText').value);
   writeSetting('SOSMessage', byId<HTMLTextAreaElement>('messagetext').value);
   writeSetting('SOSEmails', readEmails());
+  showRecipientLimit();
+}
+
+const listParts = (text: string) =>
+  text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+
+/**
+ * The addresses of a list that the service does not mail: it reads them in list order, skips
+ * blanks and repeats (letter case aside), and mails the first `MAX_RECIPIENTS`.
+ */
+export function recipientsNotAlerted(list: string): string[] {
+  const seen = new Set<string>();
+  const left: string[] = [];
+  for (const address of listParts(list)) {
+    const key = address.toLowerCase();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    if (seen.size > MAX_RECIPIENTS) left.push(address);
+  }
+  return left;
+}
+
+function recipientRows(): HTMLElement[] {
+  return Array.from(byId('emails').querySelectorAll<HTMLElement>(`[id^="${ROW_PREFIX}"]`));
+}
+
+/**
+ * The limit line and the add control, for the rows on the screen and the list that alerts carry
+ * now (right after a start that is the stored list, in the rows' own order; after a save, the
+ * rows last first).
+ */
+export function showRecipientLimit(): void {
+  const rows = recipientRows();
+  const list = typeof settings.SOSEmails === 'string' ? settings.SOSEmails : '';
+  const left = recipientsNotAlerted(list);
+  const leftKeys = new Set(left.map((address) => address.toLowerCase()));
+  for (const row of rows) {
+    const field = row.querySelector('input');
+    const notAlerted =
+      field !== null && listParts(field.value).some((part) => leftKeys.has(part.toLowerCase()));
+    row.classList.toggle('notAlerted', notAlerted);
+    if (notAlerted) field?.setAttribute('aria-describedby', 'recipientLimit');
+    else field?.removeAttribute('aria-describedby');
+  }
+  const full = rows.length >= MAX_RECIPIENTS;
+  const add = byId('addEmail');
+  if (full) add.setAttribute('aria-disabled', 'true');
+  else add.removeAttribute('aria-disabled');
+  const line = byId('recipientLimit');
+  // Addresses are what the user typed: they go on the screen as plain text only.
+  line.textContent =
+    left.length > 0
+      ? text('recipientsNotAlerted').replace('LLLL', left.join(', '))
+      : text('recipientLimit');
+  setShown(line, full || left.length > 0);
 }
 
 /** True when the address is plausible (or empty). Positions count characters. */
@@ -87,10 +148,9 @@ function appendRow(number: number, value: string, deletable: boolean): void {
     const remove = document.createElement('button');
     remove.type = 'button';
     remove.className = 'delEmail';
-    remove.setAttribute('aria-label', `Remove recipient ${value}`.trim());
-    field.addEventListener('input', () =>
-      remove.setAttribute('aria-label', `Remove recipient ${field.value}`.trim()),
-    );
+    const name = () => `${text('removeRecipient')} ${field.value}`.trim();
+    remove.setAttribute('aria-label', name());
+    field.addEventListener('input', () => remove.setAttribute('aria-label', name()));
     const picture = document.createElement('img');
     picture.src = delEmailPicture;
     picture.alt = '';
@@ -109,6 +169,7 @@ export function addEmailsRecords(list: string): void {
   list.split(',').forEach((part, number) => {
     appendRow(number, part, number > 0);
   });
+  showRecipientLimit();
   setHeight();
 }
 
@@ -117,12 +178,15 @@ function counterValue(): number {
   return Number.isFinite(n) && settings.SOSEmailNumber !== null ? n : 1;
 }
 
-/** Appends an empty row with the next free number; saves nothing. */
+/** Appends an empty row with the next free number; saves nothing. Stops at `MAX_RECIPIENTS` rows. */
 export function addEmail(): void {
+  if (recipientRows().length >= MAX_RECIPIENTS) return;
   let number = counterValue() + 1;
   while (document.getElementById(`${ROW_PREFIX}${number}`)) number++;
   assignSetting('SOSEmailNumber', number);
   appendRow(number, '', true);
+  showRecipientLimit();
+  setHeight();
   byId(`${FIELD_PREFIX}${number}`).focus();
 }
 

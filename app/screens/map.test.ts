@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../test-support/boot';
 
 // The browser's emulated position source answers no one-shot reading after its position has been
@@ -23,5 +23,75 @@ describe('centre-on-me without a fix', () => {
     expect(fake.onceAsked).toHaveLength(0);
     expect(map.mapView()?.zoom()).toBe(15);
     expect((document.getElementById('gpsledonoff') as HTMLImageElement).src).toContain('gps-on');
+  });
+});
+
+type Call = (string | number)[];
+
+/** The app started on a map view that records what the map screen draws on it. */
+async function startOnRecordingView(centreOnMe: boolean) {
+  const calls: Call[] = [];
+  vi.doMock('../widgets/mapview', async (original) => ({
+    ...(await original<typeof import('../widgets/mapview')>()),
+    createMapView: () => ({
+      zoom: () => 15,
+      center: () => ({ lat: 0, lon: 0 }),
+      setView() {},
+      panTo: (lat: number, lon: number) => calls.push(['pan', lat, lon]),
+      fitArea() {},
+      relayout() {},
+      onDragEnd() {},
+      onViewChanged() {},
+      isNear: () => true,
+      marker: (spec: { lat: number; lon: number; title?: string }) => {
+        calls.push(['marker', spec.lat, spec.lon, spec.title ?? '']);
+        return {
+          position: { lat: spec.lat, lon: spec.lon },
+          shown: true,
+          show() {},
+          hide: () => calls.push(['delete']),
+        };
+      },
+      circle: (spec: { center: { lat: number; lon: number }; radius: number }) => {
+        calls.push(['circle', spec.center.lat, spec.center.lon, spec.radius]);
+        return { remove: () => calls.push(['uncircle']) };
+      },
+    }),
+  }));
+  const app = await startApp({ stored: { SOSID: 'id', SOSEmailNumber: '1' } });
+  app.map.centerMeButton(centreOnMe);
+  calls.length = 0;
+  return { ...app, calls };
+}
+
+describe('own position on the map', () => {
+  afterEach(() => {
+    vi.doUnmock('../widgets/mapview');
+  });
+
+  it('replaces marker and circle for each change, the circle rounded half up, and keeps the circle when the fix is lost', async () => {
+    const { fake, calls } = await startOnRecordingView(false);
+    await fake.reading(-33.4, -70.6, 100000);
+    await fake.reading(-33.5, -70.6, 12.5);
+    await fake.reading(-33.5, -70.6, 3); // same place: nothing is redrawn
+    await fake.reading(11, 21, 200000);
+    const marker = (accuracy: string) =>
+      `@ Hola !! Ud. se encuentra aquí! En un radio de unos ${accuracy} metros de este punto!`;
+    expect(calls).toEqual([
+      ['marker', -33.4, -70.6, marker('100000')],
+      ['circle', -33.4, -70.6, 100000],
+      ['delete'],
+      ['marker', -33.5, -70.6, marker('12.5')],
+      ['uncircle'],
+      ['circle', -33.5, -70.6, 13],
+      ['delete'],
+    ]);
+  });
+
+  it('pans before redrawing while centre-on-me is on', async () => {
+    const { fake, calls } = await startOnRecordingView(true);
+    await fake.reading(1, 2, 3);
+    expect(calls[0]).toEqual(['pan', 1, 2]);
+    expect(calls.slice(1).map((call) => call[0])).toEqual(['marker', 'circle']);
   });
 });

@@ -2,23 +2,23 @@
 
 import './map.css';
 import { mapTypes, serviceBase, streetViewUrl } from '../config';
-import { numberText } from '../core/numbers';
+import { numberText, roundHalfUp } from '../core/numbers';
 import gpsOffPicture from '../img/gps-off.png';
 import gpsOnPicture from '../img/gps-on.png';
-import { current_lat, current_lon } from '../location/tracker';
+import { current_lat, current_lon, type FixChange, onFixChange } from '../location/tracker';
 import { createGeocoder, type Geocoder } from '../platform/geocoder';
 import { readPositionOnce } from '../platform/geolocation';
+import { byId, setShown } from '../platform/screen';
+import { text } from '../texts/localtext';
 import {
   createMapView,
   type LatLon,
   type MapCircle,
   type MapMarker,
   type MapView,
-} from '../platform/mapview';
-import { createMarkerLayer, type MarkerLayer } from '../platform/marker-layer';
-import { drawPlaceholder } from '../platform/placeholder';
-import { byId, setShown } from '../platform/screen';
-import { text } from '../texts/localtext';
+} from '../widgets/mapview';
+import { createMarkerLayer, type MarkerLayer } from '../widgets/marker-layer';
+import { drawPlaceholder } from '../widgets/placeholder';
 
 /** The default centre, before any position is known. */
 export const scl: LatLon = { lat: -33.4385805841246, lon: -70.6351721522071 };
@@ -54,6 +54,21 @@ export function initializeMap(): void {
   view.onDragEnd(() => centerMeButton(false));
   AddressLayer = createMarkerLayer(view);
   byId('gpsonoff').addEventListener('click', MapGPSCenter);
+  onFixChange(showOwnPosition);
+}
+
+/** Follows the position fix: the own marker and the accuracy circle, and the pan while following. */
+export function showOwnPosition(change: FixChange): void {
+  if (change.kind === 'lost') {
+    // The circle stays where the last good reading put it.
+    deleteMyOverlay();
+    return;
+  }
+  const { lat, lon, accuracy } = change;
+  if (centerMe) panMapTo(lat, lon);
+  deleteMyOverlay();
+  CreateGPSMarker(lat, lon, accuracy);
+  CreateCircle({ lat, lon }, roundHalfUp(accuracy));
 }
 
 export function MapGPSCenter(): void {

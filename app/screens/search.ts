@@ -3,13 +3,13 @@
 import { mapKey, mapTypes, serviceBase } from '../config';
 import { roundHalfUp } from '../core/numbers';
 import redstarPicture from '../img/redstar.png';
-import { showMessage } from '../platform/dialogs';
 import { type Place, suggestAddresses } from '../platform/geocoder';
-import { tilePicture } from '../platform/mapview';
-import type { MarkerLayer } from '../platform/marker-layer';
-import { syncPlaceholder } from '../platform/placeholder';
 import { byId } from '../platform/screen';
-import { attachSuggestions } from '../platform/suggestions';
+import { showMessage } from '../widgets/dialogs';
+import { tilePicture } from '../widgets/mapview';
+import type { MarkerLayer } from '../widgets/marker-layer';
+import { syncPlaceholder } from '../widgets/placeholder';
+import { attachSuggestions } from '../widgets/suggestions';
 import { AddressLayer, centerMeButton, geocoder, mapView, panMapTo } from './map';
 
 const PICTURE_ZOOM = 15;

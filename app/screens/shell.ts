@@ -14,7 +14,7 @@ import {
   setRichText,
   setShown,
 } from '../platform/screen';
-import { createScroller, type Scroller } from '../platform/scroller';
+import { createScroller, type Scroller } from '../widgets/scroller';
 import { relayoutMap } from './map';
 
 export type MenuOption = 0 | 3 | 4;

@@ -1,7 +1,7 @@
 // A hand-driven platform for unit tests: time moves only when a test advances it, replies arrive
 // only when a test gives them, dialogs wait for a test's answer.
 
-import { useDialogs } from '../platform/dialogs';
+import { wrapReply } from '../../common/protocol';
 import { type Reading, usePositionSource, type WatchOptions } from '../platform/geolocation';
 import { useHttp } from '../platform/http';
 import { useLanguage } from '../platform/language';
@@ -9,6 +9,7 @@ import { useReload } from '../platform/reload';
 import { useStorage } from '../platform/storage';
 import { useTimers } from '../platform/timers';
 import { useWakeLock } from '../platform/wakelock';
+import { useDialogs } from '../widgets/dialogs';
 
 export interface PendingRequest {
   url: string;
@@ -70,7 +71,7 @@ export function installFakePlatform(options: FakeOptions = {}) {
           url,
           query,
           callback,
-          reply: (value) => done(() => resolve(`${callback}(${JSON.stringify(value)})`)),
+          reply: (value) => done(() => resolve(wrapReply(callback, value))),
           replyRaw: (body) => done(() => resolve(body)),
           fail: () => done(() => reject(new Error('offline'))),
         });

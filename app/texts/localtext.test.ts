@@ -29,8 +29,57 @@ describe('language choice', () => {
 });
 
 describe('text table', () => {
-  it('holds the same 27 keys in both languages, none empty', () => {
-    expect(Object.keys(localtext.en)).toHaveLength(27);
+  it('holds the same keys in both languages, none empty', () => {
+    expect(Object.keys(localtext.en)).toEqual([
+      'explanation',
+      'explanationgreen',
+      'searchAddress',
+      'usernameLabel',
+      'usernameText',
+      'cancelalarm',
+      'receiverLabel',
+      'emailText',
+      'messagetextLabel',
+      'badEmail',
+      'recipientLimit',
+      'recipientsNotAlerted',
+      'publicShareLabel',
+      'map',
+      'conf',
+      'aboutTitle',
+      'aboutText',
+      'statusTitle',
+      'statusOn',
+      'statusOff',
+      'publicly',
+      'privately',
+      'errorConnection',
+      'InternetProblem',
+      'activemessage',
+      'messagetext',
+      'communicationerror',
+      'panicbuttontext',
+      'panicbuttontext_off',
+      // names of controls
+      'ok',
+      'yes',
+      'no',
+      'help',
+      'back',
+      'clear',
+      'centreOnMe',
+      'alertStatus',
+      'close',
+      'addRecipient',
+      'removeRecipient',
+      'screens',
+      'zoomIn',
+      'zoomOut',
+      'layers',
+      'roadMap',
+      'terrain',
+      'streetView',
+    ]);
     expect(Object.keys(localtext.es).sort()).toEqual(Object.keys(localtext.en).sort());
     for (const code of ['en', 'es'] as const) {
       for (const value of Object.values(localtext[code])) expect(value.trim()).not.toBe('');

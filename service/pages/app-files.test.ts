@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startService, type TestService } from '../test-support';
+import { startService, type TestService } from '../../test-support/service';
 
 describe('the built app at "/"', () => {
   let service: TestService;

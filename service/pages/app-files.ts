@@ -1,7 +1,7 @@
 // The built app at "/", same origin as /ws/ so it needs no CORS.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { serveFile } from '../../scripts/static-files';
+import { serveFile } from '../web/static-files';
 
 export const appFiles: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
   app.get('/*', (request, reply) => {

@@ -7,10 +7,10 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { serveFile } from '../../scripts/static-files';
 import type { Settings } from '../settings';
-import { escapeHtml, simplePage } from './html';
-import { pageHeaders, tileSource } from './security';
+import { escapeHtml, simplePage } from '../web/html';
+import { pageHeaders, tileSource } from '../web/security';
+import { serveFile } from '../web/static-files';
 
 const TOKEN = /^[A-Za-z0-9_-]{22}$/;
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -62,7 +62,7 @@ function parseBbox(text: string): [number, number, number, number] | null {
 }
 
 export const pageRoutes: FastifyPluginAsync<{ pagesRoot: string }> = async (app, { pagesRoot }) => {
-  const { store, settings, now } = app.orvella;
+  const { alerts, settings } = app.orvella;
   const tiles = tileSource(settings.tileUrl);
   const trackHtml = mapPage(settings, 'Orvella', 'track', TRACK_HEADER);
   const mapHtml = mapPage(settings, 'Orvella', 'map', MAP_HEADER);
@@ -85,7 +85,7 @@ export const pageRoutes: FastifyPluginAsync<{ pagesRoot: string }> = async (app,
         return json(reply).code(400).send({ error: 'from must be a whole number of positions' });
       }
       const view = TOKEN.test(request.params.token)
-        ? await store.track(request.params.token, from === undefined ? 0 : Number(from))
+        ? await alerts.track(request.params.token, from === undefined ? 0 : Number(from))
         : null;
       if (!view) return json(reply).code(404).send({ error: 'no alert has this address' });
       return json(reply).send({
@@ -122,16 +122,16 @@ export const pageRoutes: FastifyPluginAsync<{ pagesRoot: string }> = async (app,
       const lonIn = west <= east ? lon >= west && lon <= east : lon >= west || lon <= east;
       return lonIn && lat >= south && lat <= north;
     };
-    const alerts = (await store.publicAlerts())
+    const listed = (await alerts.publicAlerts())
       .filter((a) => inBox(a.lat, a.lon))
       .map((a) => ({ ...a, updatedAt: iso(a.updatedAt) }));
-    return json(reply).send({ alerts });
+    return json(reply).send({ alerts: listed });
   });
 
   // The stop link in every mail. Opening it only asks; mail scanners that open links change nothing.
   app.get<{ Params: { token: string } }>('/stop/:token', async (request, reply) => {
     const link = TOKEN.test(request.params.token)
-      ? await store.stopLink(request.params.token)
+      ? await alerts.stopLink(request.params.token)
       : null;
     if (!link)
       return pageHeaders(reply, null)
@@ -151,7 +151,7 @@ export const pageRoutes: FastifyPluginAsync<{ pagesRoot: string }> = async (app,
     (_request, body, done) => done(null, body),
   );
   app.post<{ Params: { token: string } }>('/stop/:token', async (request, reply) => {
-    const ok = TOKEN.test(request.params.token) && (await store.stop(request.params.token, now()));
+    const ok = TOKEN.test(request.params.token) && (await alerts.stop(request.params.token));
     if (!ok)
       return pageHeaders(reply, null)
         .code(404)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AlertValues, alertQuery } from '../../app/core/protocol';
+import { type AlertValues, alertQuery } from '../../common/protocol';
 import encoding from '../../fixtures/encoding-cases.json';
 import { BadRequest, decodeValue, parseRequest } from './decode';
 

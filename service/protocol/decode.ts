@@ -1,19 +1,29 @@
 // Reads the app's raw query. Framework query parsers turn "+" into a space and read "%F3" as a broken
 // UTF-8 byte; the app's message escape means neither, so every value is decoded here by its key.
 
-export const MAX_QUERY_BYTES = 8 * 1024;
+import { isCallbackName, METHODS, type Method } from '../../common/protocol';
+
+// Field limits, in UTF-16 code units (what the app's text fields count too).
 export const MAX_NAME = 100;
 export const MAX_MESSAGE = 1000;
 export const MAX_RECIPIENTS = 20;
 export const MAX_ADDRESS = 254;
 
-export const METHODS = [
-  'createNewID',
-  'sendAlertAndShareLocation',
-  'UpdateLocation',
-  'DeactivateAlarm',
-] as const;
-export type Method = (typeof METHODS)[number];
+/**
+ * The longest raise the app can send within the field limits is 52940 bytes of query: the method
+ * and a 64-character callback (101), a 22-character identity (29), three number texts of at most
+ * 25, 25 and 24 characters with their keys (89), a name of 100 three-byte characters at nine
+ * characters each (910), 20 addresses of 254 such characters joined by "%2C" (45785), "undefined"
+ * as the flag (17) and 1000 message characters as "%uXXXX" (6009). 64 KiB leaves a quarter on top.
+ */
+export const MAX_QUERY_BYTES = 64 * 1024;
+/**
+ * Node's parser refuses a request line plus headers past this with a bare 431 before any route
+ * runs; it sits above the query limit by Node's usual 16 KiB, so a long query still gets our 414.
+ */
+export const MAX_HEADER_BYTES = MAX_QUERY_BYTES + 16 * 1024;
+
+export { METHODS, type Method };
 
 /** A request the service refuses; `status` is 4xx and `message` names what is wrong. */
 export class BadRequest extends Error {
@@ -23,12 +33,6 @@ export class BadRequest extends Error {
   ) {
     super(message);
   }
-}
-
-const CALLBACK = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
-
-export function isCallbackName(name: string): boolean {
-  return CALLBACK.test(name);
 }
 
 /** Percent-decoding of UTF-8 bytes; "+" stays a plus, as the app never writes one for a space. */
@@ -141,12 +145,6 @@ function clip(text: string, max: number): string {
     out += ch;
   }
   return out;
-}
-
-const PLAUSIBLE_ADDRESS = /^[^\s@,;<>()[\]"\\]+@[^\s@,;<>()[\]"\\]+\.[^\s@,;<>()[\]"\\.]+$/;
-
-export function isPlausibleAddress(address: string): boolean {
-  return address.length <= MAX_ADDRESS && PLAUSIBLE_ADDRESS.test(address);
 }
 
 function recipientList(text: string): string[] {

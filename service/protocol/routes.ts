@@ -2,8 +2,9 @@
 // is plain JSON with a 4xx/5xx status, so the app can never mistake it for success.
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { wrapReply } from '../../common/protocol';
+import type { AlertRequest } from '../alerts/alerts';
 import { identityDigest, randomToken } from '../ids';
-import type { AlertChange } from '../store/store';
 import { BadRequest, METHODS, type Method, parseRequest } from './decode';
 
 function failure(reply: FastifyReply, status: number, error: string): FastifyReply {
@@ -21,11 +22,11 @@ function wrapped(reply: FastifyReply, callback: string, value: unknown): Fastify
     .header('Cache-Control', 'no-store')
     .header('X-Content-Type-Options', 'nosniff')
     .type('application/javascript; charset=utf-8')
-    .send(`${callback}(${JSON.stringify(value)})`);
+    .send(wrapReply(callback, value));
 }
 
 export const protocolRoutes: FastifyPluginAsync = async (app) => {
-  const { store, settings, compose, metrics, sender, now } = app.orvella;
+  const { alerts, metrics, sender } = app.orvella;
 
   app.get('/ws/', async (request, reply) => {
     const url = request.raw.url ?? '';
@@ -49,12 +50,7 @@ export const protocolRoutes: FastifyPluginAsync = async (app) => {
     try {
       if (parsed.method === 'createNewID') {
         const identity = randomToken();
-        const result = await store.issueIdentity(
-          identityDigest(identity),
-          request.ip,
-          now(),
-          settings.newIdsPerHour,
-        );
+        const result = await alerts.issueIdentity(identityDigest(identity), request.ip);
         if (result === 'limited') {
           outcome('limited');
           return failure(reply, 429, 'too many new identities from this address; try again later');
@@ -63,27 +59,24 @@ export const protocolRoutes: FastifyPluginAsync = async (app) => {
         return wrapped(reply, parsed.callback, { lastID: identity });
       }
 
-      const change: AlertChange = {
-        identityDigest: parsed.report.sosid === null ? null : identityDigest(parsed.report.sosid),
+      const { sosid, position, name, message, recipients, isPublic } = parsed.report;
+      const change: AlertRequest = {
+        identityDigest: sosid === null ? null : identityDigest(sosid),
         client: request.ip,
-        report: parsed.report,
-        now: now(),
-        compose,
-        alertsPerHour: settings.alertsPerHour,
-        mailsPerRecipientPerHour: settings.mailsPerRecipientPerHour,
+        report: { position, name, message, recipients, isPublic },
       };
       if (parsed.method === 'sendAlertAndShareLocation') {
-        if ((await store.raise(change)) === 'limited') {
+        if ((await alerts.raise(change)) === 'limited') {
           outcome('limited');
           return failure(reply, 429, 'too many alerts from this device; try again later');
         }
       } else if (parsed.method === 'UpdateLocation') {
-        if ((await store.update(change)) === 'no-alert') {
+        if ((await alerts.update(change)) === 'no-alert') {
           outcome('not_found');
           return failure(reply, 404, 'this device has no open alert');
         }
       } else {
-        await store.end(change);
+        await alerts.end(change);
       }
       sender.kick();
       outcome('ok');

@@ -2,69 +2,80 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { type AlertRequest, alertDomain } from '../alerts/alerts';
+import type { Store } from '../alerts/types';
 import { identityDigest } from '../ids';
-import { mailComposer } from '../mail/compose';
-import type { AlertReport } from '../protocol/decode';
+import { mailChannel } from '../notify/mail/compose';
 import { openSqliteStore } from './sqlite';
-import type { AlertChange } from './store';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-const report: AlertReport = {
-  sosid: 'device-1',
-  position: { lat: 1, lon: 2, acc: 3 },
-  name: 'Ana',
-  message: 'at the station',
-  recipients: ['bob@example.org'],
-  isPublic: true,
-};
-const change = (now: number): AlertChange => ({
+const request: AlertRequest = {
   identityDigest: identityDigest('device-1'),
   client: '127.0.0.1',
-  report,
-  now,
-  compose: mailComposer('http://localhost/'),
-  alertsPerHour: 10,
-  mailsPerRecipientPerHour: 10,
-});
+  report: {
+    position: { lat: 1, lon: 2, acc: 3 },
+    name: 'Ana',
+    message: 'at the station',
+    recipients: ['bob@example.org'],
+    isPublic: true,
+  },
+};
+
+function domainOn(store: Store, clock: { now: number }) {
+  return alertDomain({
+    store,
+    now: () => clock.now,
+    telling: {
+      mail: mailChannel('http://localhost/'),
+      rules: {
+        newIdsPerHour: 10,
+        alertsPerHour: 10,
+        mailsPerRecipientPerHour: 10,
+        retentionMs: 30 * DAY,
+        abandonMs: 24 * HOUR,
+      },
+    },
+  });
+}
 
 describe('the SQLite store', () => {
   it('closes abandoned alerts and forgets positions and texts past the retention time', async () => {
-    const store = openSqliteStore(':memory:');
+    const store = await openSqliteStore(':memory:');
     const t0 = Date.UTC(2025, 0, 1);
-    await store.issueIdentity(identityDigest('device-1'), '127.0.0.1', t0, 10);
-    await store.raise(change(t0));
-    const token = /\/t\/([\w-]{22})/.exec((await store.outbox())[0]?.text ?? '')?.[1] as string;
-    const [mail] = await store.claimMails(t0, 10, 60_000);
+    const clock = { now: t0 };
+    const alerts = domainOn(store, clock);
+    await alerts.issueIdentity(identityDigest('device-1'), '127.0.0.1');
+    await alerts.raise(request);
+    const token = /\/t\/([\w-]{22})/.exec((await alerts.outbox())[0]?.text ?? '')?.[1] as string;
+    const [mail] = await store.claimNotices(t0, 10, 60_000);
     await store.markSent(mail?.id as string, t0);
 
-    expect(await store.housekeeping(t0 + 23 * HOUR, 30 * DAY, 24 * HOUR)).toEqual({
-      abandoned: 0,
-      purged: 0,
-    });
-    expect(await store.housekeeping(t0 + 25 * HOUR, 30 * DAY, 24 * HOUR)).toEqual({
-      abandoned: 1,
-      purged: 0,
-    });
-    expect((await store.track(token))?.status).toBe('ended');
-    expect(await store.publicAlerts()).toEqual([]);
+    clock.now = t0 + 23 * HOUR;
+    expect(await alerts.housekeeping()).toEqual({ abandoned: 0, purged: 0 });
+    clock.now = t0 + 25 * HOUR;
+    expect(await alerts.housekeeping()).toEqual({ abandoned: 1, purged: 0 });
+    expect((await alerts.track(token))?.status).toBe('ended');
+    expect(await alerts.publicAlerts()).toEqual([]);
 
-    await store.housekeeping(t0 + 32 * DAY, 30 * DAY, 24 * HOUR);
-    expect(await store.track(token)).toMatchObject({ positions: [], name: '', message: '' });
-    expect(await store.outbox()).toEqual([]);
+    clock.now = t0 + 32 * DAY;
+    await alerts.housekeeping();
+    expect(await alerts.track(token)).toMatchObject({ positions: [], name: '', message: '' });
+    expect(await alerts.outbox()).toEqual([]);
     await store.close();
   });
 
   it('keeps its data in DATA_DIR in WAL mode across restarts', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvella-store-'));
+    const clock = { now: Date.now() };
     try {
-      let store = openSqliteStore(dir);
-      await store.issueIdentity(identityDigest('device-1'), '127.0.0.1', Date.now(), 10);
-      await store.raise(change(Date.now()));
+      let store = await openSqliteStore(dir);
+      await domainOn(store, clock).issueIdentity(identityDigest('device-1'), '127.0.0.1');
+      await domainOn(store, clock).raise(request);
       await store.close();
-      store = openSqliteStore(dir);
-      expect((await store.stats()).openAlerts).toBe(1);
-      expect(await store.update(change(Date.now()))).toBe('ok');
+      store = await openSqliteStore(dir);
+      expect((await domainOn(store, clock).stats()).openAlerts).toBe(1);
+      expect(await domainOn(store, clock).update(request)).toBe('ok');
       await store.close();
       const Database = (await import('better-sqlite3')).default;
       const db = new Database(join(dir, 'orvella.sqlite'));
@@ -72,6 +83,41 @@ describe('the SQLite store', () => {
       // Only a digest of the identity is kept.
       expect(JSON.stringify(db.prepare('SELECT * FROM devices').all())).not.toContain('device-1');
       db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('never hands out one outbox place twice to two stores on one file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvella-store-'));
+    try {
+      const first = await openSqliteStore(dir);
+      const second = await openSqliteStore(dir);
+      const clock = { now: Date.now() };
+      const senders = [domainOn(first, clock), domainOn(second, clock)];
+      // Each raise of its own device queues one mail; the two stores queue them interleaved.
+      await Promise.all(
+        Array.from({ length: 40 }, async (_, i) => {
+          const alerts = senders[i % 2] as (typeof senders)[number];
+          const digest = identityDigest(`device-${i}`);
+          await alerts.issueIdentity(digest, `10.0.0.${i}`);
+          await alerts.raise({
+            ...request,
+            identityDigest: digest,
+            report: { ...request.report, recipients: [`r${i}@example.org`] },
+          });
+        }),
+      );
+      await first.close();
+      await second.close();
+      const Database = (await import('better-sqlite3')).default;
+      const db = new Database(join(dir, 'orvella.sqlite'));
+      const seqs = (db.prepare('SELECT seq FROM outbox').all() as { seq: number }[]).map(
+        (row) => row.seq,
+      );
+      db.close();
+      expect(seqs).toHaveLength(40);
+      expect(new Set(seqs).size).toBe(40);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

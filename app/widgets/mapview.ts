@@ -4,19 +4,12 @@
 import 'leaflet/dist/leaflet.css';
 import * as L from 'leaflet';
 import type { MapType } from '../config';
-import { currentLanguage } from '../texts/localtext';
+import type { Area } from '../platform/geocoder';
+import { text } from '../texts/localtext';
 
 export interface LatLon {
   lat: number;
   lon: number;
-}
-
-/** An area on the map, in degrees. */
-export interface Area {
-  south: number;
-  west: number;
-  north: number;
-  east: number;
 }
 
 export interface MarkerSpec {
@@ -86,9 +79,7 @@ export interface MapViewOptions {
 }
 
 function labels() {
-  return currentLanguage() === 'es'
-    ? { road: 'Mapa de calles', terrain: 'Relieve', street: 'Vista de calle' }
-    : { road: 'Road map', terrain: 'Terrain', street: 'Street view' };
+  return { road: text('roadMap'), terrain: text('terrain'), street: text('streetView') };
 }
 
 /** The street-level address for a place; numbers only go into it, so it cannot be bent. */
@@ -146,9 +137,15 @@ export function createMapView(element: HTMLElement, options: MapViewOptions): Ma
   const first = Object.values(bases)[0];
   first?.addTo(map);
   map.attributionControl.setPrefix(false);
-  L.control.zoom({ position: 'topleft' }).addTo(map);
+  L.control
+    .zoom({ position: 'topleft', zoomInTitle: text('zoomIn'), zoomOutTitle: text('zoomOut') })
+    .addTo(map);
   if (Object.keys(bases).length > 1) {
-    L.control.layers(bases, undefined, { position: 'topright', collapsed: true }).addTo(map);
+    const chooser = L.control.layers(bases, undefined, { position: 'topright', collapsed: true });
+    chooser.addTo(map);
+    const toggle = chooser.getContainer()?.querySelector('.leaflet-control-layers-toggle');
+    toggle?.setAttribute('title', text('layers'));
+    toggle?.setAttribute('aria-label', text('layers'));
   }
   if (options.streetViewUrl) streetViewControl(options.streetViewUrl, names.street).addTo(map);
   // The area also changes size without the panel being shown again: a phone turned on its side,
@@ -196,7 +193,13 @@ export function createMapView(element: HTMLElement, options: MapViewOptions): Ma
         alt: spec.title ?? '',
         riseOnHover: false,
       });
-      if (spec.bubble) marker.bindPopup(spec.bubble);
+      if (spec.bubble) {
+        marker.bindPopup(spec.bubble);
+        marker.on('popupopen', (event) => {
+          const close = event.popup.getElement()?.querySelector('.leaflet-popup-close-button');
+          close?.setAttribute('aria-label', text('close'));
+        });
+      }
       if (spec.onTap) marker.on('click', spec.onTap);
       return {
         position: { lat: spec.lat, lon: spec.lon },

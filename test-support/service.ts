@@ -1,12 +1,10 @@
-// Test bed: the service on an in-memory SQLite store with its log lines captured, and a real SMTP
-// peer in this process.
+// Test bed: the service on an in-memory SQLite store with its log lines captured, and the requests
+// of the app's protocol.
 
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { SMTPServer } from 'smtp-server';
-import { type AlertValues, alertQuery } from '../app/core/protocol';
-import { buildService, type ServiceDeps } from './app';
-import { loadSettings, type Settings } from './settings';
+import { type AlertValues, alertQuery, readReply } from '../common/protocol';
+import { buildService, type ServiceDeps } from '../service/app';
+import { loadSettings, type Settings } from '../service/settings';
 
 export interface TestService {
   app: FastifyInstance;
@@ -51,9 +49,9 @@ export async function call(
 
 /** The value inside a `cb_1(...)` reply. */
 export function unwrap(body: string, callback = 'cb_1'): unknown {
-  if (!body.startsWith(`${callback}(`) || !body.endsWith(')'))
-    throw new Error(`not wrapped: ${body}`);
-  return JSON.parse(body.slice(callback.length + 1, -1));
+  const reply = readReply(body, callback);
+  if (!reply.ok) throw new Error(`not wrapped: ${body}`);
+  return reply.value;
 }
 
 export async function newIdentity(app: FastifyInstance): Promise<string> {
@@ -76,44 +74,6 @@ export async function outbox(app: FastifyInstance): Promise<OutboxMail[]> {
     remoteAddress: '127.0.0.1',
   });
   return (reply.json() as { mails: OutboxMail[] }).mails;
-}
-
-export interface ReceivedMail {
-  to: string[];
-  raw: string;
-}
-
-/** A real SMTP server on loopback; `refuse` makes it turn mails away until set back to false. */
-export async function startSmtpPeer() {
-  const received: ReceivedMail[] = [];
-  const peer = { received, refuse: false, refusals: 0, url: '', close: async () => {} };
-  const server = new SMTPServer({
-    authOptional: true,
-    // Its built-in certificate has expired: the test peer speaks plain SMTP.
-    disabledCommands: ['STARTTLS'],
-    logger: false,
-    onData(stream, session, done) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        if (peer.refuse) {
-          peer.refusals += 1;
-          done(Object.assign(new Error('try again later'), { responseCode: 451 }));
-          return;
-        }
-        received.push({
-          to: session.envelope.rcptTo.map((r) => r.address),
-          raw: Buffer.concat(chunks).toString('utf8'),
-        });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.server.address() as AddressInfo;
-  peer.url = `smtp://127.0.0.1:${port}`;
-  peer.close = () => new Promise<void>((done) => server.close(() => done()));
-  return peer;
 }
 
 export async function until<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 5000) {

@@ -2,8 +2,8 @@
 // this machine only, so that a first trial can follow an alert to its recipients' side.
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { escapeHtml, simplePage, utcTime } from '../pages/html';
-import { isLoopback, pageHeaders } from '../pages/security';
+import { escapeHtml, simplePage, utcTime } from '../../web/html';
+import { isLoopback, pageHeaders } from '../../web/security';
 
 const URL_IN_TEXT = /https?:\/\/[^\s<>"]+/g;
 
@@ -26,25 +26,29 @@ function fromThisMachine(request: FastifyRequest): boolean {
   return !forwarded && isLoopback(request.ip) && isLoopback(request.socket.remoteAddress ?? '');
 }
 
-export const outboxRoutes: FastifyPluginAsync = async (app) => {
-  const { store, settings } = app.orvella;
+export const devMailboxRoutes: FastifyPluginAsync = async (app) => {
+  const { alerts, settings } = app.orvella;
   if (settings.smtpUrl !== null) return;
+
+  const mails = async () =>
+    (await alerts.outbox())
+      .filter((item) => item.channel === 'mail')
+      .map(({ to, subject, text, html, queuedAt }) => ({ to, subject, text, html, queuedAt }));
 
   app.addHook('onRequest', async (request, reply) => {
     if (!fromThisMachine(request)) return reply.code(404).send({ error: 'not found' });
   });
 
   app.get('/outbox.json', async (_request, reply) => {
-    const mails = (await store.outbox()).map((mail) => ({
+    const listed = (await mails()).map((mail) => ({
       ...mail,
       queuedAt: new Date(mail.queuedAt).toISOString(),
     }));
-    return reply.header('Cache-Control', 'no-store').send({ mails });
+    return reply.header('Cache-Control', 'no-store').send({ mails: listed });
   });
 
   app.get('/outbox', async (_request, reply) => {
-    const mails = await store.outbox();
-    const items = mails
+    const items = (await mails())
       .map(
         (mail) => `<article>
 <h2>${escapeHtml(mail.subject)}</h2>

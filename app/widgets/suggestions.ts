@@ -1,7 +1,7 @@
 // A suggestion list under a text field: asks once enough has been typed, keeps earlier answers,
 // throws away answers that arrive after the text has moved on, and works by keyboard and touch.
 
-import { cancelTimer, setTimer, type TimerHandle } from './timers';
+import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 
 export interface SuggestionPicture {
   url: string;

@@ -2,7 +2,7 @@
 // through a promise, so timers and replies keep running while a question waits; one dialog shows
 // at a time and the others wait their turn in the order they were opened.
 
-import { currentLanguage } from '../texts/localtext';
+import { text as label } from '../texts/localtext';
 
 export interface DialogBackend {
   message(text: string): Promise<void>;
@@ -12,9 +12,7 @@ export interface DialogBackend {
 type Button = { label: string; answer: boolean; primary?: boolean };
 
 function buttonLabels(): { ok: string; yes: string; no: string } {
-  return currentLanguage() === 'es'
-    ? { ok: 'Aceptar', yes: 'Sí', no: 'No' }
-    : { ok: 'OK', yes: 'Yes', no: 'No' };
+  return { ok: label('ok'), yes: label('yes'), no: label('no') };
 }
 
 let queue: Promise<unknown> = Promise.resolve();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { useLanguage } from '../platform/language';
 import { askYesNo, showMessage } from './dialogs';
-import { useLanguage } from './language';
 
 function openDialog() {
   const dialog = document.querySelector<HTMLElement>('[role="alertdialog"]');

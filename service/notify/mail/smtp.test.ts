@@ -3,11 +3,11 @@ import {
   call,
   newIdentity,
   startService,
-  startSmtpPeer,
   type TestService,
   until,
-} from '../test-support';
-import { smtpTransport } from './sender';
+} from '../../../test-support/service';
+import { startSmtpPeer } from '../../../test-support/smtp-peer';
+import { smtpTransport } from './transport';
 
 let service: TestService | undefined;
 let peer: Awaited<ReturnType<typeof startSmtpPeer>> | undefined;

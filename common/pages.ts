@@ -1,0 +1,26 @@
+// The data behind the recipients' tracking page and the public map, as the service sends it and
+// the page scripts read it. Times are ISO 8601 text.
+
+/** GET /api/track/<token>[?from=N]: positions oldest first, from the N+1th on with `from`. */
+export interface TrackData {
+  status: 'active' | 'ended';
+  name: string;
+  message: string;
+  startedAt: string;
+  endedAt: string | null;
+  positions: { lat: number; lon: number; acc: number; at: string }[];
+}
+
+export interface PublicAlertData {
+  name: string;
+  message: string;
+  lat: number;
+  lon: number;
+  acc: number;
+  updatedAt: string;
+}
+
+/** GET /api/public/alerts[?bbox=west,south,east,north] */
+export interface PublicAlertsData {
+  alerts: PublicAlertData[];
+}

@@ -1,0 +1,118 @@
+// The alert protocol as both ends speak it: the methods, how the app writes each value into the
+// query (and so how the service must read it), and the reply wrapper `callback(JSON)`. Replies are
+// read as data with JSON.parse; nothing in them is ever run.
+
+export const METHODS = [
+  'createNewID',
+  'sendAlertAndShareLocation',
+  'UpdateLocation',
+  'DeactivateAlarm',
+] as const;
+export type Method = (typeof METHODS)[number];
+export type AlertMethod = Exclude<Method, 'createNewID'>;
+
+/** 1 to 64 letters, digits, "_" or "$", not starting with a digit. */
+const CALLBACK = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
+
+export function isCallbackName(name: string): boolean {
+  return CALLBACK.test(name);
+}
+
+/** A successful reply: the request's callback name wrapping one JSON value. */
+export function wrapReply(callback: string, value: unknown): string {
+  return `${callback}(${JSON.stringify(value)})`;
+}
+
+export type Reply = { ok: true; value: unknown } | { ok: false };
+
+/**
+ * Reads a body that must be `callback(JSON)`; blanks and one closing ";" around it are allowed.
+ * Anything else (another name, no parentheses, trailing text, a script) is a failure.
+ */
+export function readReply(body: string, callback: string): Reply {
+  const text = body.trim().replace(/;$/, '').trimEnd();
+  if (!text.startsWith(`${callback}(`) || !text.endsWith(')')) return { ok: false };
+  const inner = text.slice(callback.length + 1, -1);
+  try {
+    return { ok: true, value: JSON.parse(inner) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+const UNRESERVED = /[A-Za-z0-9\-_.~]/;
+const MESSAGE_KEPT = /[A-Za-z0-9@*_+\-./]/;
+const utf8 = new TextEncoder();
+
+function hex(n: number, digits: number): string {
+  return n.toString(16).toUpperCase().padStart(digits, '0');
+}
+
+/** The shortest decimal text that reads back as the same double; -0 as "0". */
+export function numberText(n: number): string {
+  return String(n);
+}
+
+/** UTF-8 percent-encoding of everything but A-Z a-z 0-9 - _ . ~ (a lone surrogate becomes U+FFFD). */
+export function queryText(value: string): string {
+  let out = '';
+  for (const byte of utf8.encode(value)) {
+    const ch = String.fromCharCode(byte);
+    out += byte < 128 && UNRESERVED.test(ch) ? ch : `%${hex(byte, 2)}`;
+  }
+  return out;
+}
+
+/** The message escape: per UTF-16 code unit, %XX below 256 and %uXXXX from 256 up. */
+export function messageEscape(value: string): string {
+  let out = '';
+  for (let i = 0; i < value.length; i++) {
+    const unit = value.charCodeAt(i);
+    const ch = value[i] as string;
+    if (unit < 128 && MESSAGE_KEPT.test(ch)) out += ch;
+    else if (unit < 256) out += `%${hex(unit, 2)}`;
+    else out += `%u${hex(unit, 4)}`;
+  }
+  return out;
+}
+
+/** A stored value as the app holds it: absent is null, not loaded yet is undefined. */
+export type WireValue = string | number | null | undefined;
+
+/** A value as it goes into a query: absent as "null", not loaded as "undefined". */
+function valueText(value: WireValue, encode: (text: string) => string): string {
+  if (value === null) return 'null';
+  if (value === undefined) return 'undefined';
+  return typeof value === 'number' ? numberText(value) : encode(value);
+}
+
+function publicFlagText(value: WireValue): string {
+  if (value === null || value === undefined) return String(value);
+  // Anything but a clear "1" is private: a damaged value must never publish a position.
+  return Number(value) === 1 ? '1' : '0';
+}
+
+export interface AlertValues {
+  sosid: WireValue;
+  lat: number;
+  lon: number;
+  acc: number;
+  username: WireValue;
+  emails: WireValue;
+  public: WireValue;
+  message: WireValue;
+}
+
+/** The query of an alert method after `m` and `callback`, in the protocol's key order. */
+export function alertQuery(values: AlertValues): string {
+  return [
+    `sosid=${valueText(values.sosid, (id) => id)}`,
+    `lat=${numberText(values.lat)}`,
+    `lon=${numberText(values.lon)}`,
+    `acc=${numberText(values.acc)}`,
+    `username=${valueText(values.username, queryText)}`,
+    `emails=${valueText(values.emails, queryText)}`,
+    `public=${publicFlagText(values.public)}`,
+    `message=${valueText(values.message, messageEscape)}`,
+  ].join('&');
+}

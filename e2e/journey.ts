@@ -1,0 +1,191 @@
+// The bed of the whole-journey tests: per journey a fresh data folder with the real service on it,
+// a real SMTP peer that keeps what it receives, and a phone with a fresh browser profile; the
+// recipients look at their mails and pages in a browser of their own.
+
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import PostalMime from 'postal-mime';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startService, type TestService } from '../test-support/service';
+import { startSmtpPeer } from '../test-support/smtp-peer';
+import {
+  contextOptions,
+  keepToLoopback,
+  launchBrowser,
+  launchOptions,
+  newLoopbackContext,
+  type PageOptions,
+} from './harness';
+
+export const SANTIAGO = { latitude: -33.4385805841246, longitude: -70.6351721522071, accuracy: 25 };
+
+/** A loopback port nobody listens on right now, so a stopped service can come back on it. */
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+export interface Mail {
+  to: string[];
+  subject: string;
+  text: string;
+  html: string;
+}
+
+export interface AlertService {
+  /** The address the phone opens and the mails link to, with a closing "/". */
+  base: string;
+  /** The protocol method of every request that reached the service, in order of arrival. */
+  methods: string[];
+  running: TestService | undefined;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Closes the browser and starts it again on the same profile, as a person reopens the app. */
+  restart(options?: { offline?: boolean }): Promise<void>;
+}
+
+export interface Journey {
+  service: AlertService;
+  phone: Phone;
+  /** Waits until the SMTP peer holds `count` mails and gives them decoded, in arrival order. */
+  mails(count: number): Promise<Mail[]>;
+  /** A page in the recipients' browser, its clock in the test's hands. */
+  recipientPage(url: string): Promise<Page>;
+}
+
+export interface JourneyOptions extends Pick<PageOptions, 'locale' | 'geolocation'> {}
+
+/**
+ * Registers the hooks of a file of journeys and gives the function that sets up one journey;
+ * what a journey set up is taken down after its test.
+ */
+export function useJourneys(): (options?: JourneyOptions) => Promise<Journey> {
+  let recipients: Browser | undefined;
+  const cleanups: (() => Promise<void> | void)[] = [];
+  beforeAll(async () => {
+    recipients = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  afterAll(async () => {
+    await recipients?.close();
+  });
+
+  return async (options = {}) => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvella-journey-'));
+    cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
+    const peer = await startSmtpPeer();
+    cleanups.push(() => peer.close());
+    const service = await alertService(join(folder, 'data'), peer.url);
+    cleanups.push(() => service.stop());
+    const phone = await openPhone(join(folder, 'profile'), service.base, options);
+    cleanups.push(() => phone.context.close());
+
+    return {
+      service,
+      phone,
+      async mails(count) {
+        const end = Date.now() + 10000;
+        while (peer.received.length < count) {
+          if (Date.now() > end) throw new Error(`only ${peer.received.length} of ${count} mails`);
+          await new Promise((done) => setTimeout(done, 20));
+        }
+        return Promise.all(
+          peer.received.slice(0, count).map(async (mail) => {
+            const parsed = await PostalMime.parse(mail.raw);
+            return {
+              to: mail.to,
+              subject: parsed.subject ?? '',
+              text: parsed.text ?? '',
+              html: parsed.html ?? '',
+            };
+          }),
+        );
+      },
+      async recipientPage(url) {
+        if (!recipients) throw new Error('no recipients browser');
+        const context = await newLoopbackContext(recipients, {
+          viewport: { width: 360, height: 640 },
+        });
+        cleanups.push(() => context.close());
+        const page = await context.newPage();
+        await page.clock.install();
+        await page.goto(url);
+        return page;
+      },
+    };
+  };
+}
+
+async function alertService(dataDir: string, smtpUrl: string): Promise<AlertService> {
+  mkdirSync(dataDir);
+  const port = await freePort();
+  const base = `http://localhost:${port}/`;
+  const methods: string[] = [];
+  const service: AlertService = {
+    base,
+    methods,
+    running: undefined,
+    async start() {
+      const running = await startService({
+        DATA_DIR: dataDir,
+        SMTP_URL: smtpUrl,
+        PUBLIC_BASE_URL: base,
+        PORT: String(port),
+      });
+      running.app.addHook('onRequest', async (request) => {
+        const url = new URL(request.url, base);
+        if (url.pathname === '/ws/') methods.push(url.searchParams.get('m') ?? '');
+      });
+      await running.app.listen({ port, host: '127.0.0.1' });
+      service.running = running;
+    },
+    async stop() {
+      await service.running?.app.close();
+      service.running = undefined;
+    },
+  };
+  await service.start();
+  return service;
+}
+
+async function openPhone(profile: string, base: string, options: JourneyOptions): Promise<Phone> {
+  const launch = async (offline = false) => {
+    const context = await chromium.launchPersistentContext(profile, {
+      ...launchOptions(),
+      ...contextOptions({ geolocation: SANTIAGO, ...options }),
+      offline,
+    });
+    await keepToLoopback(context);
+    // Time in the app moves only when the test says so: the 5 s updates come at once.
+    await context.clock.install();
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(base);
+    return { context, page };
+  };
+  const phone = { ...(await launch()) } as Phone;
+  phone.restart = async ({ offline = false } = {}) => {
+    await phone.context.close();
+    Object.assign(phone, await launch(offline));
+  };
+  return phone;
+}
+
+/** A folder under the system's temporary folder for the screenshots of one journey. */
+export function screenshotFolder(journey: string): string {
+  const folder = mkdtempSync(join(tmpdir(), `orvella-${journey}-`));
+  console.log(`screenshots of ${journey}: ${folder}`);
+  return folder;
+}

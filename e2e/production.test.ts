@@ -1,0 +1,121 @@
+// The service as people run it: `npm start` on a fresh clone, stopped by the SIGTERM that
+// systemd, Docker and pm2 send to the npm process; then the production install (only production
+// dependencies beside the built dist/) on the data that run left behind.
+
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { copyInto, freshClone, npmCi, run, servicePort } from './processes';
+
+const TIMEOUT = 120_000;
+
+async function portIsFree(port: number): Promise<boolean> {
+  const server = createServer();
+  return new Promise((done) => {
+    server.once('error', () => done(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
+  });
+}
+
+function wrappedValue(body: string): Record<string, unknown> {
+  const match = /^cb\((.*)\)$/s.exec(body);
+  if (!match) throw new Error(`not a wrapped reply: ${body}`);
+  return JSON.parse(match[1] as string) as Record<string, unknown>;
+}
+
+async function protocol(base: string, query: string): Promise<Record<string, unknown>> {
+  const reply = await fetch(`${base}/ws/?${query}&callback=cb`);
+  expect(reply.status).toBe(200);
+  return wrappedValue(await reply.text());
+}
+
+describe('running the service for real', () => {
+  let clone = '';
+  let production = '';
+  const data = mkdtempSync(join(tmpdir(), 'orvella-data-'));
+  const env = { PORT: '0', HOST: '127.0.0.1', DATA_DIR: data, LOG_LEVEL: 'info' };
+
+  beforeAll(() => {
+    clone = freshClone();
+    npmCi(clone);
+  }, TIMEOUT);
+
+  afterAll(() => {
+    for (const folder of [clone, production, data]) {
+      if (folder) rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it(
+    'npm start on a fresh clone builds, serves, and stops on a SIGTERM to npm, freeing the port and keeping the data',
+    async () => {
+      expect(existsSync(join(clone, 'dist'))).toBe(false);
+      const npm = run('npm', ['start'], clone, env);
+      const port = await servicePort(npm);
+      expect(npm.output()).toContain('building the app and the service');
+      const base = `http://127.0.0.1:${port}`;
+
+      expect(await (await fetch(`${base}/`)).text()).toContain('<html');
+      const { lastID } = await protocol(base, 'm=createNewID');
+      const alert = `sosid=${lastID}&lat=-33.4385805&lon=-70.6351721&acc=12&username=Ana&emails=bob%40example.org&public=0&message=Help`;
+      expect(await protocol(base, `m=sendAlertAndShareLocation&${alert}`)).toEqual({ ok: true });
+
+      npm.child.kill('SIGTERM');
+      expect(await npm.exited).toBe(0);
+      expect(npm.output()).toMatch(/"msg":"stopped"/);
+      expect(await portIsFree(port)).toBe(true);
+
+      // Built once: the next start runs the build it has.
+      const again = run('npm', ['start'], clone, env);
+      await servicePort(again);
+      expect(again.output()).not.toContain('building');
+      again.child.kill('SIGTERM');
+      expect(await again.exited).toBe(0);
+    },
+    TIMEOUT,
+  );
+
+  it(
+    'a production install beside the built dist/ serves the app, its pages and the protocol on the kept data',
+    async () => {
+      production = mkdtempSync(join(tmpdir(), 'orvella-production-'));
+      copyInto(production, clone, ['package.json', 'package-lock.json', 'dist']);
+      npmCi(production, ['--omit=dev']);
+      for (const tool of ['vite', 'tsx', 'typescript', 'smtp-server', 'vitest']) {
+        expect(existsSync(join(production, 'node_modules', tool)), tool).toBe(false);
+      }
+
+      const service = run('node', ['dist/service/main.js'], production, env);
+      const port = await servicePort(service);
+      const base = `http://127.0.0.1:${port}`;
+
+      const app = await fetch(`${base}/`);
+      expect(app.headers.get('content-type')).toMatch(/^text\/html/);
+      for (const path of ['/pages/track.js', '/pages/pages.css', '/vendor/leaflet/leaflet.js']) {
+        expect((await fetch(`${base}${path}`)).status, path).toBe(200);
+      }
+      expect(typeof (await protocol(base, 'm=createNewID')).lastID).toBe('string');
+
+      // The alert raised before the stop is still there, with its mail and its position.
+      const outbox = (await (await fetch(`${base}/outbox.json`)).json()) as {
+        mails: { to: string; text: string }[];
+      };
+      const mail = outbox.mails.find((m) => m.to === 'bob@example.org');
+      const token = /\/t\/([A-Za-z0-9_-]{22})/.exec(mail?.text ?? '')?.[1];
+      expect(token).toBeDefined();
+      const track = (await (await fetch(`${base}/api/track/${token}`)).json()) as {
+        status: string;
+        positions: { lat: number }[];
+      };
+      expect(track.status).toBe('active');
+      expect(track.positions.map((p) => p.lat)).toEqual([-33.4385805]);
+
+      service.child.kill('SIGTERM');
+      expect(await service.exited).toBe(0);
+      expect(await portIsFree(port)).toBe(true);
+    },
+    TIMEOUT,
+  );
+});

@@ -1,0 +1,130 @@
+// What a person does with the app and what they see, as steps the journeys share.
+
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export const stored = (page: Page, key: string) =>
+  page.evaluate((k) => localStorage.getItem(k), key);
+
+/** The panel on screen: the one of the three that is not hidden. */
+export const shownPanel = (page: Page) =>
+  page.evaluate(() =>
+    ['main_panel', 'map_panel', 'tool_panel'].filter(
+      (id) => document.getElementById(id)?.hidden === false,
+    ),
+  );
+
+/** Lets the splash go (its 1000 ms run on the page's clock) and the start sequence finish. */
+export async function waitForStart(page: Page): Promise<void> {
+  await page.clock.runFor(1000);
+  await page.waitForFunction(() => document.getElementById('startpage')?.hidden === true);
+}
+
+export interface Settings {
+  name: string;
+  message: string;
+  recipients: [string, string];
+  publicly: boolean;
+}
+
+/** Fills the configuration form as a person does, field by field, leaving each one. */
+export async function configure(page: Page, settings: Settings): Promise<void> {
+  await page.click('#tab4');
+  await page.fill('#usernameText', settings.name);
+  await page.fill('#messagetext', settings.message);
+  await page.fill('#emailtext-1', settings.recipients[0]);
+  await page.click('#addEmail');
+  await page.fill('#emailtext-2', settings.recipients[1]);
+  await page.locator('#emailtext-2').blur();
+  const control = page.locator('#publicShareButton .switch');
+  if ((await control.getAttribute('aria-checked')) !== String(settings.publicly)) {
+    await control.click();
+  }
+  await expect.poll(() => stored(page, 'SOSPublicOnMap')).toBe(settings.publicly ? '1' : '0');
+  expect(await stored(page, 'SOSEmails')).toBe(
+    `${settings.recipients[1]},${settings.recipients[0]}`,
+  );
+}
+
+/** Resolves once the browser holds a reading, so the app's own watch has been given it. */
+export async function positionDelivered(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise((done) =>
+        navigator.geolocation.getCurrentPosition(done, done, {
+          maximumAge: Number.POSITIVE_INFINITY,
+        }),
+      ),
+  );
+}
+
+const picture = (src: string | null) => (src?.split('/').pop() ?? '').replace(/-[\w-]{8}\./, '.');
+
+/** What the SOS screen shows: button and light pictures, caption and whether the banner is up. */
+export async function sosLook(page: Page) {
+  return {
+    button: picture(await page.getAttribute('#panicbuttonpicture', 'src')),
+    light: picture(await page.getAttribute('#redlightpicture', 'src')),
+    caption: await page.locator('#panicbuttontext').innerText(),
+    banner: await page.locator('#activemessage').isVisible(),
+  };
+}
+
+export const idleLook = {
+  button: 'sosbutton-red.png',
+  light: 'red_light_off.png',
+  caption: 'Press the button\nto activate the alert',
+  banner: false,
+};
+
+export const activeLook = {
+  button: 'sosbutton-green.png',
+  light: 'red_light_on.gif',
+  caption: 'Press the button\nto deactivate the alert',
+  banner: true,
+};
+
+/** The first "/t/<token>" link of a mail, as the recipient would follow it. */
+export function trackingLink(mail: { text: string }): string {
+  const link = /https?:\/\/\S+\/t\/[A-Za-z0-9_-]{22}/.exec(mail.text)?.[0];
+  if (!link) throw new Error(`no tracking link in: ${mail.text}`);
+  return link;
+}
+
+/** The point of the web map's square world, in pixels at `zoom`, of a latitude and longitude. */
+function worldPixel(lat: number, lon: number, zoom: number) {
+  const size = 256 * 2 ** zoom;
+  const phi = (lat * Math.PI) / 180;
+  return {
+    x: ((lon + 180) / 360) * size,
+    y: ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * size,
+  };
+}
+
+/**
+ * How far, in screen pixels, the tracking page's marker stands from where a position lies on its
+ * map tiles. The tiles are stand-ins, but their addresses say which piece of the world each is.
+ */
+export async function markerOffset(page: Page, lat: number, lon: number): Promise<number> {
+  const seen = await page.evaluate(() => {
+    const marker = document.querySelector('path.leaflet-interactive[stroke="#fff"]');
+    const tile = document.querySelector<HTMLImageElement>('img.leaflet-tile');
+    if (!marker || !tile) return null;
+    const m = marker.getBoundingClientRect();
+    const t = tile.getBoundingClientRect();
+    return {
+      marker: { x: m.x + m.width / 2, y: m.y + m.height / 2 },
+      tile: { x: t.x, y: t.y, width: t.width, src: tile.src },
+    };
+  });
+  if (!seen) return Number.POSITIVE_INFINITY;
+  const [z, x, y] = (/\/(\d+)\/(\d+)\/(\d+)\.png/.exec(seen.tile.src) ?? []).slice(1).map(Number);
+  if (z === undefined || x === undefined || y === undefined) return Number.POSITIVE_INFINITY;
+  const scale = seen.tile.width / 256;
+  const want = worldPixel(lat, lon, z);
+  const expected = {
+    x: seen.tile.x + (want.x - x * 256) * scale,
+    y: seen.tile.y + (want.y - y * 256) * scale,
+  };
+  return Math.hypot(seen.marker.x - expected.x, seen.marker.y - expected.y);
+}

@@ -1,0 +1,30 @@
+// `npm run build`: the app (dist/app), the scripts of the recipients' pages (dist/pages) and the
+// alert service compiled to JavaScript (dist/service, started with `node dist/service/main.js`).
+// The stamp it leaves tells `npm start` which sources this build is of.
+
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { build as viteBuild } from 'vite';
+import { STAMP_FILE, sourceDigest } from './build-stamp';
+import { compileService } from './compile-service';
+
+export async function buildAll(options: { quiet?: boolean } = {}): Promise<void> {
+  // Read before building, so that an edit made during the build makes the next start build again.
+  const digest = sourceDigest();
+  // From nothing, so that no module of a removed source lingers in dist/.
+  rmSync('dist', { recursive: true, force: true });
+  const logLevel = options.quiet ? 'warn' : 'info';
+  await viteBuild({ configFile: 'vite.config.ts', logLevel });
+  await viteBuild({ configFile: 'vite.pages.config.ts', logLevel });
+  const { files, assets } = compileService();
+  if (!options.quiet) console.log(`service: ${files} modules and ${assets} files in dist/`);
+  mkdirSync('dist', { recursive: true });
+  writeFileSync(STAMP_FILE, `${JSON.stringify({ digest, builtAt: new Date().toISOString() })}\n`);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  buildAll({ quiet: process.argv.includes('--quiet') }).catch((error: Error) => {
+    console.error(error.message);
+    process.exit(1);
+  });
+}

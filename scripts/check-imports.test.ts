@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { crossings } from './check-imports';
+
+describe('import rules', () => {
+  it.each([
+    ['app/core/alert.ts', "import { x } from '../../service/settings';", 'service/'],
+    ['app/screens/map.ts', "import { x } from '../../scripts/static-files';", 'scripts/'],
+    ['app/main.ts', "const b = await import('../bench/app-start');", 'bench/'],
+    ['app/core/start.ts', "import { readFileSync } from 'node:fs';", 'node:fs'],
+    ['app/core/start.ts', "import { join } from 'path';", 'path'],
+    ['app/platform/http.ts', "import { text } from '../texts/localtext';", 'app/texts/'],
+    ['app/platform/http.ts', "import { showMessage } from '../widgets/dialogs';", 'app/widgets/'],
+    ['service/app.ts', "import { text } from '../app/texts/localtext';", 'app/'],
+    ['service/mail/compose.ts', "export { x } from '../../scripts/render-images';", 'scripts/'],
+    ['service/store/sqlite.ts', "import '../../bench/service-load';", 'bench/'],
+    ['common/wire.ts', "import type { X } from '../service/settings';", 'service/'],
+    ['common/wire.ts', "import { text } from '../app/texts/localtext';", 'app/'],
+    ['common/wire.ts', "import { gzipSync } from 'node:zlib';", 'node:zlib'],
+  ])('%s must not import %s', (file, source, what) => {
+    const found = crossings(file, source);
+    expect(found).toHaveLength(1);
+    expect(found[0]?.line).toContain(what);
+  });
+
+  it.each([
+    ['app/screens/map.ts', "import { text } from '../texts/localtext';"],
+    ['app/core/protocol.ts', "import { wrap } from '../../common/reply';"],
+    ['app/platform/http.ts', "import { x } from './timers';"],
+    [
+      'service/app.ts',
+      "import { wrap } from '../common/reply';\nimport { join } from 'node:path';",
+    ],
+    // service/app.ts is the service's own, not the phone app
+    ['service/protocol/routes.ts', "import { buildService } from '../app';"],
+    ['e2e/harness.ts', "import { startService } from '../service/test-support';"],
+    ['bench/service-load.ts', "import { alertQuery } from '../common/protocol';"],
+  ])('%s may import what %j names', (file, source) => {
+    expect(crossings(file, source)).toEqual([]);
+  });
+});

@@ -1,0 +1,135 @@
+// Which folder may import which. Biome checks import cycles and Node modules in browser code; this
+// checks what it cannot say: where a relative import lands. Run by `npm test`; prints every
+// crossing and exits with 1 when there is one.
+//
+//   app/           never service/, scripts/, bench/, nor a Node module
+//   app/platform/  (adapters over browser APIs) none of the app's own texts, core, screens, widgets
+//   service/       never app/, scripts/, bench/
+//   common/        (what app and service both speak) neither app/ nor service/, nor a Node module
+
+import { readdirSync, readFileSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { dirname, join, posix, resolve } from 'node:path';
+import ts from 'typescript';
+
+export interface Rule {
+  /** Files this rule is about: a folder of the repository, with a closing "/". */
+  from: string;
+  /** Folders they must not import from. */
+  notInto: string[];
+  /** Node's own modules are out of reach too. */
+  noNode?: boolean;
+  why: string;
+}
+
+export const RULES: readonly Rule[] = [
+  {
+    from: 'app/',
+    notInto: ['service/', 'scripts/', 'bench/'],
+    noNode: true,
+    why: 'the app runs on the phone',
+  },
+  {
+    from: 'app/platform/',
+    notInto: ['app/texts/', 'app/core/', 'app/screens/', 'app/widgets/', 'app/location/'],
+    why: 'adapters only wrap browser APIs',
+  },
+  { from: 'service/', notInto: ['app/', 'scripts/', 'bench/'], why: 'the service runs alone' },
+  {
+    from: 'common/',
+    notInto: ['app/', 'service/', 'scripts/', 'bench/'],
+    noNode: true,
+    why: 'app and service both use it',
+  },
+];
+
+/**
+ * Crossings that are being taken out (the shared wire code moving to common/, the file server to
+ * the service); reported, not failed, until they are gone. Nothing new goes on this list.
+ */
+const LEAVING = new Set<string>([]);
+
+const NODE_MODULES = new Set(builtinModules);
+
+function isNodeModule(specifier: string): boolean {
+  return specifier.startsWith('node:') || NODE_MODULES.has(specifier.split('/')[0] ?? '');
+}
+
+/** The import specifiers of a file: static, re-exports, side effects and dynamic imports. */
+export function importsOf(source: string): string[] {
+  return ts.preProcessFile(source, true, true).importedFiles.map((file) => file.fileName);
+}
+
+/** Where a relative specifier lands, as a path from the repository root; null for packages. */
+export function landing(importer: string, specifier: string): string | null {
+  if (!specifier.startsWith('.')) return null;
+  const bare = specifier.replace(/\?.*$/, '');
+  return posix.normalize(posix.join(posix.dirname(importer), bare));
+}
+
+/** The crossings of one file, given its path from the repository root and its text. */
+export interface Crossing {
+  file: string;
+  specifier: string;
+  line: string;
+}
+
+export function crossings(file: string, source: string, rules = RULES): Crossing[] {
+  const found: Crossing[] = [];
+  for (const specifier of importsOf(source)) {
+    const target = landing(file, specifier);
+    for (const rule of rules) {
+      if (!file.startsWith(rule.from)) continue;
+      if (rule.noNode && isNodeModule(specifier)) {
+        found.push({ file, specifier, line: `${file}: imports "${specifier}" (${rule.why})` });
+      }
+      const into =
+        target === null
+          ? undefined
+          : rule.notInto.find((folder) => `${target}/`.startsWith(folder));
+      if (into) {
+        found.push({
+          file,
+          specifier,
+          line: `${file}: imports "${specifier}" from ${into} (${rule.why})`,
+        });
+      }
+    }
+  }
+  return found;
+}
+
+const SOURCE = /\.(ts|mts|js|mjs)$/;
+const SKIPPED = new Set(['node_modules', 'dist', 'data', '.git']);
+
+function sourceFiles(root: string, folder: string): string[] {
+  const files: string[] = [];
+  for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
+    if (SKIPPED.has(entry.name) || entry.name.startsWith('.')) continue;
+    const path = folder ? `${folder}/${entry.name}` : entry.name;
+    if (entry.isDirectory()) files.push(...sourceFiles(root, path));
+    else if (SOURCE.test(entry.name)) files.push(path);
+  }
+  return files;
+}
+
+export function checkRepository(root: string): Crossing[] {
+  return sourceFiles(root, '').flatMap((file) =>
+    crossings(file, readFileSync(join(root, file), 'utf8')),
+  );
+}
+
+const invokedDirectly = resolve(process.argv[1] ?? '') === resolve(import.meta.filename);
+if (invokedDirectly) {
+  const found = checkRepository(resolve(dirname(import.meta.filename), '..'));
+  const leaving = found.filter((c) => LEAVING.has(`${c.file} ${c.specifier}`));
+  const failing = found.filter((c) => !leaving.includes(c));
+  for (const c of leaving) console.log(`leaving: ${c.line}`);
+  for (const c of failing) console.error(c.line);
+  console.log(
+    failing.length === 0
+      ? 'imports: every folder keeps to its side'
+      : `imports: ${failing.length} crossing${failing.length === 1 ? '' : 's'}`,
+  );
+  process.exitCode = failing.length === 0 ? 0 : 1;
+}

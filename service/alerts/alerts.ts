@@ -1,0 +1,188 @@
+// The alert domain: identities, raise, update and end, what recipients and the public may read, the
+// stop links, and the housekeeping that closes quiet alerts and forgets what is past retention.
+
+import { randomUUID } from 'node:crypto';
+import { randomToken } from '../ids';
+import type { NoticeState, OutboxItem } from '../notify/types';
+import { type Telling, tellEnd, tellNewRecipients } from './recipients';
+import { type AlertRules, HOUR_MS, STALE_OPEN_ALERT_MS } from './rules';
+import type {
+  AlertRecord,
+  AlertStatus,
+  PublicAlert,
+  Report,
+  Store,
+  TimedPosition,
+  Tx,
+} from './types';
+
+export interface AlertRequest {
+  /** Digest of the identity the request carried; null when it carried none. */
+  identityDigest: string | null;
+  /** The client's address, for the limits counted per address. */
+  client: string;
+  report: Report;
+}
+
+export interface TrackView {
+  status: AlertStatus;
+  name: string;
+  message: string;
+  startedAt: number;
+  endedAt: number | null;
+  positions: TimedPosition[];
+}
+
+export interface AlertDeps {
+  store: Store;
+  telling: Telling;
+  now: () => number;
+}
+
+export type Alerts = ReturnType<typeof alertDomain>;
+
+export function alertDomain({ store, telling, now }: AlertDeps) {
+  const rules: AlertRules = telling.rules;
+
+  async function openFresh(tx: Tx, deviceId: string, unverified: boolean, at: number) {
+    const alert: AlertRecord = {
+      id: randomUUID(),
+      deviceId,
+      token: randomToken(),
+      status: 'active',
+      unverified,
+      name: '',
+      message: '',
+      startedAt: at,
+      endedAt: null,
+      lastRequestAt: at,
+    };
+    await tx.addAlert(alert, [], false);
+    return alert;
+  }
+
+  /** Stores what the request reported and tells each recipient the alert has not told yet. */
+  async function apply(tx: Tx, alert: AlertRecord, report: Report, at: number) {
+    await tx.saveReport(alert.id, report, at);
+    if (report.position) await tx.addPosition(alert.id, report.position, at);
+    const current = { ...alert, name: report.name, message: report.message, lastRequestAt: at };
+    await tellNewRecipients(tx, telling, current, report, at);
+    return current;
+  }
+
+  async function openAlertOf(tx: Tx, identityDigest: string | null) {
+    const device = identityDigest === null ? null : await tx.deviceByIdentity(identityDigest);
+    return { device, alert: device === null ? null : await tx.openAlert(device) };
+  }
+
+  return {
+    /** Records a new device; 'limited' past the hourly number of identities for this client. */
+    issueIdentity: (identityDigest: string, client: string) =>
+      store.transaction(async (tx): Promise<'ok' | 'limited'> => {
+        const at = now();
+        if ((await tx.countEvents('new-identity', client, at - HOUR_MS)) >= rules.newIdsPerHour) {
+          return 'limited';
+        }
+        await tx.addEvent('new-identity', client, at);
+        await tx.addDevice(randomUUID(), identityDigest, at);
+        return 'ok';
+      }),
+
+    /** Opens the device's alert, or updates the open one, and tells recipients not told yet. */
+    raise: (request: AlertRequest) =>
+      store.transaction(async (tx): Promise<'ok' | 'limited'> => {
+        const at = now();
+        let { device, alert } = await openAlertOf(tx, request.identityDigest);
+        if (device !== null) {
+          if (alert && alert.lastRequestAt < at - STALE_OPEN_ALERT_MS) {
+            await tx.closeAlert(alert.id, at, 'abandoned');
+            alert = null;
+          }
+          if (!alert) {
+            if ((await tx.countAlertsStartedSince(device, at - HOUR_MS)) >= rules.alertsPerHour) {
+              return 'limited';
+            }
+            alert = await openFresh(tx, device, false, at);
+          }
+        } else {
+          // Nobody can speak for this alert again, so each such raise opens its own, limited per
+          // client.
+          const kind = 'raise-unidentified';
+          if ((await tx.countEvents(kind, request.client, at - HOUR_MS)) >= rules.alertsPerHour) {
+            return 'limited';
+          }
+          await tx.addEvent(kind, request.client, at);
+          const internal = randomUUID();
+          await tx.addDevice(internal, null, at);
+          alert = await openFresh(tx, internal, true, at);
+        }
+        await apply(tx, alert, request.report, at);
+        return 'ok';
+      }),
+
+    /** Updates the open alert; 'no-alert' when the device has none. */
+    update: (request: AlertRequest) =>
+      store.transaction(async (tx): Promise<'ok' | 'no-alert'> => {
+        const { alert } = await openAlertOf(tx, request.identityDigest);
+        if (!alert) return 'no-alert';
+        await apply(tx, alert, request.report, now());
+        return 'ok';
+      }),
+
+    /** Closes the open alert, if any, and tells everyone it told that it ended. */
+    end: (request: AlertRequest) =>
+      store.transaction(async (tx): Promise<void> => {
+        const { alert } = await openAlertOf(tx, request.identityDigest);
+        if (!alert) return;
+        const at = now();
+        const closed = await apply(tx, alert, request.report, at);
+        await tx.closeAlert(alert.id, at, 'ended');
+        await tellEnd(tx, telling, { ...closed, status: 'ended', endedAt: at }, at);
+      }),
+
+    /** The alert behind a tracking token; `from` skips the positions a page already holds. */
+    async track(token: string, from = 0): Promise<TrackView | null> {
+      const alert = await store.alertByToken(token);
+      if (!alert) return null;
+      return {
+        status: alert.status,
+        name: alert.name,
+        message: alert.message,
+        startedAt: alert.startedAt,
+        endedAt: alert.endedAt,
+        positions: await store.positions(alert.id, from),
+      };
+    },
+
+    publicAlerts: (): Promise<PublicAlert[]> => store.publicAlerts(),
+    outbox: (): Promise<OutboxItem[]> => store.outbox(),
+
+    async stopLink(token: string): Promise<{ address: string; stopped: boolean } | null> {
+      const link = await store.stopLinkByToken(token);
+      return link ? { address: link.address, stopped: link.stoppedAt !== null } : null;
+    },
+    stop: (token: string) => store.stopByToken(token, now()),
+
+    async stats(): Promise<{ openAlerts: number; notices: Record<NoticeState, number> }> {
+      return {
+        openAlerts: await store.countOpenAlerts(),
+        notices: await store.countNoticesByState(),
+      };
+    },
+
+    /** Closes abandoned alerts and forgets what is past its keeping time. */
+    housekeeping: () =>
+      store.transaction(async (tx) => {
+        const at = now();
+        const abandoned = await tx.abandonQuietAlerts(at, at - rules.abandonMs);
+        const cutoff = at - rules.retentionMs;
+        // Who sent it, what they wrote and whom they told go with the positions; stop links stay,
+        // so a recipient who asked for no more mails keeps getting none.
+        const purged = await tx.forgetEndedAlerts(cutoff);
+        // Delivered notices hold names, messages and positions: they go with the positions.
+        await tx.forgetFinishedNotices(cutoff);
+        await tx.forgetEventsBefore(at - HOUR_MS);
+        return { abandoned, purged };
+      }),
+  };
+}

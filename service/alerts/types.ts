@@ -1,0 +1,116 @@
+// The alert domain's own records, and the narrow store it runs over. The store holds data and
+// answers questions; every rule (who is told, limits, retention) lives in this folder.
+
+import type { NoticeState, OutboxEntry, OutboxItem, OutboxStore } from '../notify/types';
+
+export interface Position {
+  lat: number;
+  lon: number;
+  acc: number;
+}
+
+export interface TimedPosition extends Position {
+  at: number;
+}
+
+/** What one request of the phone says about its alert. */
+export interface Report {
+  /** Null when the phone has no fix yet. */
+  position: Position | null;
+  name: string;
+  message: string;
+  /** Every listed recipient as typed, in order, without repeats; not all need be mailable. */
+  recipients: string[];
+  isPublic: boolean;
+}
+
+export type AlertStatus = 'active' | 'ended';
+export type EndReason = 'ended' | 'abandoned';
+
+export interface AlertRecord {
+  id: string;
+  deviceId: string;
+  /** The tracking page's token: recipients can watch with it, never send. */
+  token: string;
+  status: AlertStatus;
+  /** Raised without an identity the service issued. */
+  unverified: boolean;
+  name: string;
+  message: string;
+  startedAt: number;
+  endedAt: number | null;
+  lastRequestAt: number;
+}
+
+export interface PublicAlert {
+  name: string;
+  message: string;
+  lat: number;
+  lon: number;
+  acc: number;
+  updatedAt: number;
+}
+
+export interface StopLink {
+  token: string;
+  deviceId: string;
+  address: string;
+  stoppedAt: number | null;
+}
+
+/** One read or change of stored data. Inside `Store.transaction` they form one atomic change. */
+export interface Tx extends OutboxStore {
+  deviceByIdentity(digest: string): Promise<string | null>;
+  addDevice(id: string, identityDigest: string | null, now: number): Promise<void>;
+
+  /** Counted requests (new identities, unidentified raises) of one kind and subject since `since`. */
+  countEvents(kind: string, subject: string, since: number): Promise<number>;
+  addEvent(kind: string, subject: string, at: number): Promise<void>;
+  forgetEventsBefore(at: number): Promise<void>;
+
+  openAlert(deviceId: string): Promise<AlertRecord | null>;
+  alertByToken(token: string): Promise<AlertRecord | null>;
+  countAlertsStartedSince(deviceId: string, since: number): Promise<number>;
+  addAlert(alert: AlertRecord, recipients: string[], isPublic: boolean): Promise<void>;
+  saveReport(alertId: string, report: Report, now: number): Promise<void>;
+  closeAlert(alertId: string, now: number, reason: EndReason): Promise<void>;
+  /** Closes every open alert that has heard nothing since `quietSince`; how many it closed. */
+  abandonQuietAlerts(now: number, quietSince: number): Promise<number>;
+  countOpenAlerts(): Promise<number>;
+  publicAlerts(): Promise<PublicAlert[]>;
+
+  addPosition(alertId: string, position: Position, at: number): Promise<void>;
+  lastPosition(alertId: string): Promise<TimedPosition | null>;
+  /** Oldest first, skipping the first `from`. */
+  positions(alertId: string, from: number): Promise<TimedPosition[]>;
+
+  /** Records that the alert told this address; false when it already had. */
+  markNotified(alertId: string, address: string): Promise<boolean>;
+  notifiedAddresses(alertId: string): Promise<string[]>;
+
+  stopLinkFor(deviceId: string, address: string): Promise<StopLink | null>;
+  stopLinkByToken(token: string): Promise<StopLink | null>;
+  addStopLink(link: StopLink): Promise<void>;
+  /** Marks the link stopped (once); false when no such link exists. */
+  stopByToken(token: string, now: number): Promise<boolean>;
+
+  /** Entries to this recipient queued since `since`, held ones not counted. */
+  countRecentNotices(recipient: string, since: number): Promise<number>;
+  /** Queues an entry; its place in the delivery order comes from the database. */
+  enqueue(entry: OutboxEntry): Promise<void>;
+  outbox(): Promise<OutboxItem[]>;
+  countNoticesByState(): Promise<Record<NoticeState, number>>;
+
+  /** Past retention: positions, texts and "told" records of alerts ended before `endedBefore`. */
+  forgetEndedAlerts(endedBefore: number): Promise<number>;
+  /** Delivered, failed and held entries finished before `doneBefore`. */
+  forgetFinishedNotices(doneBefore: number): Promise<void>;
+}
+
+export interface Store extends Tx {
+  /** Runs `work` as one atomic change: all of it is stored, or none. */
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Resolves when the database answers. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}

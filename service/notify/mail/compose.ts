@@ -1,0 +1,100 @@
+// The alert mail and the "alert ended" mail, in English and Spanish since the recipient's language
+// is unknown. Plain text and HTML carry the same content.
+
+import { escapeHtml, utcTime } from '../../web/html';
+import type { Channel, Message, Notice } from '../types';
+
+/** Keeps a sender's text on one line where a line break would change what a header or line says. */
+function oneLine(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what goes
+  return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ').trim();
+}
+
+/** The mail channel: renders a notice as a mail. */
+export function mailChannel(publicBaseUrl: string): Channel {
+  return { name: 'mail', compose: (notice) => composeMail(publicBaseUrl, notice) };
+}
+
+function composeMail(publicBaseUrl: string, notice: Notice): Message {
+  const { kind, alert } = notice;
+  const recipient = { address: notice.address, stopToken: notice.stopToken };
+  const name = oneLine(alert.name);
+  const who = name || 'somebody';
+  const quien = name || 'alguien';
+  const trackUrl = `${publicBaseUrl}t/${alert.token}`;
+  const stopUrl = `${publicBaseUrl}stop/${recipient.stopToken}`;
+  const time = utcTime(kind === 'alert' ? alert.startedAt : notice.at);
+  const pos = alert.position;
+  const where = pos
+    ? {
+        en: `Last position: ${pos.lat}, ${pos.lon} (accuracy ${Math.round(pos.acc)} m, at ${utcTime(pos.at)})`,
+        es: `Última posición: ${pos.lat}, ${pos.lon} (precisión ${Math.round(pos.acc)} m, a las ${utcTime(pos.at)})`,
+      }
+    : { en: 'No position yet.', es: 'Todavía sin posición.' };
+  const unverified = alert.unverified
+    ? {
+        en: 'This alert came from a device without a known identity: its position may not be updated after this mail.',
+        es: 'Esta alerta llegó de un dispositivo sin identidad conocida: puede que su posición no se actualice después de este correo.',
+      }
+    : null;
+
+  const en: string[] = [];
+  const es: string[] = [];
+  let subject: string;
+  if (kind === 'alert') {
+    subject = `Alert from ${who} / Alerta de ${quien}`;
+    en.push(`${who} has raised an alert and asks for your help.`);
+    es.push(`${quien} ha lanzado una alerta y te pide ayuda.`);
+  } else {
+    subject = `${who}: alert ended / alerta terminada`;
+    en.push(`${who}: alert ended.`);
+    es.push(`${quien}: alerta terminada.`);
+  }
+  if (alert.message) {
+    en.push(`Message: ${alert.message}`);
+    es.push(`Mensaje: ${alert.message}`);
+  }
+  en.push(`Time: ${time}`, where.en);
+  es.push(`Hora: ${time}`, where.es);
+  if (unverified && kind === 'alert') {
+    en.push(unverified.en);
+    es.push(unverified.es);
+  }
+  const follow = { en: 'Follow the alert on the map:', es: 'Sigue la alerta en el mapa:' };
+  const stop = {
+    en: `To get no more mails from this sender at ${recipient.address}:`,
+    es: `Para no recibir más correos de este remitente en ${recipient.address}:`,
+  };
+
+  const text = [
+    ...en,
+    `${follow.en} ${trackUrl}`,
+    '',
+    ...es,
+    `${follow.es} ${trackUrl}`,
+    '',
+    '--',
+    `${stop.en} ${stopUrl}`,
+    `${stop.es} ${stopUrl}`,
+    '',
+  ].join('\n');
+
+  const para = (line: string) => `<p>${escapeHtml(line).replace(/\n/g, '<br>')}</p>`;
+  const link = (label: string, url: string) =>
+    `<p>${escapeHtml(label)} <a href="${escapeHtml(url)}">${escapeHtml(url)}</a></p>`;
+  const html = [
+    '<!doctype html><html><body>',
+    '<div lang="en">',
+    ...en.map(para),
+    link(follow.en, trackUrl),
+    '</div><hr><div lang="es">',
+    ...es.map(para),
+    link(follow.es, trackUrl),
+    '</div><hr><small>',
+    link(stop.en, stopUrl),
+    link(stop.es, stopUrl),
+    '</small></body></html>',
+  ].join('\n');
+
+  return { subject: oneLine(subject), text, html };
+}

@@ -1,0 +1,89 @@
+import { request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { alertQuery } from '../../common/protocol';
+import { newIdentity, startService, type TestService, unwrap } from '../../test-support/service';
+import { MAX_ADDRESS, MAX_MESSAGE, MAX_NAME, MAX_QUERY_BYTES, MAX_RECIPIENTS } from './decode';
+
+let service: TestService;
+afterEach(async () => {
+  await service?.app.close();
+});
+
+/** What a phone's browser sends along with the request line. */
+const browserHeaders = {
+  'User-Agent':
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36',
+  Accept: '*/*',
+  'Accept-Language': 'es-CL,es;q=0.9,en;q=0.8',
+  'Accept-Encoding': 'gzip, deflate, br, zstd',
+  'Sec-Fetch-Site': 'same-origin',
+  'Sec-Fetch-Mode': 'cors',
+  'Sec-Fetch-Dest': 'empty',
+};
+
+/** One GET over a real connection, so that Node's own parser sees the whole request line. */
+async function get(path: string): Promise<{ status: number; body: string }> {
+  const { port } = service.app.server.address() as AddressInfo;
+  return new Promise((done, fail) => {
+    const outgoing = request({ host: '127.0.0.1', port, path, headers: browserHeaders }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      res.on('end', () => done({ status: res.statusCode ?? 0, body }));
+    });
+    outgoing.on('error', fail);
+    outgoing.end();
+  });
+}
+
+/**
+ * The longest raise the app can build while every field stays within the service's limits: the
+ * longest callback name the service takes, a service-issued identity, the longest number texts,
+ * and name, recipients and message in characters whose encodings are the widest (three UTF-8
+ * bytes, nine characters, per character of a name or an address; "%uXXXX", six, per character of
+ * a message).
+ */
+function largestRaise(sosid: string): string {
+  const wide = (n: number, first: number) =>
+    Array.from({ length: n }, (_, i) => String.fromCharCode(first + (i % 64))).join('');
+  const query = alertQuery({
+    sosid,
+    lat: -0.0000012345678901234567,
+    lon: -0.0000012345678901234567,
+    acc: 0.0000012345678901234567,
+    username: wide(MAX_NAME, 0x8a00),
+    emails: Array.from({ length: MAX_RECIPIENTS }, (_, i) =>
+      wide(MAX_ADDRESS, 0x4e00 + i * 64),
+    ).join(','),
+    public: undefined,
+    message: wide(MAX_MESSAGE, 0x0400),
+  });
+  return `m=sendAlertAndShareLocation&callback=c${'_'.repeat(63)}&${query}`;
+}
+
+describe('the largest request the app can send', () => {
+  it('is 52940 bytes of query, and it is taken whole', async () => {
+    service = await startService();
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const query = largestRaise(await newIdentity(service.app));
+    expect(query).toHaveLength(52940);
+    const reply = await get(`/ws/?${query}`);
+    expect(reply.status).toBe(200);
+    expect(unwrap(reply.body, `c${'_'.repeat(63)}`)).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    [MAX_QUERY_BYTES, 200],
+    [MAX_QUERY_BYTES + 1, 414],
+  ])('a query of %i bytes is answered %i', async (bytes, status) => {
+    service = await startService();
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    const largest = largestRaise(await newIdentity(service.app));
+    const reply = await get(`/ws/?${largest}${'A'.repeat(bytes - largest.length)}`);
+    expect(reply.status).toBe(status);
+    if (status === 414) expect(JSON.parse(reply.body).error).toMatch(/longer than 65536 bytes/);
+  });
+});

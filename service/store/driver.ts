@@ -1,0 +1,18 @@
+// What a database implementation provides: statements with "?" placeholders, scripts, and
+// transactions. Everything above it (the statements, the row mapping, the rules) is shared, so a
+// second database is a driver of its own plus any dialect differences.
+
+export interface Db {
+  /** Rows of a statement (also of an INSERT/UPDATE … RETURNING). */
+  all<T>(sql: string, args?: readonly unknown[]): Promise<T[]>;
+  /** Runs a statement; how many rows it changed. */
+  run(sql: string, args?: readonly unknown[]): Promise<number>;
+  /** Runs a script of several statements without arguments (migrations). */
+  exec(script: string): Promise<void>;
+}
+
+export interface Driver extends Db {
+  /** Runs `work` in one transaction that holds the write lock from its start. */
+  transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}

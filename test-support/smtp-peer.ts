@@ -1,0 +1,42 @@
+// A real SMTP server on loopback, standing in for the operator's mail server.
+
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
+
+export interface ReceivedMail {
+  to: string[];
+  raw: string;
+}
+
+/** `refuse` makes it turn mails away until set back to false. */
+export async function startSmtpPeer() {
+  const received: ReceivedMail[] = [];
+  const peer = { received, refuse: false, refusals: 0, url: '', close: async () => {} };
+  const server = new SMTPServer({
+    authOptional: true,
+    // Its built-in certificate has expired: the test peer speaks plain SMTP.
+    disabledCommands: ['STARTTLS'],
+    logger: false,
+    onData(stream, session, done) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        if (peer.refuse) {
+          peer.refusals += 1;
+          done(Object.assign(new Error('try again later'), { responseCode: 451 }));
+          return;
+        }
+        received.push({
+          to: session.envelope.rcptTo.map((r) => r.address),
+          raw: Buffer.concat(chunks).toString('utf8'),
+        });
+        done();
+      });
+    },
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.server.address() as AddressInfo;
+  peer.url = `smtp://127.0.0.1:${port}`;
+  peer.close = () => new Promise<void>((done) => server.close(() => done()));
+  return peer;
+}
