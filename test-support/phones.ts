@@ -1,7 +1,7 @@
 // Phones with an alert on, made over HTTP before a load run or a fault test, and the update each
 // one sends.
 
-import { alertQuery } from '../app/core/protocol';
+import { alertQuery } from '../common/protocol';
 
 export const phoneValues = {
   lat: -33.4385805841246,

@@ -342,7 +342,8 @@ export function statements(db: Db): Tx {
     async claimNotices(now, limit, leaseMs): Promise<ClaimedNotice[]> {
       const rows = await db.all<OutboxRow>(
         `SELECT id, channel, recipient, subject, body_text, body_html, queued_at, attempts
-         FROM outbox WHERE state = 'queued' AND next_attempt_at <= ? ORDER BY seq LIMIT ?`,
+         FROM outbox WHERE state = 'queued' AND next_attempt_at <= ? ORDER BY seq LIMIT ?
+         ${db.dialect.claimRows}`,
         [now, limit],
       );
       for (const row of rows) {
