@@ -11,6 +11,29 @@ export const METHODS = [
 export type Method = (typeof METHODS)[number];
 export type AlertMethod = Exclude<Method, 'createNewID'>;
 
+// Field limits, in UTF-16 code units (what the app's text fields count too). The service keeps no
+// more of a name or a message than these, and alerts the first MAX_RECIPIENTS addresses of a list.
+export const MAX_NAME = 100;
+export const MAX_MESSAGE = 1000;
+export const MAX_RECIPIENTS = 20;
+export const MAX_ADDRESS = 254;
+
+/**
+ * The addresses of a recipient list in the order the service reads them: split at ",", trimmed,
+ * blanks and repeats (letter case aside) left out. The first `MAX_RECIPIENTS` are the alert's.
+ */
+export function listedRecipients(list: string): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const part of list.split(',')) {
+    const address = part.trim();
+    if (!address || seen.has(address.toLowerCase())) continue;
+    seen.add(address.toLowerCase());
+    out.push(address);
+  }
+  return out;
+}
+
 /** 1 to 64 letters, digits, "_" or "$", not starting with a digit. */
 const CALLBACK = /^[A-Za-z_$][A-Za-z0-9_$]{0,63}$/;
 

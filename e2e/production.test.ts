@@ -1,6 +1,6 @@
 // The service as people run it: `npm start` on a fresh clone, stopped by the SIGTERM that
 // systemd, Docker and pm2 send to the npm process; then the production install (only production
-// dependencies beside the built dist/) on the data that run left behind.
+// dependencies beside the built dist/) on the data that run left behind; and the dev server.
 
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -115,6 +115,31 @@ describe('running the service for real', () => {
       service.child.kill('SIGTERM');
       expect(await service.exited).toBe(0);
       expect(await portIsFree(port)).toBe(true);
+    },
+    TIMEOUT,
+  );
+
+  it(
+    'npm run dev serves the app with its reload client and passes ws/ and api/ to the service',
+    async () => {
+      const dev = run('npm', ['run', 'dev'], clone, { ...env, DEV_PORT: '0' });
+      const match = await dev.waitFor(
+        /app with reload on http:\/\/localhost:(\d+)\/ \(service on http:\/\/localhost:(\d+)\//,
+      );
+      await dev.waitFor(/Orvella on http:\/\/localhost:/);
+      const base = `http://127.0.0.1:${match[1]}`;
+      expect(await (await fetch(`${base}/`)).text()).toContain('/@vite/client');
+      expect(typeof (await protocol(base, 'm=createNewID')).lastID).toBe('string');
+      const track = await fetch(`${base}/api/track/AAAAAAAAAAAAAAAAAAAAAA`);
+      expect([track.status, await track.json()]).toEqual([
+        404,
+        { error: 'no alert has this address' },
+      ]);
+
+      dev.child.kill('SIGTERM');
+      expect(await dev.exited).toBe(0);
+      expect(await portIsFree(Number(match[1]))).toBe(true);
+      expect(await portIsFree(Number(match[2]))).toBe(true);
     },
     TIMEOUT,
   );

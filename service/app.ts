@@ -136,9 +136,20 @@ export async function buildService(
   );
   housekeeping.unref();
 
+  // The sender stops taking mails as soon as the stop begins, while requests in flight are still
+  // answered; the database closes once both are done.
+  let senderStopped: Promise<void> | null = null;
+  let idleSweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    senderStopped = sender.stop();
+    // A kept-alive connection would hold the stop for its whole timeout: each is closed as soon
+    // as its last answer is out.
+    idleSweep = setInterval(() => app.server.closeIdleConnections(), 100);
+  });
   app.addHook('onClose', async () => {
+    clearInterval(idleSweep);
     clearInterval(housekeeping);
-    await sender.stop();
+    await (senderStopped ?? sender.stop());
     await store.close();
   });
 

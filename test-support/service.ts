@@ -2,7 +2,15 @@
 // PostgreSQL database) with its log lines captured, and the requests of the app's protocol.
 
 import type { FastifyInstance } from 'fastify';
-import { type AlertValues, alertQuery, readReply } from '../common/protocol';
+import {
+  type AlertValues,
+  alertQuery,
+  MAX_ADDRESS,
+  MAX_MESSAGE,
+  MAX_NAME,
+  MAX_RECIPIENTS,
+  readReply,
+} from '../common/protocol';
 import { buildService, type ServiceDeps } from '../service/app';
 import { loadSettings, type Settings } from '../service/settings';
 
@@ -42,6 +50,34 @@ export const baseValues: AlertValues = {
   public: 1,
   message: 'Help me!',
 };
+
+/** The longest callback name the service takes. */
+export const LONGEST_CALLBACK = `c${'_'.repeat(63)}`;
+
+/**
+ * The longest alert request the app can build while every field stays within the service's limits: the
+ * longest callback name the service takes, a service-issued identity, the longest number texts,
+ * and name, recipients and message in characters whose encodings are the widest (three UTF-8
+ * bytes, nine characters, per character of a name or an address; "%uXXXX", six, per character of
+ * a message).
+ */
+export function largestQuery(sosid: string, method = 'sendAlertAndShareLocation'): string {
+  const wide = (n: number, first: number) =>
+    Array.from({ length: n }, (_, i) => String.fromCharCode(first + (i % 64))).join('');
+  const query = alertQuery({
+    sosid,
+    lat: -0.0000012345678901234567,
+    lon: -0.0000012345678901234567,
+    acc: 0.0000012345678901234567,
+    username: wide(MAX_NAME, 0x8a00),
+    emails: Array.from({ length: MAX_RECIPIENTS }, (_, i) =>
+      wide(MAX_ADDRESS, 0x4e00 + i * 64),
+    ).join(','),
+    public: undefined,
+    message: wide(MAX_MESSAGE, 0x0400),
+  });
+  return `m=${method}&callback=${LONGEST_CALLBACK}&${query}`;
+}
 
 export async function call(
   app: FastifyInstance,

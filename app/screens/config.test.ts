@@ -121,6 +121,13 @@ describe('the recipient limit', () => {
     },
   );
 
+  it('names a typed address exactly as typed', async () => {
+    const { startApp } = await import('../test-support/boot');
+    const list = [...addresses(20), "$&$'@x.org"].join(',');
+    await startApp({ stored: { SOSID: 'id', SOSEmailNumber: '1', SOSEmails: list } });
+    expect(line()?.textContent).toBe("At most 20 recipients are alerted. Not alerted: $&$'@x.org");
+  });
+
   it('counts addresses as the service does: blanks and repeats take no place', async () => {
     const { startApp } = await import('../test-support/boot');
     const list = [' ', 'R1@X.org', ...addresses(20)].join(',');

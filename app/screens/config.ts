@@ -1,6 +1,7 @@
 // Configuration screen: name, message, public sharing and the recipient rows. Every change is
 // written at once; there is no save button.
 
+import { listedRecipients, MAX_RECIPIENTS } from '../../common/protocol';
 import * as settings from '../core/settings';
 import { assignSetting, equalsNumber, type SettingValue, writeSetting } from '../core/settings';
 import { Left } from '../core/strings';
@@ -16,9 +17,6 @@ import { setHeight } from './shell';
 
 const ROW_PREFIX = 'email-';
 const FIELD_PREFIX = 'emailtext-';
-
-/** The service mails the first 20 addresses of a list; the screen says so rather than hide it. */
-export const MAX_RECIPIENTS = 20;
 
 /** Shows the loaded name and message; an absent value leaves the field empty. */
 export function fillForm(name: SettingValue, message: SettingValue): void {
@@ -47,26 +45,9 @@ export function saveValueFields(): void {
   showRecipientLimit();
 }
 
-const listParts = (text: string) =>
-  text
-    .split(',')
-    .map((part) => part.trim())
-    .filter((part) => part !== '');
-
-/**
- * The addresses of a list that the service does not mail: it reads them in list order, skips
- * blanks and repeats (letter case aside), and mails the first `MAX_RECIPIENTS`.
- */
+/** The addresses of a list that the service does not alert: those past the first `MAX_RECIPIENTS`. */
 export function recipientsNotAlerted(list: string): string[] {
-  const seen = new Set<string>();
-  const left: string[] = [];
-  for (const address of listParts(list)) {
-    const key = address.toLowerCase();
-    if (seen.has(key)) continue;
-    seen.add(key);
-    if (seen.size > MAX_RECIPIENTS) left.push(address);
-  }
-  return left;
+  return listedRecipients(list).slice(MAX_RECIPIENTS);
 }
 
 function recipientRows(): HTMLElement[] {
@@ -86,7 +67,8 @@ export function showRecipientLimit(): void {
   for (const row of rows) {
     const field = row.querySelector('input');
     const notAlerted =
-      field !== null && listParts(field.value).some((part) => leftKeys.has(part.toLowerCase()));
+      field !== null &&
+      listedRecipients(field.value).some((part) => leftKeys.has(part.toLowerCase()));
     row.classList.toggle('notAlerted', notAlerted);
     if (notAlerted) field?.setAttribute('aria-describedby', 'recipientLimit');
     else field?.removeAttribute('aria-describedby');
@@ -99,7 +81,7 @@ export function showRecipientLimit(): void {
   // Addresses are what the user typed: they go on the screen as plain text only.
   line.textContent =
     left.length > 0
-      ? text('recipientsNotAlerted').replace('LLLL', left.join(', '))
+      ? text('recipientsNotAlerted').replace('LLLL', () => left.join(', '))
       : text('recipientLimit');
   setShown(line, full || left.length > 0);
 }

@@ -2,7 +2,7 @@
 // stop links, and the housekeeping that closes quiet alerts and forgets what is past retention.
 
 import { randomUUID } from 'node:crypto';
-import { randomToken } from '../ids';
+import { identityDigest, randomToken } from '../ids';
 import type { NoticeState, OutboxItem } from '../notify/types';
 import { type Telling, tellEnd, tellNewRecipients } from './recipients';
 import { type AlertRules, HOUR_MS, STALE_OPEN_ALERT_MS } from './rules';
@@ -23,6 +23,13 @@ export interface AlertRequest {
   client: string;
   report: Report;
 }
+
+/**
+ * A raise that went through, or was refused for the limit. `identity` is set when the raise was
+ * recorded under a fresh device: only the phone that raised may learn it (in its reply), and it is
+ * the one way its later requests reach the alert.
+ */
+export type RaiseOutcome = 'limited' | { identity: string | null };
 
 export interface TrackView {
   status: AlertStatus;
@@ -90,9 +97,10 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
 
     /** Opens the device's alert, or updates the open one, and tells recipients not told yet. */
     raise: (request: AlertRequest) =>
-      store.transaction(async (tx): Promise<'ok' | 'limited'> => {
+      store.transaction(async (tx): Promise<RaiseOutcome> => {
         const at = now();
         let { device, alert } = await openAlertOf(tx, request.identityDigest);
+        let identity: string | null = null;
         if (device !== null) {
           if (alert && alert.lastRequestAt < at - STALE_OPEN_ALERT_MS) {
             await tx.closeAlert(alert.id, at, 'abandoned');
@@ -105,19 +113,21 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
             alert = await openFresh(tx, device, false, at);
           }
         } else {
-          // Nobody can speak for this alert again, so each such raise opens its own, limited per
-          // client.
+          // Each such raise opens its own alert under a fresh device, limited per client. Its
+          // identity is as random as any other and goes back only in this reply: nothing else a
+          // request could carry (no identity, a guess, the same network or recipients) reaches it.
           const kind = 'raise-unidentified';
           if ((await tx.countEvents(kind, request.client, at - HOUR_MS)) >= rules.alertsPerHour) {
             return 'limited';
           }
           await tx.addEvent(kind, request.client, at);
+          identity = randomToken();
           const internal = randomUUID();
-          await tx.addDevice(internal, null, at);
+          await tx.addDevice(internal, identityDigest(identity), at);
           alert = await openFresh(tx, internal, true, at);
         }
         await apply(tx, alert, request.report, at);
-        return 'ok';
+        return { identity };
       }),
 
     /** Updates the open alert; 'no-alert' when the device has none. */

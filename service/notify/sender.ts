@@ -29,6 +29,7 @@ export const defaultSenderOptions: SenderOptions = {
 export interface Sender {
   /** Looks at the outbox now instead of at the next poll. */
   kick(): void;
+  /** Resolves once the notice being handed over (if any) is done; the rest stay queued. */
   stop(): Promise<void>;
 }
 
@@ -68,6 +69,13 @@ export function startSender(
     }
   }
 
+  /** Claimed but not tried when the service stops: due again at once, not after the lease. */
+  async function release(notices: ClaimedNotice[]): Promise<void> {
+    for (const notice of notices) {
+      await store.retryNotice(notice.id, options.now(), 'not tried: the service stopped');
+    }
+  }
+
   async function drain(): Promise<void> {
     do {
       again = false;
@@ -75,7 +83,13 @@ export function startSender(
         if (stopped) return;
         const due = await store.claimNotices(options.now(), options.batch, options.leaseMs);
         if (due.length === 0) break;
-        for (const notice of due) await deliver(notice);
+        for (const [i, notice] of due.entries()) {
+          if (stopped) {
+            await release(due.slice(i));
+            return;
+          }
+          await deliver(notice);
+        }
       }
     } while (again && !stopped);
   }

@@ -1,13 +1,16 @@
 // Reads the app's raw query. Framework query parsers turn "+" into a space and read "%F3" as a broken
 // UTF-8 byte; the app's message escape means neither, so every value is decoded here by its key.
 
-import { isCallbackName, METHODS, type Method } from '../../common/protocol';
-
-// Field limits, in UTF-16 code units (what the app's text fields count too).
-export const MAX_NAME = 100;
-export const MAX_MESSAGE = 1000;
-export const MAX_RECIPIENTS = 20;
-export const MAX_ADDRESS = 254;
+import {
+  isCallbackName,
+  listedRecipients,
+  MAX_ADDRESS,
+  MAX_MESSAGE,
+  MAX_NAME,
+  MAX_RECIPIENTS,
+  METHODS,
+  type Method,
+} from '../../common/protocol';
 
 /**
  * The longest raise the app can send within the field limits is 52940 bytes of query: the method
@@ -148,15 +151,9 @@ function clip(text: string, max: number): string {
 }
 
 function recipientList(text: string): string[] {
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const part of text.split(',')) {
-    const address = part.trim();
-    if (!address || seen.has(address.toLowerCase())) continue;
-    seen.add(address.toLowerCase());
-    out.push(address.slice(0, MAX_ADDRESS * 4));
-  }
-  return out.slice(0, MAX_RECIPIENTS);
+  return listedRecipients(text)
+    .slice(0, MAX_RECIPIENTS)
+    .map((address) => address.slice(0, MAX_ADDRESS * 4));
 }
 
 function required(pairs: Map<string, string>, key: string): string {

@@ -1,9 +1,15 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alertQuery } from '../../common/protocol';
-import { newIdentity, startService, type TestService, unwrap } from '../../test-support/service';
-import { MAX_ADDRESS, MAX_MESSAGE, MAX_NAME, MAX_QUERY_BYTES, MAX_RECIPIENTS } from './decode';
+import {
+  LONGEST_CALLBACK,
+  largestQuery,
+  newIdentity,
+  startService,
+  type TestService,
+  unwrap,
+} from '../../test-support/service';
+import { MAX_QUERY_BYTES } from './decode';
 
 let service: TestService;
 afterEach(async () => {
@@ -39,40 +45,15 @@ async function get(path: string): Promise<{ status: number; body: string }> {
   });
 }
 
-/**
- * The longest raise the app can build while every field stays within the service's limits: the
- * longest callback name the service takes, a service-issued identity, the longest number texts,
- * and name, recipients and message in characters whose encodings are the widest (three UTF-8
- * bytes, nine characters, per character of a name or an address; "%uXXXX", six, per character of
- * a message).
- */
-function largestRaise(sosid: string): string {
-  const wide = (n: number, first: number) =>
-    Array.from({ length: n }, (_, i) => String.fromCharCode(first + (i % 64))).join('');
-  const query = alertQuery({
-    sosid,
-    lat: -0.0000012345678901234567,
-    lon: -0.0000012345678901234567,
-    acc: 0.0000012345678901234567,
-    username: wide(MAX_NAME, 0x8a00),
-    emails: Array.from({ length: MAX_RECIPIENTS }, (_, i) =>
-      wide(MAX_ADDRESS, 0x4e00 + i * 64),
-    ).join(','),
-    public: undefined,
-    message: wide(MAX_MESSAGE, 0x0400),
-  });
-  return `m=sendAlertAndShareLocation&callback=c${'_'.repeat(63)}&${query}`;
-}
-
 describe('the largest request the app can send', () => {
   it('is 52940 bytes of query, and it is taken whole', async () => {
     service = await startService();
     await service.app.listen({ port: 0, host: '127.0.0.1' });
-    const query = largestRaise(await newIdentity(service.app));
+    const query = largestQuery(await newIdentity(service.app));
     expect(query).toHaveLength(52940);
     const reply = await get(`/ws/?${query}`);
     expect(reply.status).toBe(200);
-    expect(unwrap(reply.body, `c${'_'.repeat(63)}`)).toMatchObject({ ok: true });
+    expect(unwrap(reply.body, LONGEST_CALLBACK)).toMatchObject({ ok: true });
   });
 
   it.each([
@@ -81,7 +62,7 @@ describe('the largest request the app can send', () => {
   ])('a query of %i bytes is answered %i', async (bytes, status) => {
     service = await startService();
     await service.app.listen({ port: 0, host: '127.0.0.1' });
-    const largest = largestRaise(await newIdentity(service.app));
+    const largest = largestQuery(await newIdentity(service.app));
     const reply = await get(`/ws/?${largest}${'A'.repeat(bytes - largest.length)}`);
     expect(reply.status).toBe(status);
     if (status === 414) expect(JSON.parse(reply.body).error).toMatch(/longer than 65536 bytes/);

@@ -66,9 +66,15 @@ export const protocolRoutes: FastifyPluginAsync = async (app) => {
         report: { position, name, message, recipients, isPublic },
       };
       if (parsed.method === 'sendAlertAndShareLocation') {
-        if ((await alerts.raise(change)) === 'limited') {
+        const raised = await alerts.raise(change);
+        if (raised === 'limited') {
           outcome('limited');
           return failure(reply, 429, 'too many alerts from this device; try again later');
+        }
+        if (raised.identity !== null) {
+          sender.kick();
+          outcome('ok');
+          return wrapped(reply, parsed.callback, { ok: true, lastID: raised.identity });
         }
       } else if (parsed.method === 'UpdateLocation') {
         if ((await alerts.update(change)) === 'no-alert') {

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  call,
+  newIdentity,
+  outbox,
+  startService,
+  type TestService,
+  unwrap,
+} from '../../test-support/service';
+
+let service: TestService;
+afterEach(async () => {
+  await service?.app.close();
+});
+
+const raise = 'sendAlertAndShareLocation';
+
+async function track(app: FastifyInstance) {
+  const [mail] = await outbox(app);
+  const path = /\/t\/([A-Za-z0-9_-]{22})/.exec(mail?.text ?? '')?.[1];
+  return (await app.inject(`/api/track/${path}`)).json();
+}
+
+describe('a raise sent before the phone had an identity', () => {
+  it('hands back the identity its alert is reached by, to that reply alone', async () => {
+    service = await startService();
+    const { app, logs } = service;
+    const first = await call(app, raise, { sosid: null, lat: 10 });
+    const { ok, lastID } = unwrap(first.body) as { ok: boolean; lastID: string };
+    expect(ok).toBe(true);
+    expect(lastID).toMatch(/^[A-Za-z0-9_-]{22}$/);
+
+    expect(unwrap((await call(app, 'UpdateLocation', { sosid: lastID, lat: 11 })).body)).toEqual({
+      ok: true,
+    });
+    // A press of the same phone after its reply was lost joins the alert, and hands nothing back.
+    expect(unwrap((await call(app, raise, { sosid: lastID, lat: 12 })).body)).toEqual({ ok: true });
+    expect((await track(app)).positions.map((p: { lat: number }) => p.lat)).toEqual([10, 11, 12]);
+
+    await call(app, 'DeactivateAlarm', { sosid: lastID });
+    expect((await track(app)).status).toBe('ended');
+    const mails = await outbox(app);
+    expect(mails.map((m) => m.to)).toEqual(['bob@example.org', 'bob@example.org']);
+    expect(mails[1]?.subject).toMatch(/ended/i);
+
+    const seen = [JSON.stringify(mails), logs.join(''), (await app.inject('/metrics')).body];
+    for (const text of seen) expect(text).not.toContain(lastID);
+  });
+
+  it('cannot be taken over by any other request, not even one from the same network', async () => {
+    service = await startService();
+    const { app } = service;
+    const { lastID } = unwrap((await call(app, raise, { sosid: null, lat: 10 })).body) as {
+      lastID: string;
+    };
+    const guesses = [null, undefined, 'null', '0', lastID.toLowerCase(), await newIdentity(app)];
+    for (const sosid of guesses) {
+      const change = { sosid, lat: 50, username: 'Someone else', message: 'All is well' };
+      expect((await call(app, 'UpdateLocation', change)).statusCode).toBe(404);
+      expect((await call(app, 'DeactivateAlarm', change)).statusCode).toBe(200);
+    }
+    // The same client with the same recipients raises an alert of its own.
+    const again = unwrap((await call(app, raise, { sosid: null, lat: 60 })).body) as {
+      lastID: string;
+    };
+    expect(again.lastID).not.toBe(lastID);
+
+    expect(await track(app)).toMatchObject({ status: 'active', name: 'Ana', message: 'Help me!' });
+    expect((await track(app)).positions.map((p: { lat: number }) => p.lat)).toEqual([10]);
+  });
+});
