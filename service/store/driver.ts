@@ -4,6 +4,10 @@
 
 /** Where the SQL of the databases differs. */
 export interface Dialect {
+  /** Picks the migration files written for this database alone (`NNN_name.<name>.sql`). */
+  name: 'sqlite' | 'postgres';
+  /** A statement giving the next place in the outbox's delivery order as `value`. */
+  nextOutboxPlace: string;
   /**
    * Ends a SELECT whose rows this transaction takes for itself (the outbox claim): other processes
    * skip those rows instead of waiting for them or taking them too. SQLite needs nothing here: its

@@ -62,7 +62,13 @@ const sqlState = (error: unknown) =>
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-const dialect: Dialect = { claimRows: 'FOR UPDATE SKIP LOCKED' };
+const dialect: Dialect = {
+  name: 'postgres',
+  // A sequence never makes two transactions wait for or collide with each other, as one counter
+  // row that every queued mail updates would.
+  nextOutboxPlace: "SELECT nextval('outbox_place') AS value",
+  claimRows: 'FOR UPDATE SKIP LOCKED',
+};
 
 function over(client: pg.Pool | pg.PoolClient): Db {
   return {
@@ -117,8 +123,9 @@ export function postgresDriver(url: string, options: PostgresOptions = {}): Driv
         } finally {
           client.release(broken);
         }
-        // Spread the retries of transactions that collided, so they do not collide again.
-        await pause(Math.random() * Math.min(50, 2 * attempt));
+        // Spread the retries of transactions that collided, further each time, so that a crowd of
+        // them thins out instead of colliding again.
+        await pause(Math.random() * Math.min(200, 2 ** attempt));
       }
     },
     close: () => pool.end(),

@@ -122,11 +122,13 @@ export class ChannelClient {
     const spinUntil = performance.now() + SPIN_MS;
     while (Atomics.load(this.control, 1) !== n) {
       if (performance.now() < spinUntil) continue;
+      // Asked only while no reply is there: a thread that answered and then ended (after a close)
+      // has still answered.
+      if (this.dead) throw this.dead;
       // Long work (a commit's fsync, a lock held by another process): wait without holding the
       // event loop, and look up now and then whether the thread is still there.
       const waiting = waitAsync(this.control, 1, n - 1, 1000);
       if (waiting.async) await waiting.value;
-      if (this.dead) throw this.dead;
     }
     let text: string;
     if (Atomics.load(this.control, 3) === 1) {

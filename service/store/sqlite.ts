@@ -14,7 +14,12 @@ import { ChannelClient, channelMemory, type ThreadOp } from './sqlite-channel';
 import { SQLITE_THREAD, type ThreadData } from './sqlite-thread';
 import { storeOver } from './store';
 
-const dialect: Dialect = { claimRows: '' };
+const dialect: Dialect = {
+  name: 'sqlite',
+  // The counter row is locked by this transaction until it ends: no two entries share a place.
+  nextOutboxPlace: "UPDATE counters SET value = value + 1 WHERE name = 'outbox' RETURNING value",
+  claimRows: '',
+};
 
 /** Transactions written in one commit at most; more wait for the next. */
 const MAX_BATCH = 256;
