@@ -1,36 +1,14 @@
-// How heavy the app is for a cheap phone on a poor connection: bundle sizes, and the time from
-// navigation to the first identity request (the start sequence done) with the CPU slowed 4x and a
-// slow mobile network, plus the JS heap after a minute of alert updates.
+// How long a cheap phone on a poor connection waits for the app to start: the time from navigation
+// to the first identity request (the start sequence done) with the CPU slowed 4x and a slow mobile
+// network. The bytes, the heap and the tap are measured by the other app benchmarks.
 // Run: npx tsx bench/app-start.ts   (builds the app first; loopback only; about 30 s)
 
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { launchBrowser, openApp, startStandIn, waitForRequests } from '../e2e/harness';
+import { launchBrowser, startStandIn, waitForRequests } from '../e2e/harness';
 
 const RUNS = 5;
 
-function files(dir: string): string[] {
-  return readdirSync(dir).flatMap((name) => {
-    const path = join(dir, name);
-    return statSync(path).isDirectory() ? files(path) : [path];
-  });
-}
-
 await build({ configFile: 'vite.config.ts', logLevel: 'silent' });
-let raw = 0;
-let gz = 0;
-for (const file of files('dist/app')) {
-  if (!/\.(js|css|html)$/.test(file)) continue;
-  const body = readFileSync(file);
-  raw += body.length;
-  gz += gzipSync(body).length;
-}
-console.log(
-  `code (html+js+css): ${(raw / 1024).toFixed(1)} KiB, ${(gz / 1024).toFixed(1)} KiB gzipped`,
-);
-
 const browser = await launchBrowser();
 const standIn = await startStandIn();
 const times: number[] = [];
@@ -58,29 +36,8 @@ try {
   }
   times.sort((a, b) => a - b);
   console.log(
-    `navigation to first request, CPU /4, slow 3G: median ${times[Math.floor(RUNS / 2)]} ms, best ${times[0]} ms, worst ${times[RUNS - 1]} ms (${RUNS} runs)`,
+    `navigation to first request, CPU /4, slow 3G (npx tsx bench/app-start.ts): median ${times[Math.floor(RUNS / 2)]} ms, best ${times[0]} ms, worst ${times[RUNS - 1]} ms (${RUNS} runs)`,
   );
-
-  const { page, context } = await openApp(browser, standIn, {
-    stored: { SOSID: 'bench', SOSEmailNumber: '1', SOSStatus: '1' },
-    geolocation: { latitude: -33.44, longitude: -70.63, accuracy: 20 },
-    clock: true,
-  });
-  await page.clock.runFor(1000);
-  await page.locator('#panicbuttonimage').click();
-  await waitForRequests(standIn, 'sendAlertAndShareLocation');
-  await page.waitForFunction(() => localStorage.getItem('SOSStatus') === '0');
-  for (let i = 1; i <= 12; i++) {
-    await page.clock.runFor(5000);
-    await waitForRequests(standIn, 'UpdateLocation', i);
-  }
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
-  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
-  console.log(
-    `JS heap after a minute of alert updates: ${(heap.usedSize / 1024 / 1024).toFixed(2)} MiB`,
-  );
-  await context.close();
 } finally {
   await browser.close();
   await standIn.close();

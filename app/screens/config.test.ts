@@ -95,6 +95,8 @@ describe('the recipient limit', () => {
     expect(line()?.hidden).toBe(false);
     expect(line()?.textContent).toBe('At most 20 recipients are alerted.');
     expect(document.getElementById('addEmail')?.getAttribute('aria-disabled')).toBe('true');
+    // No row takes a longer address than the service does, which bounds the longest request.
+    expect(rows().map((row) => row.querySelector('input')?.maxLength)).toEqual(Array(20).fill(254));
     config.delEmail(2);
     expect(rows()).toHaveLength(19);
     expect(line()?.hidden).toBe(true);

@@ -1,7 +1,7 @@
 // Configuration screen: name, message, public sharing and the recipient rows. Every change is
 // written at once; there is no save button.
 
-import { listedRecipients, MAX_RECIPIENTS } from '../../common/protocol';
+import { listedRecipients, MAX_ADDRESS, MAX_RECIPIENTS } from '../../common/protocol';
 import * as settings from '../core/settings';
 import { assignSetting, equalsNumber, type SettingValue, writeSetting } from '../core/settings';
 import { Left } from '../core/strings';
@@ -122,6 +122,8 @@ function appendRow(number: number, value: string, deletable: boolean): void {
   field.autocomplete = 'email';
   field.spellcheck = false;
   field.setAttribute('autocapitalize', 'off');
+  // The service takes addresses of up to this length; it also bounds the longest request.
+  field.maxLength = MAX_ADDRESS;
   field.value = value;
   setPlaceholder(field, text('emailText'));
   wireRecipientField(field);

@@ -1,0 +1,116 @@
+// What a phone downloads to open the app the first time: every file of the first load as the
+// service sends it (text gzipped on the wire), JavaScript and CSS against their budget, pictures
+// apart, and what the service worker keeps for an offline start.
+// Run: npx tsx bench/app-bytes.ts   (builds the app first; loopback only; about 10 s)
+
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import { launchBrowser, newLoopbackContext } from '../e2e/harness';
+import { startService } from '../test-support/service';
+
+/** Gzipped JavaScript plus CSS of the first load may not pass this many bytes. */
+const BUDGET = 60 * 1024;
+const COMMAND = 'npx tsx bench/app-bytes.ts';
+
+await build({ configFile: 'vite.config.ts', logLevel: 'silent' });
+await build({ configFile: 'vite.pages.config.ts', logLevel: 'silent' });
+const { app } = await startService({ LOG_LEVEL: 'silent' });
+await app.listen({ port: 0, host: '127.0.0.1' });
+const base = `http://localhost:${(app.server.address() as AddressInfo).port}/`;
+const browser = await launchBrowser();
+
+interface Loaded {
+  path: string;
+  kind: string;
+  raw: number;
+  wire: number;
+}
+
+const kinds: Record<string, string> = {
+  document: 'HTML',
+  script: 'JS',
+  stylesheet: 'CSS',
+  image: 'pictures',
+  manifest: 'manifest',
+};
+
+try {
+  const context = await newLoopbackContext(browser);
+  const page = await context.newPage();
+  const loaded: Promise<Loaded | null>[] = [];
+  page.on('requestfinished', (request) => {
+    const url = new URL(request.url());
+    // The protocol's requests are the alert service's business, not the app's download.
+    if (!request.url().startsWith(base) || url.pathname.startsWith('/ws/')) return;
+    loaded.push(
+      (async () => {
+        const response = await request.response();
+        if (!response) return null;
+        const [body, sizes] = await Promise.all([response.body(), request.sizes()]);
+        return {
+          path: url.pathname,
+          kind: /\.(png|gif|jpe?g|svg|ico|webp)$/.test(url.pathname)
+            ? 'pictures'
+            : (kinds[request.resourceType()] ?? request.resourceType()),
+          raw: body.length,
+          wire: sizes.responseBodySize,
+        };
+      })(),
+    );
+  });
+  await page.goto(base, { waitUntil: 'networkidle' });
+  // The worker, where there is one, fills its cache after the page has loaded.
+  const precache = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker?.getRegistration();
+    if (!registration) return null;
+    await Promise.race([
+      navigator.serviceWorker.ready,
+      new Promise((done) => setTimeout(done, 10000)),
+    ]);
+    let bytes = 0;
+    let entries = 0;
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        const response = await cache.match(request);
+        bytes += response ? (await response.arrayBuffer()).byteLength : 0;
+        entries += 1;
+      }
+    }
+    return { bytes, entries };
+  });
+  const files = (await Promise.all(loaded)).filter((file): file is Loaded => file !== null);
+
+  const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  console.log(`first load of the built app (${COMMAND}):`);
+  for (const file of files.sort((a, b) => a.kind.localeCompare(b.kind) || b.raw - a.raw)) {
+    console.log(
+      `  ${file.kind.padEnd(9)} ${kb(file.raw).padStart(10)} raw ${kb(file.wire).padStart(10)} on the wire  ${file.path}`,
+    );
+  }
+  const total = (kind: string) =>
+    files
+      .filter((file) => file.kind === kind)
+      .reduce((sum, file) => ({ raw: sum.raw + file.raw, wire: sum.wire + file.wire }), {
+        raw: 0,
+        wire: 0,
+      });
+  for (const kind of ['HTML', 'JS', 'CSS']) {
+    const t = total(kind);
+    console.log(`${kind.padEnd(9)} ${kb(t.raw)} raw, ${kb(t.wire)} gzipped on the wire`);
+  }
+  console.log(`pictures  ${kb(total('pictures').wire)} (sent as they are)`);
+  const code = total('JS').wire + total('CSS').wire;
+  console.log(
+    `JS + CSS gzipped: ${kb(code)} of a ${kb(BUDGET)} budget (${((code / BUDGET) * 100).toFixed(0)} %)`,
+  );
+  console.log(
+    precache
+      ? `service worker precache: ${precache.entries} entries, ${kb(precache.bytes)}`
+      : 'service worker precache: no worker in this build',
+  );
+  await context.close();
+} finally {
+  await browser.close();
+  await app.close();
+}
