@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string;
   /** Absent: SQLite in `dataDir`. */
   databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** Absent: the dev mailbox at /outbox. */
   smtpUrl: string | null;
   mailFrom: string;
@@ -86,13 +88,19 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
 
   const databaseUrl = text('DATABASE_URL');
   if (databaseUrl !== null) {
-    if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    let ok = false;
+    try {
+      const url = new URL(databaseUrl);
+      ok = (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '';
+    } catch {}
+    // The value may hold a password: name the setting, never echo it.
+    if (!ok) {
       throw new SettingError(
-        'setting DATABASE_URL: this build has only the SQLite store; leave DATABASE_URL unset',
+        'setting DATABASE_URL must be a postgres://user:password@host:port/database address, or unset for SQLite in DATA_DIR',
       );
     }
-    fail('DATABASE_URL', 'a postgres:// address or unset (SQLite in DATA_DIR)', databaseUrl);
   }
+  const databasePoolSize = integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
 
   const smtpUrl = text('SMTP_URL');
   if (smtpUrl !== null) {
@@ -165,6 +173,7 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
     host: text('HOST') ?? '0.0.0.0',
     dataDir: text('DATA_DIR') ?? 'data',
     databaseUrl,
+    databasePoolSize,
     smtpUrl,
     mailFrom,
     publicBaseUrl,
