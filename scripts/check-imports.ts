@@ -43,12 +43,6 @@ export const RULES: readonly Rule[] = [
   },
 ];
 
-/**
- * Crossings that are being taken out (the shared wire code moving to common/, the file server to
- * the service); reported, not failed, until they are gone. Nothing new goes on this list.
- */
-const LEAVING = new Set<string>([]);
-
 const NODE_MODULES = new Set(builtinModules);
 
 function isNodeModule(specifier: string): boolean {
@@ -122,14 +116,11 @@ export function checkRepository(root: string): Crossing[] {
 const invokedDirectly = resolve(process.argv[1] ?? '') === resolve(import.meta.filename);
 if (invokedDirectly) {
   const found = checkRepository(resolve(dirname(import.meta.filename), '..'));
-  const leaving = found.filter((c) => LEAVING.has(`${c.file} ${c.specifier}`));
-  const failing = found.filter((c) => !leaving.includes(c));
-  for (const c of leaving) console.log(`leaving: ${c.line}`);
-  for (const c of failing) console.error(c.line);
+  for (const c of found) console.error(c.line);
   console.log(
-    failing.length === 0
+    found.length === 0
       ? 'imports: every folder keeps to its side'
-      : `imports: ${failing.length} crossing${failing.length === 1 ? '' : 's'}`,
+      : `imports: ${found.length} crossing${found.length === 1 ? '' : 's'}`,
   );
-  process.exitCode = failing.length === 0 ? 0 : 1;
+  process.exitCode = found.length === 0 ? 0 : 1;
 }

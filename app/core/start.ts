@@ -3,14 +3,21 @@
 
 import { initializeGPS } from '../location/tracker';
 import { reloadApp } from '../platform/reload';
-import { byId, onResize, setPlaceholder, setRichText, setShown } from '../platform/screen';
+import {
+  byId,
+  onResize,
+  setPageLanguage,
+  setPlaceholder,
+  setRichText,
+  setShown,
+} from '../platform/screen';
 import { setTimer } from '../platform/timers';
 import { addEmailsRecords, buildPublicShareSwitch, fillForm } from '../screens/config';
 import { initializeMap, MapGPSCenter, showCenterMeButton } from '../screens/map';
 import { setupAddressSuggestions } from '../screens/search';
 import { hideSplash, menuAction, scrollerLoaded } from '../screens/shell';
 import { centerPanicButton, showPanicButton } from '../screens/sos';
-import { type TextKey, text } from '../texts/localtext';
+import { currentLanguage, type TextKey, text } from '../texts/localtext';
 import { askYesNo } from '../widgets/dialogs';
 import { askForIdentity, checkSOSId, resumeStoredAlert } from './alert';
 import * as settings from './settings';
@@ -61,6 +68,7 @@ const CONTROL_NAMES: readonly [selector: string, key: TextKey][] = [
 
 /** Page loaded. */
 export function initialization(): void {
+  setPageLanguage(currentLanguage());
   centerPanicButton();
   menuAction(0);
   setRichText(byId('usernameLabel'), text('usernameLabel'));

@@ -42,14 +42,17 @@ export function onOrientationChange(run: () => void): void {
 }
 
 /**
- * The page never moves under a touch drag: only elements marked `data-own-drag` (the map view,
- * the popup's text, the message field) keep the browser's own reaction; the configuration
- * scroller moves itself through pointer events, which this leaves alone.
+ * The page never moves under a one-finger drag: only elements marked `data-own-drag` (the map
+ * view, the popup's text, the message field, the suggestion list) keep the browser's own reaction;
+ * the configuration scroller moves itself through pointer events, which this leaves alone. A
+ * pinch is left to the browser, which zooms the page.
  */
 export function suppressPageDrags(): void {
   document.addEventListener(
     'touchmove',
     (event) => {
+      // Two fingers pinch: zooming the page stays the reader's to choose.
+      if (event.touches.length > 1) return;
       const target = event.target instanceof Element ? event.target : null;
       if (!target?.closest('[data-own-drag]')) event.preventDefault();
     },
@@ -69,4 +72,9 @@ export function setInertExcept(keep: readonly HTMLElement[], inert: boolean): vo
   for (const child of Array.from(document.body.children)) {
     if (child instanceof HTMLElement && !keep.includes(child)) child.inert = inert;
   }
+}
+
+/** The language the page's texts are in, for screen readers, hyphenation and translation offers. */
+export function setPageLanguage(code: string): void {
+  document.documentElement.lang = code;
 }

@@ -37,7 +37,8 @@ function showDialog(
         body.className = 'dialog-text';
         body.id = `dialog-text-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6)}`;
         body.textContent = text;
-        box.setAttribute('aria-describedby', body.id);
+        // The question (or message) is the dialog's name, so a screen reader says it on opening.
+        box.setAttribute('aria-labelledby', body.id);
         box.append(body);
         const row = doc.createElement('div');
         row.className = 'dialog-buttons';

@@ -47,6 +47,8 @@ export function attachSuggestions<T>(
   list.hidden = true;
   list.style.width = `${options.width}px`;
   list.style.maxHeight = `${options.maxHeight}px`;
+  // The list scrolls under a finger, although the page around it never moves.
+  list.dataset.ownDrag = '';
   field.after(list);
   field.setAttribute('role', 'combobox');
   field.setAttribute('aria-autocomplete', 'list');
@@ -75,9 +77,26 @@ export function attachSuggestions<T>(
       row.setAttribute('aria-selected', String(i === index));
       if (i === index) {
         field.setAttribute('aria-activedescendant', row.id);
-        row.scrollIntoView?.({ block: 'nearest' });
+        showRow(row);
       }
     });
+  };
+
+  /** Scrolls the list, and only the list, so that the row is in view. */
+  const showRow = (row: HTMLElement) => {
+    const top = row.offsetTop;
+    const bottom = top + row.offsetHeight;
+    if (top < list.scrollTop) list.scrollTop = top;
+    else if (bottom > list.scrollTop + list.clientHeight) {
+      list.scrollTop = bottom - list.clientHeight;
+    }
+  };
+
+  /** Forgets the suggestions asked for or about to be asked for: the text has been acted on. */
+  const cancelPending = () => {
+    cancelTimer(pause);
+    pause = 0;
+    asked += 1;
   };
 
   const close = () => {
@@ -92,6 +111,7 @@ export function attachSuggestions<T>(
   const pick = (index: number) => {
     const item = shown[index];
     if (item === undefined) return;
+    cancelPending();
     close();
     options.choose(item);
   };
@@ -158,6 +178,9 @@ export function attachSuggestions<T>(
   });
 
   field.addEventListener('keydown', (event) => {
+    // Enter searches (a phone's search key) and Escape dismisses: either way, no list may open
+    // later over what the map now shows.
+    if (event.key === 'Enter' || event.key === 'Escape') cancelPending();
     if (list.hidden) return;
     if (event.key === 'ArrowDown') {
       event.preventDefault();
@@ -175,8 +198,7 @@ export function attachSuggestions<T>(
   });
 
   field.addEventListener('blur', () => {
-    cancelTimer(pause);
-    asked += 1;
+    cancelPending();
     close();
   });
 
