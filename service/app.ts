@@ -23,6 +23,7 @@ import { MAX_HEADER_BYTES } from './protocol/decode';
 import { protocolRoutes } from './protocol/routes';
 import type { Settings } from './settings';
 import { openStore } from './store/open';
+import { readTlsFiles } from './tls';
 import { staticFiles } from './web/static';
 
 export interface ServiceDeps {
@@ -90,6 +91,7 @@ export async function buildService(
   const clock: Clock = deps.now ? { now: deps.now, sleep: baseClock.sleep } : baseClock;
   const now = () => clock.now();
   const app = Fastify({
+    ...(settings.tls ? { https: readTlsFiles(settings.tls) } : {}),
     trustProxy: settings.trustProxy,
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     // Identities and tokens live in URLs: the request URL is logged only through `loggableUrl`.
