@@ -1,5 +1,13 @@
 import { defineConfig } from 'vitest/config';
 
+/** Suites that hold for every store: they run on SQLite in `service` and again on PostgreSQL. */
+const storeSuites = [
+  'service/service.test.ts',
+  'service/alerts/**/*.test.ts',
+  'service/store/store.test.ts',
+  'service/notify/**/*.test.ts',
+];
+
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
@@ -17,6 +25,16 @@ export default defineConfig({
           include: ['service/**/*.test.ts', 'test-support/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['test-support/postgres-global.ts'],
+        },
+      },
+      {
+        // The store and domain suites once more, each service on a PostgreSQL database of its own.
+        test: {
+          name: 'service-postgres',
+          include: storeSuites,
+          environment: 'node',
+          globalSetup: ['test-support/postgres-global.ts'],
+          env: { TEST_STORE: 'postgres' },
         },
       },
       {

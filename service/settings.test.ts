@@ -41,10 +41,22 @@ describe('settings', () => {
     expect((error as Error).message).not.toContain('\n');
   });
 
-  it('never echo an SMTP password', () => {
-    expect(() => loadSettings({ SMTP_URL: 'http://user:secret@mail' }, '')).toThrow(
-      /^setting SMTP_URL(?!.*secret)/,
+  it.each([
+    ['SMTP_URL', 'http://user:secret@mail'],
+    ['DATABASE_URL', 'mysql://user:secret@db/orvella'],
+  ])('never echo a password in %s', (name, value) => {
+    expect(() => loadSettings({ [name]: value }, '')).toThrow(
+      new RegExp(`^setting ${name}(?!.*secret)`),
     );
+  });
+
+  it('take a PostgreSQL address and pool size', () => {
+    const settings = loadSettings(
+      { DATABASE_URL: 'postgres://orvella:pw@db.internal:5432/orvella', DATABASE_POOL_SIZE: '4' },
+      '',
+    );
+    expect(settings.databaseUrl).toBe('postgres://orvella:pw@db.internal:5432/orvella');
+    expect(settings.databasePoolSize).toBe(4);
   });
 
   it('read .env lines, the environment winning', () => {

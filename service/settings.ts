@@ -11,11 +11,15 @@ export interface Settings {
   dataDir: string;
   /** Absent: SQLite in `dataDir`. */
   databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** Absent: the dev mailbox at /outbox. */
   smtpUrl: string | null;
   mailFrom: string;
   /** With a closing "/"; links in mails start with it. */
   publicBaseUrl: string;
+  /** Files of the certificate (chain) and its private key, both PEM; null: plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
   corsOrigins: string[];
   trustProxy: boolean | string;
   tileUrl: string;
@@ -84,13 +88,19 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
 
   const databaseUrl = text('DATABASE_URL');
   if (databaseUrl !== null) {
-    if (/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    let ok = false;
+    try {
+      const url = new URL(databaseUrl);
+      ok = (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '';
+    } catch {}
+    // The value may hold a password: name the setting, never echo it.
+    if (!ok) {
       throw new SettingError(
-        'setting DATABASE_URL: this build has only the SQLite store; leave DATABASE_URL unset',
+        'setting DATABASE_URL must be a postgres://user:password@host:port/database address, or unset for SQLite in DATA_DIR',
       );
     }
-    fail('DATABASE_URL', 'a postgres:// address or unset (SQLite in DATA_DIR)', databaseUrl);
   }
+  const databasePoolSize = integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
 
   const smtpUrl = text('SMTP_URL');
   if (smtpUrl !== null) {
@@ -105,9 +115,18 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
   const mailFrom = text('MAIL_FROM') ?? 'Orvella <alerts@localhost>';
   if (/[\r\n]/.test(mailFrom) || !/@/.test(mailFrom)) fail('MAIL_FROM', 'a mail address', mailFrom);
 
+  const certFile = text('TLS_CERT');
+  const keyFile = text('TLS_KEY');
+  if ((certFile === null) !== (keyFile === null)) {
+    throw new SettingError(
+      `setting ${certFile === null ? 'TLS_CERT' : 'TLS_KEY'} must be set as well: TLS needs the certificate and its key`,
+    );
+  }
+  const tls = certFile !== null && keyFile !== null ? { certFile, keyFile } : null;
+
   const publicBase = httpUrl(
     'PUBLIC_BASE_URL',
-    text('PUBLIC_BASE_URL') ?? `http://localhost:${port}/`,
+    text('PUBLIC_BASE_URL') ?? `${tls ? 'https' : 'http'}://localhost:${port}/`,
   );
   const publicBaseUrl = publicBase.href.endsWith('/') ? publicBase.href : `${publicBase.href}/`;
 
@@ -154,9 +173,11 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
     host: text('HOST') ?? '0.0.0.0',
     dataDir: text('DATA_DIR') ?? 'data',
     databaseUrl,
+    databasePoolSize,
     smtpUrl,
     mailFrom,
     publicBaseUrl,
+    tls,
     corsOrigins,
     trustProxy,
     tileUrl,

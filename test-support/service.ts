@@ -1,5 +1,5 @@
-// Test bed: the service on an in-memory SQLite store with its log lines captured, and the requests
-// of the app's protocol.
+// Test bed: the service on an in-memory SQLite store (or, with TEST_STORE=postgres, a fresh
+// PostgreSQL database) with its log lines captured, and the requests of the app's protocol.
 
 import type { FastifyInstance } from 'fastify';
 import {
@@ -24,7 +24,13 @@ export async function startService(
   env: Record<string, string> = {},
   deps: ServiceDeps = {},
 ): Promise<TestService> {
-  const settings = loadSettings({ DATA_DIR: ':memory:', LOG_LEVEL: 'info', ...env }, '');
+  const store: Record<string, string> = {};
+  // The same suites run against PostgreSQL too: each service then gets a database of its own.
+  if (process.env.TEST_STORE === 'postgres' && !env.DATABASE_URL && !deps.store) {
+    const { testDatabase } = await import('./postgres-test');
+    store.DATABASE_URL = await testDatabase();
+  }
+  const settings = loadSettings({ DATA_DIR: ':memory:', LOG_LEVEL: 'info', ...store, ...env }, '');
   const logs: string[] = [];
   const app = await buildService(settings, {
     logStream: { write: (line) => void logs.push(line) },

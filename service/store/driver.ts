@@ -2,7 +2,22 @@
 // transactions. Everything above it (the statements, the row mapping, the rules) is shared, so a
 // second database is a driver of its own plus any dialect differences.
 
+/** Where the SQL of the databases differs. */
+export interface Dialect {
+  /** Picks the migration files written for this database alone (`NNN_name.<name>.sql`). */
+  name: 'sqlite' | 'postgres';
+  /** A statement giving the next place in the outbox's delivery order as `value`. */
+  nextOutboxPlace: string;
+  /**
+   * Ends a SELECT whose rows this transaction takes for itself (the outbox claim): other processes
+   * skip those rows instead of waiting for them or taking them too. SQLite needs nothing here: its
+   * one writer holds the whole database.
+   */
+  claimRows: string;
+}
+
 export interface Db {
+  readonly dialect: Dialect;
   /** Rows of a statement (also of an INSERT/UPDATE … RETURNING). */
   all<T>(sql: string, args?: readonly unknown[]): Promise<T[]>;
   /** Runs a statement; how many rows it changed. */

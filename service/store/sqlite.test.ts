@@ -40,31 +40,6 @@ function domainOn(store: Store, clock: { now: number }) {
 }
 
 describe('the SQLite store', () => {
-  it('closes abandoned alerts and forgets positions and texts past the retention time', async () => {
-    const store = await openSqliteStore(':memory:');
-    const t0 = Date.UTC(2025, 0, 1);
-    const clock = { now: t0 };
-    const alerts = domainOn(store, clock);
-    await alerts.issueIdentity(identityDigest('device-1'), '127.0.0.1');
-    await alerts.raise(request);
-    const token = /\/t\/([\w-]{22})/.exec((await alerts.outbox())[0]?.text ?? '')?.[1] as string;
-    const [mail] = await store.claimNotices(t0, 10, 60_000);
-    await store.markSent(mail?.id as string, t0);
-
-    clock.now = t0 + 23 * HOUR;
-    expect(await alerts.housekeeping()).toEqual({ abandoned: 0, purged: 0 });
-    clock.now = t0 + 25 * HOUR;
-    expect(await alerts.housekeeping()).toEqual({ abandoned: 1, purged: 0 });
-    expect((await alerts.track(token))?.status).toBe('ended');
-    expect(await alerts.publicAlerts()).toEqual([]);
-
-    clock.now = t0 + 32 * DAY;
-    await alerts.housekeeping();
-    expect(await alerts.track(token)).toMatchObject({ positions: [], name: '', message: '' });
-    expect(await alerts.outbox()).toEqual([]);
-    await store.close();
-  });
-
   it('keeps its data in DATA_DIR in WAL mode across restarts', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvella-store-'));
     const clock = { now: Date.now() };

@@ -1,18 +1,51 @@
 // The SQLite driver: one file in DATA_DIR, WAL mode, synchronous=FULL so that a reply of success
-// waits until the change is on disk. better-sqlite3 is synchronous and this is one connection, so
-// statements and transactions take turns: a transaction's statements never mix with another's.
-// When another process holds the write lock, the wait for it is a timer, not a busy loop: a
-// synchronous wait would stop this whole process, the lock holder included if it lives here too.
+// waits until the change is on disk. The connection lives in a thread of its own, so a slow disk
+// or a lock held by another process holds up no other request. Transactions that arrive together
+// are written as one (group commit): each runs in a savepoint of its own, so one that fails takes
+// nothing of the others with it, and all are answered once the one commit is on disk.
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import { Worker } from 'node:worker_threads';
 import type { Store } from '../alerts/types';
-import type { Db, Driver } from './driver';
+import type { Db, Dialect, Driver } from './driver';
 import { migrate } from './migrate';
+import { ChannelClient, channelMemory, type ThreadOp } from './sqlite-channel';
+import { SQLITE_THREAD, type ThreadData } from './sqlite-thread';
 import { storeOver } from './store';
 
-const LOCK_WAIT_MS = 5000;
+const dialect: Dialect = {
+  name: 'sqlite',
+  // The counter row is locked by this transaction until it ends: no two entries share a place.
+  nextOutboxPlace: "UPDATE counters SET value = value + 1 WHERE name = 'outbox' RETURNING value",
+  claimRows: '',
+};
+
+/** Transactions written in one commit at most; more wait for the next. */
+const MAX_BATCH = 256;
+
+interface Pending {
+  work: (db: Db) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+function startThread(file: string): ChannelClient {
+  const memory = channelMemory();
+  const workerData: ThreadData = { role: SQLITE_THREAD, file, memory };
+  let worker: Worker;
+  if (import.meta.url.endsWith('.ts')) {
+    // Run from the sources (tests, tsx): the thread needs tsx to read TypeScript too.
+    const thread = new URL('./sqlite-thread.ts', import.meta.url).href;
+    const boot = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(thread)}, ${JSON.stringify(import.meta.url)}))`;
+    worker = new Worker(boot, { eval: true, workerData });
+  } else {
+    worker = new Worker(new URL('./sqlite-thread.js', import.meta.url), { workerData });
+  }
+  // An open store does not keep the process alive: closing the service is what ends it.
+  worker.unref();
+  return new ChannelClient(memory, worker);
+}
 
 export function sqliteDriver(dataDir: string): Driver {
   let file = ':memory:';
@@ -20,58 +53,29 @@ export function sqliteDriver(dataDir: string): Driver {
     mkdirSync(dataDir, { recursive: true });
     file = join(dataDir, 'orvella.sqlite');
   }
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 0');
+  const channel = startThread(file);
 
-  // Compiling a statement costs more than running it, and every update runs the same few.
-  const compiled = new Map<string, Database.Statement>();
-  const statement = (sql: string) => {
-    let found = compiled.get(sql);
-    if (!found) {
-      found = db.prepare(sql);
-      compiled.set(sql, found);
+  /** Savepoint statements waiting to ride along with the next request to the thread. */
+  let before = '';
+  async function send(op: ThreadOp, sql: string, args: readonly unknown[] = []) {
+    const request = { op, sql, args: [...args], ...(before ? { before } : {}) };
+    before = '';
+    const reply = await channel.call(request);
+    if (reply.error) {
+      throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
     }
-    return found;
-  };
-  const direct: Db = {
-    all: async <T>(sql: string, args: readonly unknown[] = []) =>
-      statement(sql).all(...args) as T[],
-    run: async (sql, args = []) => statement(sql).run(...args).changes,
-    exec: async (script) => void db.exec(script),
-  };
-
-  /** Takes the write lock, waiting for another process to let it go for up to LOCK_WAIT_MS. */
-  async function begin(): Promise<void> {
-    const deadline = Date.now() + LOCK_WAIT_MS;
-    for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
-      try {
-        // IMMEDIATE takes the write lock now, so another process cannot slip in between.
-        db.exec('BEGIN IMMEDIATE');
-        return;
-      } catch (error) {
-        if ((error as { code?: string }).code !== 'SQLITE_BUSY' || Date.now() > deadline) {
-          throw error;
-        }
-        await new Promise((done) => setTimeout(done, pause));
-      }
-    }
+    return reply;
   }
-
-  const transaction = async <T>(work: (db: Db) => Promise<T>): Promise<T> => {
-    await begin();
-    try {
-      const result = await work(direct);
-      db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      if (db.inTransaction) db.exec('ROLLBACK');
-      throw error;
-    }
+  const direct: Db = {
+    dialect,
+    all: async <T>(sql: string, args?: readonly unknown[]) =>
+      ((await send('all', sql, args)).rows ?? []) as T[],
+    run: async (sql, args) => (await send('run', sql, args)).changes ?? 0,
+    exec: async (script) => void (await send('exec', script)),
   };
 
+  // Everything takes turns on the one connection: a statement outside a transaction never lands
+  // inside another's, and never reads what a batch has not committed yet.
   let turn: Promise<unknown> = Promise.resolve();
   function inTurn<T>(work: () => Promise<T>): Promise<T> {
     const result = turn.then(work);
@@ -79,13 +83,62 @@ export function sqliteDriver(dataDir: string): Driver {
     return result;
   }
 
+  const queue: Pending[] = [];
+  let scheduled = false;
+
+  async function commitBatch(): Promise<void> {
+    scheduled = false;
+    const batch = queue.splice(0, MAX_BATCH);
+    if (queue.length > 0) schedule();
+    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    try {
+      // IMMEDIATE takes the write lock now, so another process cannot slip in between.
+      await send('exec', 'BEGIN IMMEDIATE');
+      for (const item of batch) {
+        before += 'SAVEPOINT one;';
+        try {
+          const value = await item.work(direct);
+          before += 'RELEASE one;';
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          outcomes.push({ ok: false, error });
+          if (before.endsWith('SAVEPOINT one;')) before = before.slice(0, -'SAVEPOINT one;'.length);
+          // Throws when SQLite already rolled back the whole transaction (a full disk, an I/O
+          // error): then nothing of the batch is stored and every caller hears so below.
+          else await send('exec', 'ROLLBACK TO one; RELEASE one;');
+        }
+      }
+      await send('exec', 'COMMIT');
+    } catch (error) {
+      before = '';
+      await send('rollback', 'ROLLBACK').catch(() => undefined);
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, i) => {
+      const outcome = outcomes[i];
+      if (outcome?.ok) item.resolve(outcome.value);
+      else item.reject(outcome?.error);
+    });
+  }
+
+  function schedule(): void {
+    if (scheduled) return;
+    scheduled = true;
+    void inTurn(commitBatch);
+  }
+
   return {
+    dialect,
     all: (sql, args) => inTurn(() => direct.all(sql, args)),
-    // A change on its own is a transaction of one statement, so that it waits for the lock too.
-    run: (sql, args) => inTurn(() => transaction((tx) => tx.run(sql, args))),
-    exec: (script) => inTurn(() => transaction((tx) => tx.exec(script))),
-    transaction: (work) => inTurn(() => transaction(work)),
-    close: () => inTurn(async () => void db.close()),
+    run: (sql, args) => inTurn(() => direct.run(sql, args)),
+    exec: (script) => inTurn(() => direct.exec(script)),
+    transaction: <T>(work: (db: Db) => Promise<T>) =>
+      new Promise<T>((resolve, reject) => {
+        queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+        schedule();
+      }),
+    close: () => inTurn(async () => void (await send('close', ''))),
   };
 }
 

@@ -295,14 +295,9 @@ export function statements(db: Db): Tx {
         [recipient, since],
       ),
     async enqueue(entry) {
-      // The counter row is locked by this transaction until it ends: no two entries share a place.
-      const seq = Number(
-        (
-          await one<{ value: number }>(
-            "UPDATE counters SET value = value + 1 WHERE name = 'outbox' RETURNING value",
-          )
-        )?.value,
-      );
+      // The database hands out the place, so that no two entries share one, whichever process
+      // queues them.
+      const seq = Number((await one<{ value: number }>(db.dialect.nextOutboxPlace))?.value);
       if (!Number.isSafeInteger(seq)) throw new Error('the outbox counter is missing');
       await db.run(
         `INSERT INTO outbox (id, seq, channel, recipient, subject, body_text, body_html, queued_at,
@@ -342,7 +337,8 @@ export function statements(db: Db): Tx {
     async claimNotices(now, limit, leaseMs): Promise<ClaimedNotice[]> {
       const rows = await db.all<OutboxRow>(
         `SELECT id, channel, recipient, subject, body_text, body_html, queued_at, attempts
-         FROM outbox WHERE state = 'queued' AND next_attempt_at <= ? ORDER BY seq LIMIT ?`,
+         FROM outbox WHERE state = 'queued' AND next_attempt_at <= ? ORDER BY seq LIMIT ?
+         ${db.dialect.claimRows}`,
         [now, limit],
       );
       for (const row of rows) {

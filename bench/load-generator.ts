@@ -1,0 +1,72 @@
+// One load-generator process: `connections` keep-alive connections spread over the target URLs,
+// each sending the next path as soon as its last reply is in, until `seconds` have passed or
+// `maxRequests` are sent. Reads its job as JSON on standard input; writes its counts and latency
+// histogram as JSON on standard output. Started by `load.ts`, one per generator thread.
+
+import { Pool } from 'undici';
+import { type Histogram, histogram, record } from './histogram';
+
+export interface GeneratorJob {
+  urls: string[];
+  connections: number;
+  seconds: number;
+  maxRequests: number;
+  paths: string[];
+  /** This generator's first path and step through `paths`, so generators send different ones. */
+  offset: number;
+  stride: number;
+}
+
+export interface GeneratorResult {
+  requests: number;
+  byStatus: Record<string, number>;
+  errors: number;
+  elapsedMs: number;
+  latency: Histogram;
+}
+
+let input = '';
+for await (const chunk of process.stdin) input += chunk;
+const job = JSON.parse(input) as GeneratorJob;
+
+const pools = job.urls.map((url) => new Pool(url, { connections: job.connections, pipelining: 1 }));
+const latency = histogram();
+const byStatus: Record<string, number> = {};
+let errors = 0;
+let sent = 0;
+const started = performance.now();
+const deadline = started + job.seconds * 1000;
+
+async function connection(index: number): Promise<void> {
+  const pool = pools[index % pools.length] as Pool;
+  for (;;) {
+    if (sent >= job.maxRequests || performance.now() >= deadline) return;
+    const n = sent++;
+    const path = job.paths[(job.offset + n * job.stride) % job.paths.length] as string;
+    const t = performance.now();
+    try {
+      const reply = await pool.request({
+        method: 'GET',
+        path,
+        headersTimeout: 10_000,
+        bodyTimeout: 10_000,
+      });
+      await reply.body.dump();
+      byStatus[reply.statusCode] = (byStatus[reply.statusCode] ?? 0) + 1;
+      record(latency, performance.now() - t);
+    } catch {
+      errors += 1;
+    }
+  }
+}
+
+await Promise.all(Array.from({ length: job.connections }, (_, i) => connection(i)));
+const result: GeneratorResult = {
+  requests: sent,
+  byStatus,
+  errors,
+  elapsedMs: performance.now() - started,
+  latency,
+};
+await Promise.all(pools.map((pool) => pool.close()));
+process.stdout.write(JSON.stringify(result));

@@ -1,0 +1,154 @@
+// The PostgreSQL driver, for several service processes on one database. Every transaction is
+// SERIALIZABLE: what SQLite gets from its single writer (the limits, the outbox order, one open
+// alert per device) then holds across processes too, and a transaction that loses a race with
+// another is run again from its start. PostgreSQL flushes the commits of concurrent connections
+// in one write of its log, so a pool of connections is this store's group commit.
+
+import pg from 'pg';
+import type { Store } from '../alerts/types';
+import type { Db, Dialect, Driver } from './driver';
+import { migrate } from './migrate';
+import { storeOver } from './store';
+
+export interface PostgresOptions {
+  /** Connections this process keeps open. */
+  poolSize?: number;
+  /** How long a request waits for a connection before it fails (and the client is told 503). */
+  connectTimeoutMs?: number;
+}
+
+/** Serialization failure and deadlock: the transaction did nothing and may simply run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 30;
+/** Any constant: the key of the lock that lets one process at a time migrate. */
+const MIGRATION_LOCK = 7_411_290_113;
+const INT8 = 20;
+
+const placeholders = new Map<string, { name: string; text: string }>();
+
+/** Rewrites "?" placeholders to "$1", "$2"…, leaving quoted text and quoted names alone. */
+export function numberedPlaceholders(sql: string): string {
+  let out = '';
+  let n = 0;
+  let quote: string | null = null;
+  for (const ch of sql) {
+    if (quote) {
+      if (ch === quote) quote = null;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+    } else if (ch === '?') {
+      out += `$${++n}`;
+      continue;
+    }
+    out += ch;
+  }
+  return out;
+}
+
+/** The statement as the server sees it, prepared once per connection under a name of its own. */
+function prepared(sql: string): { name: string; text: string } {
+  let found = placeholders.get(sql);
+  if (!found) {
+    found = { name: `s${placeholders.size + 1}`, text: numberedPlaceholders(sql) };
+    placeholders.set(sql, found);
+  }
+  return found;
+}
+
+const sqlState = (error: unknown) =>
+  typeof error === 'object' && error !== null && 'code' in error
+    ? String((error as { code: unknown }).code)
+    : '';
+
+const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+const dialect: Dialect = {
+  name: 'postgres',
+  // A sequence never makes two transactions wait for or collide with each other, as one counter
+  // row that every queued mail updates would.
+  nextOutboxPlace: "SELECT nextval('outbox_place') AS value",
+  claimRows: 'FOR UPDATE SKIP LOCKED',
+};
+
+function over(client: pg.Pool | pg.PoolClient): Db {
+  return {
+    dialect,
+    async all<T>(sql: string, args: readonly unknown[] = []) {
+      const result = await client.query({ ...prepared(sql), values: [...args] });
+      return result.rows as T[];
+    },
+    async run(sql, args = []) {
+      const result = await client.query({ ...prepared(sql), values: [...args] });
+      return result.rowCount ?? 0;
+    },
+    async exec(script) {
+      await client.query(script);
+    },
+  };
+}
+
+export function postgresDriver(url: string, options: PostgresOptions = {}): Driver {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? 20,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
+    // Times are milliseconds since 1970 in BIGINT columns: well inside a double's exact range.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8
+          ? Number
+          : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A connection lost while idle (the server restarted) is dropped from the pool, which opens a
+  // new one when next asked; the error itself needs no handling here.
+  pool.on('error', () => {});
+
+  return {
+    ...over(pool),
+    async transaction(work) {
+      for (let attempt = 1; ; attempt++) {
+        const client = await pool.connect();
+        let broken: Error | undefined;
+        try {
+          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+          const result = await work(over(client));
+          await client.query('COMMIT');
+          return result;
+        } catch (error) {
+          await client.query('ROLLBACK').catch((lost: Error) => {
+            broken = lost;
+          });
+          if (!RETRYABLE.has(sqlState(error)) || attempt >= MAX_ATTEMPTS) throw error;
+        } finally {
+          client.release(broken);
+        }
+        // Spread the retries of transactions that collided, further each time, so that a crowd of
+        // them thins out instead of colliding again.
+        await pause(Math.random() * Math.min(200, 2 ** attempt));
+      }
+    },
+    close: () => pool.end(),
+  };
+}
+
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Store> {
+  const driver = postgresDriver(url, options);
+  // Processes started together must not apply the same migration twice: one migrates at a time,
+  // and the others then find nothing left to do.
+  const lock = new pg.Client({ connectionString: url });
+  try {
+    await lock.connect();
+    await lock.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await migrate(driver);
+  } catch (error) {
+    await driver.close();
+    throw error;
+  } finally {
+    await lock.end().catch(() => undefined);
+  }
+  return storeOver(driver);
+}

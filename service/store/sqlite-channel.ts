@@ -1,0 +1,148 @@
+// One request at a time between the event loop and the SQLite thread, through shared memory.
+// Waking a sleeping thread by message costs about 60 µs here, while a statement takes a few: so
+// each side first spins for a moment on the shared counters, and only then sleeps (the thread) or
+// awaits (the event loop, which is never held longer than that moment).
+
+import type { MessagePort, Worker } from 'node:worker_threads';
+
+export interface ChannelMemory {
+  /** [0] request number, [1] reply number, [2] bytes of text, [3] 1 when the reply came as a message. */
+  control: SharedArrayBuffer;
+  data: SharedArrayBuffer;
+}
+
+export type ThreadOp = 'all' | 'run' | 'exec' | 'rollback' | 'close';
+
+export interface ThreadRequest {
+  op: ThreadOp;
+  sql: string;
+  args: unknown[];
+  /** A script run first, in the same turn: savepoints ride along with the next statement. */
+  before?: string;
+}
+
+export interface ThreadReply {
+  rows?: unknown[];
+  changes?: number;
+  error?: { message: string; code?: string };
+}
+
+// Node 20 has Atomics.waitAsync; the ES2022 library of the compiler does not declare it yet.
+const waitAsync = (
+  Atomics as unknown as {
+    waitAsync(
+      array: Int32Array,
+      index: number,
+      value: number,
+      timeoutMs: number,
+    ): { async: false; value: string } | { async: true; value: Promise<string> };
+  }
+).waitAsync;
+
+const DATA_BYTES = 4 << 20;
+const SPIN_MS = 0.05;
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+export function channelMemory(): ChannelMemory {
+  return { control: new SharedArrayBuffer(16), data: new SharedArrayBuffer(DATA_BYTES) };
+}
+
+function put(memory: ChannelMemory, text: string): boolean {
+  const bytes = encoder.encode(text);
+  if (bytes.length > memory.data.byteLength) return false;
+  new Uint8Array(memory.data).set(bytes);
+  Atomics.store(new Int32Array(memory.control), 2, bytes.length);
+  return true;
+}
+
+function take(memory: ChannelMemory): string {
+  const length = Atomics.load(new Int32Array(memory.control), 2);
+  // TextDecoder does not read shared memory: copy out first.
+  return decoder.decode(new Uint8Array(memory.data, 0, length).slice());
+}
+
+// ---- the thread's side
+
+/** Blocks until request number `after + 1` is there, and returns it. */
+export function nextRequest(memory: ChannelMemory, after: number): string {
+  const control = new Int32Array(memory.control);
+  const spinUntil = performance.now() + SPIN_MS * 20;
+  while (Atomics.load(control, 0) === after) {
+    if (performance.now() > spinUntil) Atomics.wait(control, 0, after, 1000);
+  }
+  return take(memory);
+}
+
+export function sendReply(memory: ChannelMemory, port: MessagePort, n: number, text: string): void {
+  const control = new Int32Array(memory.control);
+  // A reply too large for the shared memory (a long track, a full dev mailbox) goes as a message.
+  const byMessage = !put(memory, text);
+  if (byMessage) port.postMessage(text);
+  Atomics.store(control, 3, byMessage ? 1 : 0);
+  Atomics.store(control, 1, n);
+  Atomics.notify(control, 1);
+}
+
+// ---- the event loop's side
+
+export class ChannelClient {
+  private count = 0;
+  private dead: Error | null = null;
+  private readonly control: Int32Array;
+  private readonly messages: string[] = [];
+  private messageArrived: (() => void) | null = null;
+
+  constructor(
+    private readonly memory: ChannelMemory,
+    worker: Worker,
+  ) {
+    this.control = new Int32Array(memory.control);
+    worker.on('message', (text: string) => {
+      this.messages.push(text);
+      this.messageArrived?.();
+    });
+    const die = (error: Error) => {
+      this.dead ??= error;
+      this.messageArrived?.();
+    };
+    worker.on('error', die);
+    worker.on('exit', (code) => die(new Error(`the SQLite thread stopped (exit ${code})`)));
+  }
+
+  /** Sends one request; the caller waits for its reply before sending the next. */
+  async call(request: ThreadRequest): Promise<ThreadReply> {
+    if (this.dead) throw this.dead;
+    if (!put(this.memory, JSON.stringify(request))) {
+      throw new Error('a statement too large for the SQLite channel');
+    }
+    const n = ++this.count;
+    Atomics.store(this.control, 0, n);
+    Atomics.notify(this.control, 0);
+    const spinUntil = performance.now() + SPIN_MS;
+    while (Atomics.load(this.control, 1) !== n) {
+      if (performance.now() < spinUntil) continue;
+      // Asked only while no reply is there: a thread that answered and then ended (after a close)
+      // has still answered.
+      if (this.dead) throw this.dead;
+      // Long work (a commit's fsync, a lock held by another process): wait without holding the
+      // event loop, and look up now and then whether the thread is still there.
+      const waiting = waitAsync(this.control, 1, n - 1, 1000);
+      if (waiting.async) await waiting.value;
+    }
+    let text: string;
+    if (Atomics.load(this.control, 3) === 1) {
+      while (this.messages.length === 0) {
+        if (this.dead) throw this.dead;
+        await new Promise<void>((done) => {
+          this.messageArrived = done;
+        });
+        this.messageArrived = null;
+      }
+      text = this.messages.shift() as string;
+    } else {
+      text = take(this.memory);
+    }
+    return JSON.parse(text) as ThreadReply;
+  }
+}

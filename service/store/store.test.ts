@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { openTestStore, storeName } from '../../test-support/stores';
+import { type AlertRequest, alertDomain } from '../alerts/alerts';
+import type { Store } from '../alerts/types';
+import { identityDigest } from '../ids';
+import { mailChannel } from '../notify/mail/compose';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const request: AlertRequest = {
+  identityDigest: identityDigest('device-1'),
+  client: '127.0.0.1',
+  report: {
+    position: { lat: 1, lon: 2, acc: 3 },
+    name: 'Ana',
+    message: 'at the station',
+    recipients: ['bob@example.org'],
+    isPublic: true,
+  },
+};
+
+function domainOn(store: Store, clock: { now: number }) {
+  return alertDomain({
+    store,
+    now: () => clock.now,
+    telling: {
+      mail: mailChannel('http://localhost/'),
+      rules: {
+        newIdsPerHour: 10,
+        alertsPerHour: 10,
+        mailsPerRecipientPerHour: 10,
+        retentionMs: 30 * DAY,
+        abandonMs: 24 * HOUR,
+      },
+    },
+  });
+}
+
+describe(`the ${storeName} store`, () => {
+  it('closes abandoned alerts and forgets positions and texts past the retention time', async () => {
+    const store = await openTestStore();
+    const t0 = Date.UTC(2025, 0, 1);
+    const clock = { now: t0 };
+    const alerts = domainOn(store, clock);
+    await alerts.issueIdentity(identityDigest('device-1'), '127.0.0.1');
+    await alerts.raise(request);
+    const token = /\/t\/([\w-]{22})/.exec((await alerts.outbox())[0]?.text ?? '')?.[1] as string;
+    const [mail] = await store.claimNotices(t0, 10, 60_000);
+    await store.markSent(mail?.id as string, t0);
+
+    clock.now = t0 + 23 * HOUR;
+    expect(await alerts.housekeeping()).toEqual({ abandoned: 0, purged: 0 });
+    clock.now = t0 + 25 * HOUR;
+    expect(await alerts.housekeeping()).toEqual({ abandoned: 1, purged: 0 });
+    expect((await alerts.track(token))?.status).toBe('ended');
+    expect(await alerts.publicAlerts()).toEqual([]);
+
+    clock.now = t0 + 32 * DAY;
+    await alerts.housekeeping();
+    expect(await alerts.track(token)).toMatchObject({ positions: [], name: '', message: '' });
+    expect(await alerts.outbox()).toEqual([]);
+    await store.close();
+  });
+});

@@ -1,0 +1,28 @@
+// A service process for tests and benchmarks: `service` builds the alert service from the environment's
+// settings, `noop` is the bare HTTP server it is compared with. Either prints "listening <url>".
+
+import type { AddressInfo } from 'node:net';
+import { buildService } from '../service/app';
+import { loadSettings } from '../service/settings';
+import { startNoopServer } from './noop-server';
+
+const mode = process.argv[2] ?? 'service';
+let close: () => Promise<void>;
+if (mode === 'noop') {
+  const noop = await startNoopServer();
+  close = noop.close;
+  console.log(`listening ${noop.url}`);
+} else {
+  // Tests and benchmarks may shorten the mail sender's pauses (JSON of its options).
+  const sender = process.env.TEST_SENDER_OPTIONS ? JSON.parse(process.env.TEST_SENDER_OPTIONS) : {};
+  const app = await buildService(loadSettings(process.env, ''), { sender });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  close = () => app.close();
+  console.log(`listening http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);
+}
+process.once('SIGTERM', () => {
+  close().then(
+    () => process.exit(0),
+    () => process.exit(1),
+  );
+});

@@ -1,0 +1,62 @@
+// The alert service as a process of its own, for tests and benchmarks that need several processes
+// on one database, or a process to kill.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+
+export interface ServiceProcess {
+  url: string;
+  child: ChildProcess;
+  /** SIGTERM, and wait for the exit. */
+  stop(): Promise<void>;
+  /** SIGKILL, as a crash or the OOM killer would, and wait for the exit. */
+  kill(): Promise<void>;
+}
+
+const exited = (child: ChildProcess) =>
+  new Promise<void>((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    child.once('exit', () => done());
+  });
+
+/** Starts `test-support/serve.ts` (`noop`: the bare HTTP server the benchmarks compare with). */
+export async function startServiceProcess(
+  env: Record<string, string>,
+  mode: 'service' | 'noop' = 'service',
+): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test-support/serve.ts', mode], {
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error('the service did not start within 30 s'));
+    }, 30_000);
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const match = /listening (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service exited with ${code} before listening`));
+    });
+  });
+  child.stdout?.resume();
+  return {
+    url,
+    child,
+    stop() {
+      child.kill('SIGTERM');
+      return exited(child);
+    },
+    kill() {
+      child.kill('SIGKILL');
+      return exited(child);
+    },
+  };
+}
