@@ -24,6 +24,7 @@ import { protocolRoutes } from './protocol/routes';
 import type { Settings } from './settings';
 import { openStore } from './store/open';
 import { readTlsFiles } from './tls';
+import { RequestLog } from './web/request-log';
 import { staticFiles } from './web/static';
 
 export interface ServiceDeps {
@@ -93,6 +94,7 @@ export async function buildService(
   const app = Fastify({
     ...(settings.tls ? { https: readTlsFiles(settings.tls) } : {}),
     trustProxy: settings.trustProxy,
+    logController: new RequestLog(),
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     // Identities and tokens live in URLs: the request URL is logged only through `loggableUrl`.
     logger: {

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import './request-log';
 import { type PageSources, securityHeaders } from './security';
 
 /** Written by the app's build: the tile and service origins its pages load from. */
@@ -32,6 +33,10 @@ export interface StaticRoots {
 
 export const staticFiles: FastifyPluginAsync<StaticRoots> = async (app, roots) => {
   const sources = appSources(roots.app);
+  // A page's files tell an operator nothing: their request lines go to debug.
+  app.addHook('onRoute', (route) => {
+    route.config = { ...route.config, requestLog: 'debug' };
+  });
   const htmlFile = /\.html(\.gz)?$/;
 
   await app.register(fastifyStatic, {
