@@ -112,8 +112,8 @@ export function run(
   };
 }
 
-/** The port of the "Orvella on http://localhost:PORT/" line. */
+/** The port of the "Orvella on http(s)://localhost:PORT/" line. */
 export async function servicePort(service: RunningProcess): Promise<number> {
-  const match = await service.waitFor(/Orvella on http:\/\/localhost:(\d+)\//);
+  const match = await service.waitFor(/Orvella on https?:\/\/localhost:(\d+)\//);
   return Number(match[1]);
 }

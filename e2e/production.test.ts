@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { all, envOf, execForm, readDockerfile, stage } from './dockerfile';
 import { copyInto, freshClone, npmCi, run, servicePort } from './processes';
 
 const TIMEOUT = 120_000;
@@ -78,18 +79,40 @@ describe('running the service for real', () => {
   );
 
   it(
-    'a production install beside the built dist/ serves the app, its pages and the protocol on the kept data',
+    "a production install laid out as the image's runtime serves the app, its pages and the protocol on the kept data",
     async () => {
+      const stages = readDockerfile();
+      const deps = stage(stages, 'deps');
+      const runtime = stage(stages, 'runtime');
+      // The runtime holds the production dependencies and what the build stage made: nothing else.
+      expect(all(runtime, 'COPY')).toEqual([
+        '--from=deps /app/node_modules ./node_modules',
+        '--from=build /src/package.json /src/package-lock.json ./',
+        '--from=build /src/dist ./dist',
+      ]);
+      const user = all(runtime, 'USER').at(-1);
+      expect(user).toBeDefined();
+      expect(['root', '0']).not.toContain(user);
+      const imageEnv = envOf(runtime);
+      expect(all(runtime, 'VOLUME').join(' ')).toContain(imageEnv.DATA_DIR);
+
       production = mkdtempSync(join(tmpdir(), 'orvella-production-'));
       copyInto(production, clone, ['package.json', 'package-lock.json', 'dist']);
-      npmCi(production, ['--omit=dev']);
+      const [install = ''] = all(deps, 'RUN');
+      expect(install).toMatch(/^npm ci --omit=dev\b/);
+      npmCi(production, install.split(' ').slice(2));
       for (const tool of ['vite', 'tsx', 'typescript', 'smtp-server', 'vitest']) {
         expect(existsSync(join(production, 'node_modules', tool)), tool).toBe(false);
       }
 
-      const service = run('node', ['dist/service/main.js'], production, env);
+      const [command = '', ...args] = execForm(all(runtime, 'CMD').at(-1) ?? '');
+      const service = run(command, args, production, { ...imageEnv, ...env });
       const port = await servicePort(service);
       const base = `http://127.0.0.1:${port}`;
+
+      const [check = '', ...checkArgs] = execForm(all(runtime, 'HEALTHCHECK').at(-1) ?? '');
+      const healthcheck = run(check, checkArgs, production, { PORT: String(port) });
+      expect(await healthcheck.exited).toBe(0);
 
       const app = await fetch(`${base}/`);
       expect(app.headers.get('content-type')).toMatch(/^text\/html/);
@@ -115,6 +138,8 @@ describe('running the service for real', () => {
       service.child.kill('SIGTERM');
       expect(await service.exited).toBe(0);
       expect(await portIsFree(port)).toBe(true);
+      const failing = run(check, checkArgs, production, { PORT: String(port) });
+      expect(await failing.exited).toBe(1);
     },
     TIMEOUT,
   );

@@ -327,6 +327,19 @@ describe('the screens in a real browser', () => {
     await context.close();
   });
 
+  it('takes the next tap in the form after a press that ended on a warning', async () => {
+    const { page, context } = await open({ stored: KNOWN });
+    await page.click('#tab4');
+    await page.fill('#emailtext-1', 'someone@example.info');
+    // The press on the name field leaves the address: the warning opens under the pointer.
+    await page.click('#usernameText');
+    await page.locator('.dialog button').click();
+    await page.fill('#emailtext-1', 'someone@example.org');
+    await page.click('#addEmail');
+    expect(await page.locator('#emailtext-2').count()).toBe(1);
+    await context.close();
+  });
+
   it('animates the blinking light and the loading indicator as looping pictures', async () => {
     const { page, context } = await open({ stored: { ...KNOWN, SOSStatus: '0' } });
     const frames = await page.evaluate(async () => {

@@ -1,6 +1,7 @@
-// Run first by `npm test`: the tests need two programs that npm does not bring, Chromium for the
-// browser tests and PostgreSQL's server for the store tests. As root the missing Debian packages
-// are installed; otherwise the run stops with one line saying how to get them.
+// Run first by `npm test`: the tests need programs that npm does not bring: Chromium for the
+// browser tests, PostgreSQL's server for the store tests and openssl for TLS certificates. As
+// root the missing Debian packages are installed; otherwise the run stops with one line saying
+// how to get them.
 
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -13,6 +14,9 @@ interface Tool {
   /** What to do when it is still missing: one line. */
   hint: () => string;
 }
+
+const onPath = (program: string) =>
+  (process.env.PATH ?? '').split(':').some((dir) => dir && existsSync(`${dir}/${program}`));
 
 const chromium = () => process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 
@@ -29,6 +33,12 @@ const tools: Tool[] = [
     present: () => postgresBinDir() !== null,
     packages: ['postgresql'],
     hint: () => `npm test needs PostgreSQL: ${POSTGRES_MISSING}`,
+  },
+  {
+    name: 'openssl',
+    present: () => onPath('openssl'),
+    packages: ['openssl'],
+    hint: () => 'npm test makes TLS certificates with openssl: apt-get install -y openssl',
   },
 ];
 

@@ -23,6 +23,7 @@ import { MAX_HEADER_BYTES } from './protocol/decode';
 import { protocolRoutes } from './protocol/routes';
 import type { Settings } from './settings';
 import { openStore } from './store/open';
+import { readTlsFiles } from './tls';
 
 export interface ServiceDeps {
   /** A store to use instead of the one the settings name; it is closed with the service. */
@@ -85,6 +86,7 @@ export async function buildService(
 ): Promise<FastifyInstance> {
   const now = deps.now ?? Date.now;
   const app = Fastify({
+    ...(settings.tls ? { https: readTlsFiles(settings.tls) } : {}),
     trustProxy: settings.trustProxy,
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     // Identities and tokens live in URLs: the request URL is logged only through `loggableUrl`.

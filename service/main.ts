@@ -1,24 +1,54 @@
 // The alert service as a process: `node dist/service/main.js` (or `npm start`, which builds first).
 // SIGTERM and SIGINT stop it cleanly: no new connections, requests in flight answered, the sender
-// stopped after the mail it is handing over, the database closed, then exit 0.
+// stopped after the mail it is handing over, the database closed, then exit 0. With built-in TLS,
+// SIGHUP reads a renewed certificate.
 
+import { mkdirSync, statSync } from 'node:fs';
+import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { buildService } from './app';
-import { loadSettings, SettingError } from './settings';
+import { loadSettings, SettingError, type Settings } from './settings';
+import { reloadTls } from './tls';
 
 /** Longer than any request takes; shorter than the 10 s a container runtime waits before SIGKILL. */
 const STOP_DEADLINE_MS = 8_000;
 
-let settings: ReturnType<typeof loadSettings>;
+/** The SQLite folder, made when missing; anything else there is one clear line, not a trace. */
+function prepareDataDir(settings: Settings): void {
+  if (settings.databaseUrl !== null || settings.dataDir === ':memory:') return;
+  const dir = settings.dataDir;
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') {
+      throw new SettingError(`setting DATA_DIR must name a folder; "${dir}" is a file`);
+    }
+    if (code === 'ENOTDIR') {
+      throw new SettingError(`setting DATA_DIR must name a folder; a part of "${dir}" is a file`);
+    }
+    throw new SettingError(`setting DATA_DIR: cannot make the folder "${dir}" (${code})`);
+  }
+  if (!statSync(dir).isDirectory()) {
+    throw new SettingError(`setting DATA_DIR must name a folder; "${dir}" is a file`);
+  }
+}
+
+async function start() {
+  const settings = loadSettings();
+  prepareDataDir(settings);
+  return { settings, app: await buildService(settings) };
+}
+
+let started: Awaited<ReturnType<typeof start>>;
 try {
-  settings = loadSettings();
+  started = await start();
 } catch (error) {
   if (!(error instanceof SettingError)) throw error;
   console.error(error.message);
   process.exit(1);
 }
-
-const app = await buildService(settings);
+const { settings, app } = started;
 try {
   await app.listen({ port: settings.port, host: settings.host });
 } catch (error) {
@@ -28,7 +58,7 @@ try {
 }
 // The port actually taken: PORT=0 asks for any free one.
 const { port } = app.server.address() as AddressInfo;
-const local = `http://localhost:${port}/`;
+const local = `${settings.tls ? 'https' : 'http'}://localhost:${port}/`;
 console.log(
   `Orvella on ${local}${settings.smtpUrl ? '' : ` (no SMTP_URL: mails in ${local}outbox)`}`,
 );
@@ -56,5 +86,17 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
         process.exit(1);
       },
     );
+  });
+}
+
+const { tls } = settings;
+if (tls) {
+  process.on('SIGHUP', () => {
+    try {
+      reloadTls(app.server as unknown as Server, tls);
+      app.log.info('TLS certificate read again');
+    } catch (error) {
+      app.log.error(`${(error as Error).message}: keeping the certificate in use`);
+    }
   });
 }

@@ -18,6 +18,8 @@ export interface Settings {
   mailFrom: string;
   /** With a closing "/"; links in mails start with it. */
   publicBaseUrl: string;
+  /** Files of the certificate (chain) and its private key, both PEM; null: plain HTTP. */
+  tls: { certFile: string; keyFile: string } | null;
   corsOrigins: string[];
   trustProxy: boolean | string;
   tileUrl: string;
@@ -113,9 +115,18 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
   const mailFrom = text('MAIL_FROM') ?? 'Orvella <alerts@localhost>';
   if (/[\r\n]/.test(mailFrom) || !/@/.test(mailFrom)) fail('MAIL_FROM', 'a mail address', mailFrom);
 
+  const certFile = text('TLS_CERT');
+  const keyFile = text('TLS_KEY');
+  if ((certFile === null) !== (keyFile === null)) {
+    throw new SettingError(
+      `setting ${certFile === null ? 'TLS_CERT' : 'TLS_KEY'} must be set as well: TLS needs the certificate and its key`,
+    );
+  }
+  const tls = certFile !== null && keyFile !== null ? { certFile, keyFile } : null;
+
   const publicBase = httpUrl(
     'PUBLIC_BASE_URL',
-    text('PUBLIC_BASE_URL') ?? `http://localhost:${port}/`,
+    text('PUBLIC_BASE_URL') ?? `${tls ? 'https' : 'http'}://localhost:${port}/`,
   );
   const publicBaseUrl = publicBase.href.endsWith('/') ? publicBase.href : `${publicBase.href}/`;
 
@@ -166,6 +177,7 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
     smtpUrl,
     mailFrom,
     publicBaseUrl,
+    tls,
     corsOrigins,
     trustProxy,
     tileUrl,

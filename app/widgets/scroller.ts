@@ -45,8 +45,10 @@ export function createScroller(viewport: HTMLElement): Scroller {
       viewport.releasePointerCapture(event.pointerId);
     }
   };
-  viewport.addEventListener('pointerup', end);
-  viewport.addEventListener('pointercancel', end);
+  // A press may end outside the viewport without a drag, on a popup that opened while it was
+  // down: its end must still be seen, or the next tap in the form counts as a drag and is lost.
+  viewport.ownerDocument.addEventListener('pointerup', end);
+  viewport.ownerDocument.addEventListener('pointercancel', end);
 
   // A drag must not end in a click on the field where it started.
   viewport.addEventListener(
