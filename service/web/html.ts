@@ -19,9 +19,9 @@ export function utcTime(ms: number): string {
 }
 
 /** A page of text in the pages' plain style; `body` is markup the caller has escaped. */
-export function simplePage(title: string, body: string): string {
+export function simplePage(title: string, body: string, lang: 'en' | 'es' = 'en'): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="/pages/pages.css"></head>
