@@ -4,7 +4,7 @@
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Settings } from '../settings';
-import { escapeHtml, simplePage } from '../web/html';
+import { escapeHtml } from '../web/html';
 import { pageHeaders, tileSource } from '../web/security';
 
 const TOKEN = /^[A-Za-z0-9_-]{22}$/;
