@@ -110,6 +110,9 @@ export async function buildService(
     now,
     ...deps.sender,
   });
+  // The sender is woken by what was queued, once it is committed: an update that queued nothing
+  // (nearly all of them) costs the sender nothing.
+  store.onQueued(() => sender.kick());
   const alerts = alertDomain({
     store,
     now,
