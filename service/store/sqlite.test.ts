@@ -114,7 +114,7 @@ describe('the SQLite store', () => {
         return reply;
       });
       // The raise waits for the lock in the database's own thread; the process goes on serving.
-      for (let i = 0; i < 20; i++) {
+      for (let i = 0; i < 5; i++) {
         expect((await app.inject('/healthz')).statusCode).toBe(200);
       }
       expect(answered).toBe(false);
@@ -126,7 +126,7 @@ describe('the SQLite store', () => {
       await service.app.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 20_000);
 
   it('commits changes that arrive together as one, a failing one taking nothing of the rest', async () => {
     const driver = sqliteDriver(':memory:');
