@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { screenshotFolder, useJourneys } from './journey';
-import { configure, type Settings, shownPanel, stored, waitForStart } from './steps';
+import { ANA, configure, shownPanel, stored, waitForStart } from './steps';
 
 const journey = useJourneys();
 
@@ -25,13 +25,6 @@ async function closePopup(page: Page) {
   await page.click('#alertclose');
   await expect.poll(() => page.locator('#alertwindow').isVisible()).toBe(false);
 }
-
-const ANA: Settings = {
-  name: 'Ana María',
-  message: 'Ayúdame, estoy en Ñuñoa 🆘\nLlamen a mi hermana',
-  recipients: ['bob@example.org', 'carol@example.net'],
-  publicly: false,
-};
 
 it('1: a first start in English gets an identity, opens on the configuration tab and keeps what is typed', async () => {
   const { phone, service } = await journey({ locale: 'en-US' });
