@@ -55,3 +55,11 @@ export const streetViewUrl: string = addressTemplate(
   env.VITE_STREET_VIEW_URL,
   'https://www.mapillary.com/app/?lat={lat}&lng={lon}&z={zoom}',
 );
+
+/**
+ * A map page that shows a place, with {lat} and {lon}: the link in a mail the phone writes itself
+ * when the service is out of reach.
+ */
+export const positionLinkUrl: string =
+  addressTemplate(env.VITE_POSITION_LINK_URL, '') ||
+  'https://www.openstreetmap.org/?mlat={lat}&mlon={lon}#map=17/{lat}/{lon}';

@@ -24,6 +24,7 @@ import { protocolRoutes } from './protocol/routes';
 import type { Settings } from './settings';
 import { openStore } from './store/open';
 import { readTlsFiles } from './tls';
+import { RequestLog } from './web/request-log';
 
 export interface ServiceDeps {
   /** A store to use instead of the one the settings name; it is closed with the service. */
@@ -88,6 +89,7 @@ export async function buildService(
   const app = Fastify({
     ...(settings.tls ? { https: readTlsFiles(settings.tls) } : {}),
     trustProxy: settings.trustProxy,
+    logController: new RequestLog(),
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     // Identities and tokens live in URLs: the request URL is logged only through `loggableUrl`.
     logger: {

@@ -82,6 +82,35 @@ describe('raising an alert', () => {
     expect(fake.sent('UpdateLocation')).toHaveLength(0);
   });
 
+  it('offers the alert as a mail of the phone after a failed raise, with the fix and time of then', async () => {
+    const { alert, fake } = await startDevice({ SOSEmails: 'b@y.cl,a@x.io' });
+    await fake.reading(-33.45, -70.66, 20);
+    await alert.pushSOSButton();
+    await fake.advance(30000);
+    await fake.sent('sendAlertAndShareLocation')[0]?.fail();
+    const link = fake.dialogs[0]?.link;
+    expect(link?.label).toBe('Send by e-mail');
+    expect(link?.href).toMatch(
+      /^mailto:b@y\.cl,a@x\.io\?subject=S\.O\.S\.%20alert%20from%20Ana&body=Help%0D%0A%0D%0AMy%20position%3A%20-33\.45%2C%20-70\.66%2C%20within%2020%20m%3A%20https.*%0D%0A%0D%0AWritten%20at%202026-12-23%20\d\d%3A50%20/,
+    );
+  });
+
+  it('offers no mail without recipients, nor after a failed end', async () => {
+    const none = await startDevice({ SOSEmails: '' });
+    await none.alert.pushSOSButton();
+    await none.fake.sent('sendAlertAndShareLocation')[0]?.fail();
+    expect(none.fake.dialogs.map((d) => [d.text, d.link])).toEqual([
+      ['Oooh, Communication Error! Please try again ;)', undefined],
+    ]);
+    const { alert, fake } = await raised();
+    void alert.pushSOSButton();
+    await fake.dialogs[0]?.answer(true);
+    await fake.sent('DeactivateAlarm')[0]?.fail();
+    expect(fake.dialogs.map((d) => [d.text, d.link])).toEqual([
+      ['Oooh, Communication Error! Please try again ;)', undefined],
+    ]);
+  });
+
   it('leaves one update timer after two presses answered in turn', async () => {
     const { alert, fake } = await startDevice();
     await alert.pushSOSButton();

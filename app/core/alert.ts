@@ -4,12 +4,14 @@
 // the state is when it arrives.
 
 import { current_accuracy, current_lat, current_lon } from '../location/tracker';
+import { now } from '../platform/clock';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { holdWakeLock, releaseWakeLock } from '../platform/wakelock';
 import { showLoading } from '../screens/shell';
 import { showBanner, showPanicButton } from '../screens/sos';
 import { text } from '../texts/localtext';
-import { askYesNo, showMessage } from '../widgets/dialogs';
+import { askYesNo, type DialogLink, showMessage } from '../widgets/dialogs';
+import { fallbackMailto } from './fallback-mail';
 import { type AlertValues, replyIdentity, requestNewID, sendAlertRequest } from './protocol';
 import * as settings from './settings';
 import { equalsNumber, storeIdentity, writeSetting } from './settings';
@@ -90,9 +92,23 @@ export function sendAlertAndShareLocation(): void {
     },
     () => {
       showLoading(false);
-      void showMessage(text('communicationerror'));
+      void showMessage(text('communicationerror'), mailInstead());
     },
   );
+}
+
+/** The alert as a mail of the phone's own, with the values as they stand; none without recipients. */
+function mailInstead(): DialogLink | undefined {
+  const href = fallbackMailto({
+    emails: settings.SOSEmails,
+    name: settings.Orvella,
+    message: settings.SOSMessage,
+    lat: current_lat,
+    lon: current_lon,
+    acc: current_accuracy,
+    at: now(),
+  });
+  return href === null ? undefined : { label: text('sendByEmail'), href };
 }
 
 /** Sends one location update and arms the next at once, whatever becomes of this one. */

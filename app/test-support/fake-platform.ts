@@ -2,6 +2,7 @@
 // only when a test gives them, dialogs wait for a test's answer.
 
 import { wrapReply } from '../../common/protocol';
+import { useClock } from '../platform/clock';
 import { type Reading, usePositionSource, type WatchOptions } from '../platform/geolocation';
 import { useHttp } from '../platform/http';
 import { useLanguage } from '../platform/language';
@@ -9,7 +10,7 @@ import { useReload } from '../platform/reload';
 import { useStorage } from '../platform/storage';
 import { useTimers } from '../platform/timers';
 import { useWakeLock } from '../platform/wakelock';
-import { useDialogs } from '../widgets/dialogs';
+import { type DialogLink, useDialogs } from '../widgets/dialogs';
 
 export interface PendingRequest {
   url: string;
@@ -26,6 +27,8 @@ export interface PendingRequest {
 export interface OpenDialog {
   kind: 'message' | 'question';
   text: string;
+  /** The link a message offers beside its button, if any. */
+  link?: DialogLink;
   answer(yes?: boolean): Promise<void>;
 }
 
@@ -39,6 +42,8 @@ export interface FakeOptions {
   stored?: Record<string, string>;
   /** False: the platform has no position source. */
   positionSource?: boolean;
+  /** The wall clock's time when the fake starts (ms since 1970); it moves with the fake time. */
+  wallClock?: number;
 }
 
 export function installFakePlatform(options: FakeOptions = {}) {
@@ -46,6 +51,8 @@ export function installFakePlatform(options: FakeOptions = {}) {
   useStorage({ read: (k) => stored.get(k) ?? null, write: (k, v) => void stored.set(k, v) });
 
   let now = 0;
+  const wallStart = options.wallClock ?? Date.UTC(2026, 11, 23, 8, 50);
+  useClock(() => wallStart + now);
   let nextHandle = 1;
   const timers = new Map<number, { at: number; run: () => void }>();
   useTimers({
@@ -80,11 +87,12 @@ export function installFakePlatform(options: FakeOptions = {}) {
   });
 
   const dialogs: OpenDialog[] = [];
-  const open = (kind: OpenDialog['kind'], text: string) =>
+  const open = (kind: OpenDialog['kind'], text: string, link?: DialogLink) =>
     new Promise<boolean>((resolve) => {
       const dialog: OpenDialog = {
         kind,
         text,
+        ...(link ? { link } : {}),
         async answer(yes = true) {
           dialogs.splice(dialogs.indexOf(dialog), 1);
           resolve(yes);
@@ -94,7 +102,7 @@ export function installFakePlatform(options: FakeOptions = {}) {
       dialogs.push(dialog);
     });
   useDialogs({
-    message: async (text) => void (await open('message', text)),
+    message: async (text, link) => void (await open('message', text, link)),
     question: (text) => open('question', text),
   });
 

@@ -79,6 +79,12 @@ describe('text table', () => {
       'roadMap',
       'terrain',
       'streetView',
+      'sendByEmail',
+      'mailSubject',
+      'mailSubjectAnon',
+      'mailPosition',
+      'mailNoPosition',
+      'mailTime',
     ]);
     expect(Object.keys(localtext.es).sort()).toEqual(Object.keys(localtext.en).sort());
     for (const code of ['en', 'es'] as const) {

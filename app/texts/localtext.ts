@@ -60,6 +60,13 @@ const en = {
   roadMap: 'Road map',
   terrain: 'Terrain',
   streetView: 'Street view',
+  // The alert as a mail of the phone's own, when the service cannot be reached.
+  sendByEmail: 'Send by e-mail',
+  mailSubject: 'S.O.S. alert from NNNN',
+  mailSubjectAnon: 'S.O.S. alert',
+  mailPosition: 'My position: LATLON, within AAAA m: MAPLINK',
+  mailNoPosition: 'My position was not known yet.',
+  mailTime: 'Written at TTTT.',
 };
 
 export type TextKey = keyof typeof en;
@@ -119,6 +126,12 @@ const es: Record<TextKey, string> = {
   roadMap: 'Mapa de calles',
   terrain: 'Relieve',
   streetView: 'Vista de calle',
+  sendByEmail: 'Enviar por e-mail',
+  mailSubject: 'Alerta S.O.S. de NNNN',
+  mailSubjectAnon: 'Alerta S.O.S.',
+  mailPosition: 'Mi posición: LATLON, con un margen de AAAA m: MAPLINK',
+  mailNoPosition: 'Mi posición aún no se conocía.',
+  mailTime: 'Escrito el TTTT.',
 };
 
 export const localtext: Readonly<Record<LanguageCode, Readonly<Record<TextKey, string>>>> = {

@@ -41,4 +41,25 @@ describe('dialogs', () => {
     openDialog().buttons[0]?.click();
     await expect(second).resolves.toBe(false);
   });
+
+  it('offers a link beside the button of a message, named from the text table, closing it when followed', async () => {
+    useLanguage(() => 'es-CL');
+    const closed = showMessage('Error', {
+      label: 'Enviar por e-mail',
+      href: 'mailto:a@x.cl?subject=S',
+    });
+    await Promise.resolve();
+    const dialog = document.querySelector<HTMLElement>('[role="alertdialog"]');
+    const link = dialog?.querySelector<HTMLAnchorElement>('a.dialog-link');
+    expect(link?.getAttribute('href')).toBe('mailto:a@x.cl?subject=S');
+    expect([...(dialog?.querySelectorAll('a, button') ?? [])].map((c) => c.textContent)).toEqual([
+      'Enviar por e-mail',
+      'Aceptar',
+    ]);
+    // Following a mailto: leaves the page where it is; here the click is stopped for the same effect.
+    link?.addEventListener('click', (event) => event.preventDefault());
+    link?.click();
+    await closed;
+    expect(document.querySelector('[role="alertdialog"]')).toBeNull();
+  });
 });

@@ -1,15 +1,22 @@
 // Modal dialogs drawn in the page: a message with one button and a yes/no question. They answer
 // through a promise, so timers and replies keep running while a question waits; one dialog shows
-// at a time and the others wait their turn in the order they were opened.
+// at a time and the others wait their turn in the order they were opened. A message may offer a
+// link as a second way out (such as writing a mail); following it also closes the message.
 
 import { text as label } from '../texts/localtext';
 
+/** A link offered beside a message's button. */
+export interface DialogLink {
+  label: string;
+  href: string;
+}
+
 export interface DialogBackend {
-  message(text: string): Promise<void>;
+  message(text: string, link?: DialogLink): Promise<void>;
   question(text: string): Promise<boolean>;
 }
 
-type Button = { label: string; answer: boolean; primary?: boolean };
+type Button = { label: string; answer: boolean; primary?: boolean; href?: string };
 
 function buttonLabels(): { ok: string; yes: string; no: string } {
   return { ok: label('ok'), yes: label('yes'), no: label('no') };
@@ -43,8 +50,18 @@ function showDialog(
         const row = doc.createElement('div');
         row.className = 'dialog-buttons';
         const controls = buttons(buttonLabels()).map((b) => {
-          const control = doc.createElement('button');
-          control.type = 'button';
+          let control: HTMLElement;
+          if (b.href === undefined) {
+            const button = doc.createElement('button');
+            button.type = 'button';
+            control = button;
+          } else {
+            // A real link, so that the platform opens it (a mail app for mailto:) as its own.
+            const link = doc.createElement('a');
+            link.href = b.href;
+            link.className = 'dialog-link';
+            control = link;
+          }
           control.textContent = b.label;
           control.addEventListener('click', () => finish(b.answer));
           row.append(control);
@@ -90,8 +107,15 @@ function showDialog(
 }
 
 const pageDialogs: DialogBackend = {
-  async message(text) {
-    await showDialog(text, (l) => [{ label: l.ok, answer: true, primary: true }], true);
+  async message(text, link) {
+    await showDialog(
+      text,
+      (l) => [
+        ...(link ? [{ label: link.label, answer: true, href: link.href }] : []),
+        { label: l.ok, answer: true, primary: true },
+      ],
+      true,
+    );
   },
   question(text) {
     return showDialog(
@@ -108,8 +132,8 @@ const pageDialogs: DialogBackend = {
 
 let backend: DialogBackend = pageDialogs;
 
-export function showMessage(text: string): Promise<void> {
-  return backend.message(text);
+export function showMessage(text: string, link?: DialogLink): Promise<void> {
+  return backend.message(text, link);
 }
 
 export function askYesNo(text: string): Promise<boolean> {

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Settings } from '../settings';
 import { escapeHtml, simplePage } from '../web/html';
+import { QUIET } from '../web/request-log';
 import { pageHeaders, tileSource } from '../web/security';
 import { serveFile } from '../web/static-files';
 
@@ -175,12 +176,12 @@ export const pageRoutes: FastifyPluginAsync<{ pagesRoot: string }> = async (app,
     });
   };
 
-  app.get('/vendor/leaflet/*', async (_request, reply) =>
+  app.get('/vendor/leaflet/*', QUIET, async (_request, reply) =>
     sendFrom(leafletDist, '/vendor/leaflet/', reply),
   );
-  app.get('/pages/pages.css', async (_request, reply) =>
+  app.get('/pages/pages.css', QUIET, async (_request, reply) =>
     sendFrom(join(here, 'client'), '/pages/', reply),
   );
   // The page scripts are built from TypeScript into `pagesRoot` (npm run build).
-  app.get('/pages/*', async (_request, reply) => sendFrom(pagesRoot, '/pages/', reply));
+  app.get('/pages/*', QUIET, async (_request, reply) => sendFrom(pagesRoot, '/pages/', reply));
 };
