@@ -112,5 +112,7 @@ export interface Store extends Tx {
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
+  /** Calls `listener` after each commit that queued a notice (and after no other). */
+  onQueued(listener: () => void): void;
   close(): Promise<void>;
 }
