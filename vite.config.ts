@@ -1,8 +1,10 @@
 import { defineConfig } from 'vite';
+import { precache } from './scripts/precache.ts';
 
 export default defineConfig({
   root: 'app',
   base: './',
+  plugins: [precache('app/sw/worker.ts')],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
