@@ -11,10 +11,14 @@ import { APP_SOURCES_FILE } from './service/web/static';
  * service's security policy, and a gzipped copy of each text file.
  */
 function forTheService(env: Record<string, string>): Plugin {
-  const outDir = resolve('dist/app');
+  // Wherever this build goes: a build into another folder must not touch dist/app.
+  let outDir = resolve('dist/app');
   return {
     name: 'orvella-for-the-service',
     apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
       const service = env.VITE_SERVICE_BASE ? [new URL(env.VITE_SERVICE_BASE).origin] : [];
       const sources = {
