@@ -1,11 +1,26 @@
-// The scripts of the tracking page and the public map, built into dist/pages. Leaflet is not bundled:
-// the pages load it from /vendor/leaflet/, served from the installed package.
+// The scripts of the tracking page and the public map, built into dist/pages with their style sheet
+// and the map library (not bundled: the pages load it from /vendor/leaflet/), all gzipped too.
 
-import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { copyFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
+import { copyMapLibrary, precompressTree } from './service/web/precompress';
+
+const outDir = resolve('dist/pages');
+
+const withTheirFiles: Plugin = {
+  name: 'orvella-page-files',
+  apply: 'build',
+  closeBundle() {
+    copyFileSync(resolve('service/pages/client/pages.css'), join(outDir, 'pages.css'));
+    copyMapLibrary(join(outDir, 'vendor', 'leaflet'));
+    precompressTree(outDir);
+  },
+};
 
 export default defineConfig({
   publicDir: false,
+  plugins: [withTheirFiles],
   build: {
     outDir: 'dist/pages',
     emptyOutDir: true,

@@ -1,5 +1,9 @@
 // Build settings, fixed when the app is built (see README: "Build settings").
 
+import { addressTemplate, type MapType, mapTypesFrom } from '../common/map-types';
+
+export type { MapType };
+
 // Outside a Vite build (scripts run by Node) there are no build settings: defaults hold.
 const env: Partial<Record<string, string>> = import.meta.env ?? {};
 
@@ -17,39 +21,7 @@ export function serviceBase(): string {
 /** Key handed to the map's address suggestions; our own service needs none. */
 export const mapKey: string = env.VITE_MAP_KEY ?? '';
 
-/** An http(s) address template, or empty when the setting is empty or not an http(s) address. */
-function addressTemplate(value: string | undefined, fallback: string): string {
-  const chosen = (value ?? fallback).trim();
-  return /^https?:\/\//i.test(chosen) ? chosen : '';
-}
-
-export interface MapType {
-  /** Which label the map-type chooser shows for it. */
-  kind: 'road' | 'terrain';
-  /** Tile address with {z}, {x}, {y} (and optionally {s}). */
-  url: string;
-  attribution: string;
-  /** Deepest zoom the tile server draws; deeper zooms enlarge its tiles. */
-  maxNativeZoom: number;
-}
-
-/** The road map, always offered, and the other map types whose address is set. */
-export const mapTypes: readonly MapType[] = [
-  {
-    kind: 'road' as const,
-    url: addressTemplate(env.VITE_TILE_URL, '') || 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-    attribution: env.VITE_TILE_ATTRIBUTION ?? '© OpenStreetMap contributors',
-    maxNativeZoom: 19,
-  },
-  {
-    kind: 'terrain' as const,
-    url: addressTemplate(env.VITE_TERRAIN_TILE_URL, 'https://tile.opentopomap.org/{z}/{x}/{y}.png'),
-    attribution:
-      env.VITE_TERRAIN_TILE_ATTRIBUTION ??
-      'Map data: © OpenStreetMap contributors, SRTM | Map style: © OpenTopoMap (CC-BY-SA)',
-    maxNativeZoom: 17,
-  },
-].filter((type) => type.url !== '');
+export const mapTypes: readonly MapType[] = mapTypesFrom(env);
 
 /**
  * Street-level viewer for a place, with {lat}, {lon} and {zoom}; empty hides the control.

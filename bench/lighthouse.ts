@@ -11,8 +11,8 @@ import { resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
-import { standInTile } from '../e2e/harness';
 import { startService } from '../test-support/service';
+import { standInTile } from '../test-support/tiles';
 
 const COMMAND = 'npx tsx bench/lighthouse.ts';
 const CATEGORIES = ['performance', 'accessibility', 'best-practices'] as const;

@@ -5,10 +5,11 @@ import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
-import { Resvg } from '@resvg/resvg-js';
+import Fastify from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { wrapReply } from '../common/protocol';
-import { serveFile } from '../service/web/static-files';
+import { staticFiles } from '../service/web/static';
+import { standInTile, TILE_ADDRESS } from '../test-support/tiles';
 
 export interface ServiceRequest {
   /** The raw query text, exactly as it arrived. */
@@ -52,6 +53,10 @@ export async function startStandIn(
 ): Promise<StandIn> {
   const requests: ServiceRequest[] = [];
   const standIn = { handler } as StandIn;
+  // The app's files as the service serves them, headers and all.
+  const files = Fastify();
+  await files.register(staticFiles, { app: appRoot, pages: resolve('dist/pages') });
+  await files.ready();
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname === '/ws/') {
@@ -67,7 +72,7 @@ export async function startStandIn(
       return;
     }
     if (extra?.(req, res)) return;
-    void serveFile(appRoot, req, res);
+    files.routing(req, res);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
@@ -77,7 +82,7 @@ export async function startStandIn(
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();
-        server.close(() => done());
+        server.close(() => void files.close().then(() => done()));
       }),
   });
 }
@@ -105,23 +110,6 @@ export function launchOptions() {
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch(launchOptions());
-}
-
-const TILE_ADDRESS = /^https?:\/\/(?!localhost[:/])[^/]+\/(?:.*\/)?\d+\/\d+\/\d+\.png$/;
-
-let tile: Buffer | undefined;
-
-/** A 256 px tile in the tile servers' format: a PNG of pale land with a street grid. */
-export function standInTile(): Buffer {
-  tile ??= new Resvg(
-    '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256">' +
-      '<rect width="256" height="256" fill="#efe9e1"/>' +
-      '<path d="M0 64H256M0 192H256M64 0V256M192 0V256" stroke="#ffffff" stroke-width="8"/>' +
-      '<path d="M0 128H256M128 0V256" stroke="#f7d38a" stroke-width="12"/></svg>',
-  )
-    .render()
-    .asPng();
-  return tile;
 }
 
 export interface PageOptions {

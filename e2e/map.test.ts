@@ -1,78 +1,37 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { geoSettingsFromEnv, registerGeoRoutes } from '../service/geo';
+import { systemClock } from '../service/clock';
+import { geoRoutes } from '../service/geo/routes';
+import { geoSettingsFromEnv } from '../service/geo/settings';
+import { type GeoUpstream, startGeoUpstream } from '../test-support/geo-upstream';
 import { launchBrowser, openApp, type StandIn, startStandIn } from './harness';
 
 // Santiago, where the map opens; a person standing a little east of the default centre.
 const HOME = { latitude: -33.4372, longitude: -70.6406 };
 const KNOWN = { SOSID: 'e2e-id', SOSEmailNumber: '1', SOSStatus: '1' };
 
-// Geocoder and suggester stand-ins in Nominatim's and Photon's public formats.
-const PLACES: Record<string, { lat: string; lon: string; display_name: string; box: string[] }> = {
-  'plaza de armas': {
-    lat: '-33.4372',
-    lon: '-70.6506',
-    display_name: 'Plaza de Armas, Santiago, <b>Chile</b>',
-    box: ['-33.4376', '-33.4368', '-70.6510', '-70.6502'],
-  },
-  'cerro santa lucia': {
-    lat: '-33.4404',
-    lon: '-70.6437',
-    display_name: 'Cerro Santa Lucía, Santiago, Chile',
-    box: ['-33.4420', '-33.4390', '-70.6460', '-70.6420'],
-  },
-};
-const upstreamSeen: string[] = [];
-function upstreamAnswer(path: string, q: string): unknown {
-  if (path === '/search') {
-    const place = PLACES[q.toLowerCase()];
-    return place ? [{ ...place, boundingbox: place.box, box: undefined }] : [];
-  }
-  return {
-    type: 'FeatureCollection',
-    features: Object.values(PLACES)
-      .filter((p) => p.display_name.toLowerCase().includes(q.toLowerCase()))
-      .map((p) => ({
-        type: 'Feature',
-        geometry: { type: 'Point', coordinates: [Number(p.lon), Number(p.lat)] },
-        properties: {
-          name: p.display_name.split(',')[0],
-          city: 'Santiago',
-          country: 'Chile',
-          extent: [p.box[2], p.box[1], p.box[3], p.box[0]].map(Number),
-        },
-      })),
-  };
-}
+// Every request the geocoder and suggester stand-ins were asked.
+let upstreamSeen: unknown[] = [];
 
 describe('map tab in a real browser', () => {
   let browser: Browser;
   let standIn: StandIn;
-  let upstream: Server;
+  let upstream: GeoUpstream;
   let geo: FastifyInstance;
 
   beforeAll(async () => {
-    upstream = createServer((req, res) => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      upstreamSeen.push(`${url.pathname} ${url.searchParams.get('q')}`);
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(upstreamAnswer(url.pathname, url.searchParams.get('q') ?? '')));
-    });
-    await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
-    const base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    upstream = await startGeoUpstream();
+    upstreamSeen = upstream.seen;
     geo = Fastify();
-    registerGeoRoutes(
-      geo,
-      geoSettingsFromEnv({
-        GEOCODER_URL: `${base}/search`,
-        SUGGEST_URL: `${base}/api`,
+    await geo.register(geoRoutes, {
+      settings: geoSettingsFromEnv({
+        ...upstream.env,
         GEOCODER_MIN_INTERVAL_MS: '0',
         SUGGEST_MIN_INTERVAL_MS: '0',
       }),
-    );
+      clock: systemClock,
+    });
     standIn = await startStandIn(undefined, (req, res) => {
       if (!req.url?.startsWith('/api/geo/')) return false;
       void geo.inject({ method: 'GET', url: req.url }).then((reply) => {
@@ -88,7 +47,7 @@ describe('map tab in a real browser', () => {
     await browser?.close();
     await standIn?.close();
     await geo?.close();
-    await new Promise<void>((done) => (upstream ? upstream.close(() => done()) : done()));
+    await upstream?.close();
   });
 
   async function openMap(accuracy = 30): Promise<{ page: Page; context: BrowserContext }> {

@@ -5,7 +5,8 @@ import { resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { type Alerts, alertDomain } from './alerts/alerts';
 import type { Store } from './alerts/types';
-import { registerGeoRoutes } from './geo';
+import { type Clock, systemClock } from './clock';
+import { geoRoutes } from './geo/routes';
 import { mailChannel } from './notify/mail/compose';
 import { devMailboxRoutes } from './notify/mail/dev-mailbox';
 import { devMailbox, smtpTransport } from './notify/mail/transport';
@@ -17,13 +18,14 @@ import {
 } from './notify/sender';
 import type { Transport } from './notify/types';
 import { Metrics, opsRoutes } from './ops';
-import { appFiles } from './pages/app-files';
 import { pageRoutes } from './pages/routes';
 import { MAX_HEADER_BYTES } from './protocol/decode';
 import { protocolRoutes } from './protocol/routes';
 import type { Settings } from './settings';
 import { openStore } from './store/open';
 import { readTlsFiles } from './tls';
+import { RequestLog } from './web/request-log';
+import { staticFiles } from './web/static';
 
 export interface ServiceDeps {
   /** A store to use instead of the one the settings name; it is closed with the service. */
@@ -33,12 +35,14 @@ export interface ServiceDeps {
   /** Where log lines go (default: standard output). */
   logStream?: { write(line: string): void };
   now?: () => number;
+  /** Time for the parts that also wait (the address search's pacing); `now` overrides its now. */
+  clock?: Clock;
   sender?: Partial<SenderOptions>;
   /** How often abandoned alerts are closed and old positions deleted. */
   housekeepingMs?: number;
   /** More route plugins, such as the address search. */
   plugins?: FastifyPluginAsync[];
-  /** The built app and the built page scripts. */
+  /** The built app, and the built page scripts with the map library. */
   appRoot?: string;
   pagesRoot?: string;
 }
@@ -84,10 +88,13 @@ export async function buildService(
   settings: Settings,
   deps: ServiceDeps = {},
 ): Promise<FastifyInstance> {
-  const now = deps.now ?? Date.now;
+  const baseClock = deps.clock ?? systemClock;
+  const clock: Clock = deps.now ? { now: deps.now, sleep: baseClock.sleep } : baseClock;
+  const now = () => clock.now();
   const app = Fastify({
     ...(settings.tls ? { https: readTlsFiles(settings.tls) } : {}),
     trustProxy: settings.trustProxy,
+    logController: new RequestLog(),
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     // Identities and tokens live in URLs: the request URL is logged only through `loggableUrl`.
     logger: {
@@ -108,6 +115,9 @@ export async function buildService(
     now,
     ...deps.sender,
   });
+  // The sender is woken by what was queued, once it is committed: an update that queued nothing
+  // (nearly all of them) costs the sender nothing.
+  store.onQueued(() => sender.kick());
   const alerts = alertDomain({
     store,
     now,
@@ -178,11 +188,14 @@ export async function buildService(
   });
 
   await app.register(protocolRoutes);
-  await app.register(pageRoutes, { pagesRoot: deps.pagesRoot ?? resolve('dist/pages') });
+  await app.register(pageRoutes);
   await app.register(devMailboxRoutes);
   await app.register(opsRoutes);
-  registerGeoRoutes(app, settings.geo);
+  await app.register(geoRoutes, { settings: settings.geo, clock });
   for (const plugin of deps.plugins ?? []) await app.register(plugin);
-  await app.register(appFiles, { root: deps.appRoot ?? resolve('dist/app') });
+  await app.register(staticFiles, {
+    app: deps.appRoot ?? resolve('dist/app'),
+    pages: deps.pagesRoot ?? resolve('dist/pages'),
+  });
   return app;
 }

@@ -49,20 +49,8 @@ try {
   process.exit(1);
 }
 const { settings, app } = started;
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-} catch (error) {
-  console.error(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
-  await app.close().catch(() => {});
-  process.exit(1);
-}
-// The port actually taken: PORT=0 asks for any free one.
-const { port } = app.server.address() as AddressInfo;
-const local = `${settings.tls ? 'https' : 'http'}://localhost:${port}/`;
-console.log(
-  `Orvella on ${local}${settings.smtpUrl ? '' : ` (no SMTP_URL: mails in ${local}outbox)`}`,
-);
 
+// Set before listening: a stop asked for the moment the port is open is a clean stop too.
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
@@ -88,6 +76,20 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     );
   });
 }
+
+try {
+  await app.listen({ port: settings.port, host: settings.host });
+} catch (error) {
+  console.error(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
+  await app.close().catch(() => {});
+  process.exit(1);
+}
+// The port actually taken: PORT=0 asks for any free one.
+const { port } = app.server.address() as AddressInfo;
+const local = `${settings.tls ? 'https' : 'http'}://localhost:${port}/`;
+console.log(
+  `Orvella on ${local}${settings.smtpUrl ? '' : ` (no SMTP_URL: mails in ${local}outbox)`}`,
+);
 
 const { tls } = settings;
 if (tls) {

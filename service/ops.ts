@@ -1,6 +1,7 @@
 // Health, readiness and Prometheus metrics.
 
 import type { FastifyPluginAsync } from 'fastify';
+import { QUIET } from './web/request-log';
 
 export class Metrics {
   private readonly requests = new Map<string, number>();
@@ -18,9 +19,9 @@ export class Metrics {
 export const opsRoutes: FastifyPluginAsync = async (app) => {
   const { store, alerts, metrics } = app.orvella;
 
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/healthz', QUIET, async () => ({ status: 'ok' }));
 
-  app.get('/readyz', async (_request, reply) => {
+  app.get('/readyz', QUIET, async (_request, reply) => {
     try {
       await store.ping();
       return { status: 'ready' };

@@ -3,7 +3,10 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
-import { type GeoSettings, geoSettingsFromEnv } from './geo';
+import { type Env, fail, httpUrl, integer, SettingError } from './env';
+import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
+
+export { SettingError };
 
 export interface Settings {
   port: number;
@@ -33,45 +36,6 @@ export interface Settings {
   logLevel: string;
   /** The address search's upstreams, cache and pacing. */
   geo: GeoSettings;
-}
-
-export class SettingError extends Error {}
-
-type Env = Record<string, string | undefined>;
-
-function fail(name: string, expected: string, value: string): never {
-  throw new SettingError(`setting ${name} must be ${expected}, not "${value}"`);
-}
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!/^\d+$/.test(raw.trim()) || n < min || n > max) {
-    fail(name, `a whole number from ${min} to ${max}`, raw);
-  }
-  return n;
-}
-
-function httpUrl(name: string, raw: string): URL {
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    fail(name, 'an http:// or https:// address', raw);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    fail(name, 'an http:// or https:// address', raw);
-  }
-  return url;
-}
-
-function geoSettings(env: Env): GeoSettings {
-  try {
-    return geoSettingsFromEnv(env);
-  } catch (error) {
-    throw new SettingError(`setting ${(error as Error).message}`);
-  }
 }
 
 /** Node's own `.env` reading, so a value means what it means to `node --env-file`. */
@@ -189,6 +153,6 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 36_500),
     abandonAfterHours: integer(env, 'ABANDON_AFTER_HOURS', 24, 1, 8_760),
     logLevel,
-    geo: geoSettings(env),
+    geo: geoSettingsFromEnv(env),
   };
 }

@@ -2,20 +2,13 @@
 // data, the stop-mails link, and the files these pages load. The pages themselves hold no sender
 // text: their scripts fetch the data and insert it as text.
 
-import type { IncomingMessage } from 'node:http';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Settings } from '../settings';
 import { escapeHtml, simplePage } from '../web/html';
 import { pageHeaders, tileSource } from '../web/security';
-import { serveFile } from '../web/static-files';
 
 const TOKEN = /^[A-Za-z0-9_-]{22}$/;
 const iso = (ms: number) => new Date(ms).toISOString();
-const here = dirname(fileURLToPath(import.meta.url));
-const leafletDist = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
 
 function mapPage(settings: Settings, title: string, script: string, header: string): string {
   return `<!doctype html>
@@ -61,7 +54,7 @@ function parseBbox(text: string): [number, number, number, number] | null {
   return [west, south, east, north];
 }
 
-export const pageRoutes: FastifyPluginAsync<{ pagesRoot: string }> = async (app, { pagesRoot }) => {
+export const pageRoutes: FastifyPluginAsync = async (app) => {
   const { alerts, settings } = app.orvella;
   const tiles = tileSource(settings.tileUrl);
   const trackHtml = mapPage(settings, 'Orvella', 'track', TRACK_HEADER);
@@ -158,29 +151,4 @@ export const pageRoutes: FastifyPluginAsync<{ pagesRoot: string }> = async (app,
         .send(simplePage('Orvella', '<p>Not found. / No encontrado.</p>'));
     return reply.redirect(`/stop/${request.params.token}`, 303);
   });
-
-  /** Serves the file below `root` named by what follows `prefix` in the raw (still encoded) path. */
-  const sendFrom = (root: string, prefix: string, reply: FastifyReply) => {
-    const path = new URL(reply.request.raw.url ?? '/', 'http://localhost').pathname;
-    reply.hijack();
-    reply.raw.setHeader('Cache-Control', 'public, max-age=3600');
-    // The request itself, only its path cut below the prefix: its headers choose gzip.
-    const req = {
-      url: `/${path.slice(prefix.length)}`,
-      headers: reply.request.headers,
-    } as IncomingMessage;
-    serveFile(root, req, reply.raw).catch(() => {
-      if (!reply.raw.headersSent) reply.raw.writeHead(404);
-      reply.raw.end();
-    });
-  };
-
-  app.get('/vendor/leaflet/*', async (_request, reply) =>
-    sendFrom(leafletDist, '/vendor/leaflet/', reply),
-  );
-  app.get('/pages/pages.css', async (_request, reply) =>
-    sendFrom(join(here, 'client'), '/pages/', reply),
-  );
-  // The page scripts are built from TypeScript into `pagesRoot` (npm run build).
-  app.get('/pages/*', async (_request, reply) => sendFrom(pagesRoot, '/pages/', reply));
 };

@@ -26,7 +26,7 @@ function wrapped(reply: FastifyReply, callback: string, value: unknown): Fastify
 }
 
 export const protocolRoutes: FastifyPluginAsync = async (app) => {
-  const { alerts, metrics, sender } = app.orvella;
+  const { alerts, metrics } = app.orvella;
 
   app.get('/ws/', async (request, reply) => {
     const url = request.raw.url ?? '';
@@ -72,7 +72,6 @@ export const protocolRoutes: FastifyPluginAsync = async (app) => {
           return failure(reply, 429, 'too many alerts from this device; try again later');
         }
         if (raised.identity !== null) {
-          sender.kick();
           outcome('ok');
           return wrapped(reply, parsed.callback, { ok: true, lastID: raised.identity });
         }
@@ -84,7 +83,6 @@ export const protocolRoutes: FastifyPluginAsync = async (app) => {
       } else {
         await alerts.end(change);
       }
-      sender.kick();
       outcome('ok');
       return wrapped(reply, parsed.callback, { ok: true });
     } catch (error) {

@@ -31,3 +31,14 @@ export interface Driver extends Db {
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
+
+/**
+ * Arguments as every database stores them alike. PostgreSQL's text cannot hold U+0000, which a
+ * name or message may carry (the app escapes it as %00): it becomes U+FFFD, the character that
+ * stands for one that cannot be shown, on every database.
+ */
+export function storable(args: readonly unknown[]): unknown[] {
+  return args.map((arg) =>
+    typeof arg === 'string' && arg.includes('\0') ? arg.replaceAll('\0', '\uFFFD') : arg,
+  );
+}

@@ -6,7 +6,7 @@
 
 import pg from 'pg';
 import type { Store } from '../alerts/types';
-import type { Db, Dialect, Driver } from './driver';
+import { type Db, type Dialect, type Driver, storable } from './driver';
 import { migrate } from './migrate';
 import { storeOver } from './store';
 
@@ -60,6 +60,8 @@ const sqlState = (error: unknown) =>
     ? String((error as { code: unknown }).code)
     : '';
 
+const ignore = () => {};
+
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 const dialect: Dialect = {
@@ -74,11 +76,11 @@ function over(client: pg.Pool | pg.PoolClient): Db {
   return {
     dialect,
     async all<T>(sql: string, args: readonly unknown[] = []) {
-      const result = await client.query({ ...prepared(sql), values: [...args] });
+      const result = await client.query({ ...prepared(sql), values: storable(args) });
       return result.rows as T[];
     },
     async run(sql, args = []) {
-      const result = await client.query({ ...prepared(sql), values: [...args] });
+      const result = await client.query({ ...prepared(sql), values: storable(args) });
       return result.rowCount ?? 0;
     },
     async exec(script) {
@@ -102,7 +104,7 @@ export function postgresDriver(url: string, options: PostgresOptions = {}): Driv
   });
   // A connection lost while idle (the server restarted) is dropped from the pool, which opens a
   // new one when next asked; the error itself needs no handling here.
-  pool.on('error', () => {});
+  pool.on('error', ignore);
 
   return {
     ...over(pool),
@@ -110,6 +112,9 @@ export function postgresDriver(url: string, options: PostgresOptions = {}): Driv
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();
         let broken: Error | undefined;
+        // A connection lost mid-transaction fails the statement waiting on it; the client's own
+        // error event must not also bring the process down.
+        client.on('error', ignore);
         try {
           await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
           const result = await work(over(client));
@@ -121,6 +126,7 @@ export function postgresDriver(url: string, options: PostgresOptions = {}): Driv
           });
           if (!RETRYABLE.has(sqlState(error)) || attempt >= MAX_ATTEMPTS) throw error;
         } finally {
+          client.off('error', ignore);
           client.release(broken);
         }
         // Spread the retries of transactions that collided, further each time, so that a crowd of
@@ -132,23 +138,30 @@ export function postgresDriver(url: string, options: PostgresOptions = {}): Driv
   };
 }
 
-export async function openPostgresStore(
-  url: string,
-  options: PostgresOptions = {},
-): Promise<Store> {
-  const driver = postgresDriver(url, options);
+/** Applies the migrations this database has not seen; the versions applied. */
+export async function migratePostgres(driver: Driver, url: string): Promise<number[]> {
   // Processes started together must not apply the same migration twice: one migrates at a time,
   // and the others then find nothing left to do.
   const lock = new pg.Client({ connectionString: url });
   try {
     await lock.connect();
     await lock.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    await migrate(driver);
+    return await migrate(driver);
+  } finally {
+    await lock.end().catch(() => undefined);
+  }
+}
+
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Store> {
+  const driver = postgresDriver(url, options);
+  try {
+    await migratePostgres(driver, url);
   } catch (error) {
     await driver.close();
     throw error;
-  } finally {
-    await lock.end().catch(() => undefined);
   }
   return storeOver(driver);
 }

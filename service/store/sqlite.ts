@@ -8,7 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Store } from '../alerts/types';
-import type { Db, Dialect, Driver } from './driver';
+import { type Db, type Dialect, type Driver, storable } from './driver';
 import { migrate } from './migrate';
 import { ChannelClient, channelMemory, type ThreadOp } from './sqlite-channel';
 import { SQLITE_THREAD, type ThreadData } from './sqlite-thread';
@@ -47,18 +47,21 @@ function startThread(file: string): ChannelClient {
   return new ChannelClient(memory, worker);
 }
 
+/** The database file in DATA_DIR. */
+export const sqliteFile = (dataDir: string) => join(dataDir, 'orvella.sqlite');
+
 export function sqliteDriver(dataDir: string): Driver {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     mkdirSync(dataDir, { recursive: true });
-    file = join(dataDir, 'orvella.sqlite');
+    file = sqliteFile(dataDir);
   }
   const channel = startThread(file);
 
   /** Savepoint statements waiting to ride along with the next request to the thread. */
   let before = '';
   async function send(op: ThreadOp, sql: string, args: readonly unknown[] = []) {
-    const request = { op, sql, args: [...args], ...(before ? { before } : {}) };
+    const request = { op, sql, args: storable(args), ...(before ? { before } : {}) };
     before = '';
     const reply = await channel.call(request);
     if (reply.error) {

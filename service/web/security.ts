@@ -1,5 +1,6 @@
-// Headers of every page we render: nothing runs but our own scripts, nothing leaves but tiles, and
-// no page address (it holds a token) goes out as a Referer.
+// Headers of every page we serve: nothing runs but our own scripts, nothing is fetched but from our
+// own origin and the map tiles, no other site may frame the page, and no page address (it may hold
+// a token) goes out as a Referer.
 
 import type { FastifyReply } from 'fastify';
 
@@ -9,17 +10,43 @@ export function tileSource(tileUrl: string): string {
   return `${url.protocol}//${url.host.replace('sub-domain-wildcard', '*')}`;
 }
 
-export function pageHeaders(reply: FastifyReply, tiles: string | null): FastifyReply {
-  const img = tiles ? `'self' data: ${tiles}` : `'self' data:`;
+/** What a page may load besides its own origin. */
+export interface PageSources {
+  /** Image origins (map tiles). */
+  img: string[];
+  /** Origins it may fetch from (an alert service elsewhere). */
+  connect: string[];
+}
+
+export function contentSecurityPolicy(sources: PageSources): string {
+  const list = (extra: string[]) => ["'self'", ...extra].join(' ');
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src ${list(['data:', ...sources.img])}`,
+    `connect-src ${list(sources.connect)}`,
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "form-action 'self'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The security headers alone, for pages whose caching is decided elsewhere. */
+export function securityHeaders(reply: FastifyReply, sources: PageSources): FastifyReply {
   return reply
-    .header(
-      'Content-Security-Policy',
-      `default-src 'none'; script-src 'self'; style-src 'self'; img-src ${img}; connect-src 'self'; ` +
-        `form-action 'self'; base-uri 'none'; frame-ancestors 'none'`,
-    )
+    .header('Content-Security-Policy', contentSecurityPolicy(sources))
     .header('Referrer-Policy', 'no-referrer')
     .header('X-Content-Type-Options', 'nosniff')
-    .header('X-Frame-Options', 'DENY')
+    .header('X-Frame-Options', 'DENY');
+}
+
+/** A page the service writes: its security headers, never cached. */
+export function pageHeaders(reply: FastifyReply, tiles: string | null): FastifyReply {
+  return securityHeaders(reply, { img: tiles ? [tiles] : [], connect: [] })
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8');
 }

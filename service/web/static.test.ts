@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from '../../test-support/service';
+import { copyMapLibrary, precompressTree } from './precompress';
+import { APP_SOURCES_FILE } from './static';
 
 describe('the built app at "/"', () => {
   let service: TestService;
@@ -14,7 +16,16 @@ describe('the built app at "/"', () => {
     mkdirSync(join(root, 'assets'));
     writeFileSync(join(root, 'index.html'), page);
     writeFileSync(join(root, 'assets', 'main-Ab12.js'), 'console.log(1)');
-    service = await startService({}, { appRoot: root });
+    writeFileSync(
+      join(root, APP_SOURCES_FILE),
+      JSON.stringify({ img: ['https://*.tiles.example'], connect: [] }),
+    );
+    // What the builds write beside the files: gzipped copies, and the map library.
+    precompressTree(root);
+    const pages = mkdtempSync(join(tmpdir(), 'orvella-pages-'));
+    copyMapLibrary(join(pages, 'vendor', 'leaflet'));
+    precompressTree(pages);
+    service = await startService({}, { appRoot: root, pagesRoot: pages });
   });
 
   afterAll(() => service.app.close());
@@ -57,5 +68,33 @@ describe('the built app at "/"', () => {
   ])('answers %s with %d and keeps serving', async (url, status) => {
     expect((await service.app.inject({ url })).statusCode).toBe(status);
     expect((await service.app.inject({ url: '/' })).statusCode).toBe(200);
+  });
+
+  it('gives the app the security headers, with its tile hosts allowed', async () => {
+    const reply = await service.app.inject({ url: '/' });
+    const policy = reply.headers['content-security-policy'] as string;
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toMatch(/img-src 'self' data: https:\/\/\*\.tiles\.example;/);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['referrer-policy']).toBe('no-referrer');
+    expect((await service.app.inject({ url: `/${APP_SOURCES_FILE}` })).statusCode).toBe(404);
+  });
+
+  it('answers a repeated request with 304 and a range with its part', async () => {
+    const first = await service.app.inject({ url: '/assets/main-Ab12.js' });
+    const etag = first.headers.etag as string;
+    expect(etag).toBeTruthy();
+    const again = await service.app.inject({
+      url: '/assets/main-Ab12.js',
+      headers: { 'if-none-match': etag },
+    });
+    expect(again.statusCode).toBe(304);
+    const part = await service.app.inject({
+      url: '/assets/main-Ab12.js',
+      headers: { range: 'bytes=0-6' },
+    });
+    expect(part.statusCode).toBe(206);
+    expect(part.body).toBe('console');
   });
 });

@@ -1,17 +1,18 @@
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type GeoSettings, geoSettingsFromEnv, registerGeoRoutes } from './geo';
+import { type ManualClock, manualClock } from '../../test-support/clock';
+import {
+  type GeoUpstream,
+  startGeoUpstream,
+  type UpstreamAnswer,
+  type UpstreamRequest,
+} from '../../test-support/geo-upstream';
+import { until } from '../../test-support/service';
+import { geoRoutes } from './routes';
+import { type GeoSettings, geoSettingsFromEnv } from './settings';
 
-// One loopback server standing in for both upstreams, in their public formats.
-interface Seen {
-  path: string;
-  query: URLSearchParams;
-  headers: IncomingHttpHeaders;
-  at: number;
-}
-type Answer = { status?: number; body: string };
+// The upstream stand-in answers in the public formats; these tests choose what it says.
+type Answer = UpstreamAnswer;
 
 const nominatimPlace = {
   place_id: 1,
@@ -39,46 +40,38 @@ const photonReply = {
   ],
 };
 
-let upstream: Server;
-let base: string;
-let seen: Seen[] = [];
-let answer: (seen: Seen) => Answer;
-const defaultAnswer = (s: Seen): Answer =>
+let upstream: GeoUpstream;
+let clock: ManualClock;
+let seen: UpstreamRequest[];
+const defaultAnswer = (s: UpstreamRequest): Answer =>
   s.path === '/search'
     ? { body: JSON.stringify(s.query.get('q') === 'nowhere' ? [] : [nominatimPlace]) }
     : { body: JSON.stringify(photonReply) };
+let answer: (seen: UpstreamRequest) => Answer;
 
 beforeAll(async () => {
-  upstream = createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const s = { path: url.pathname, query: url.searchParams, headers: req.headers, at: Date.now() };
-    seen.push(s);
-    const a = answer(s);
-    res.writeHead(a.status ?? 200, { 'Content-Type': 'application/json' });
-    res.end(a.body);
-  });
-  await new Promise<void>((done) => upstream.listen(0, '127.0.0.1', done));
-  base = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+  upstream = await startGeoUpstream({ now: () => clock.now(), answer: (s) => answer(s) });
 });
 
-afterAll(() => new Promise<void>((done) => upstream.close(() => done())));
+afterAll(() => upstream.close());
 
 beforeEach(() => {
-  seen = [];
+  clock = manualClock();
+  upstream.seen.length = 0;
+  seen = upstream.seen;
   answer = defaultAnswer;
 });
 
 function service(overrides: Record<string, string> = {}): FastifyInstance {
   const settings: GeoSettings = geoSettingsFromEnv({
-    GEOCODER_URL: `${base}/search`,
-    SUGGEST_URL: `${base}/api`,
+    ...upstream.env,
     GEOCODER_MIN_INTERVAL_MS: '0',
     SUGGEST_MIN_INTERVAL_MS: '0',
     GEO_CONTACT: 'ops@example.org',
     ...overrides,
   });
   const app = Fastify();
-  registerGeoRoutes(app, settings);
+  app.register(geoRoutes, { settings, clock });
   return app;
 }
 
@@ -192,9 +185,13 @@ describe('cache', () => {
 describe('upstream rate limit', () => {
   it('spaces upstream requests and refuses those that would wait too long', async () => {
     const app = service({ GEOCODER_MIN_INTERVAL_MS: '150', GEO_MAX_WAIT_MS: '200' });
-    const replies = await Promise.all(
+    const asked = Promise.all(
       ['a1', 'b2', 'c3', 'd4'].map((q) => get(app, `/api/geo/search?q=${q}`)),
     );
+    // The second waits for its turn; the clock moves only here.
+    await until(() => clock.sleeping === 1 && seen.length === 1);
+    clock.advance(150);
+    const replies = await asked;
     expect(replies.map((r) => r.status)).toEqual([
       'OK',
       'OK',
@@ -203,7 +200,7 @@ describe('upstream rate limit', () => {
     ]);
     expect(seen).toHaveLength(2);
     const [first, second] = seen;
-    expect((second?.at ?? 0) - (first?.at ?? 0)).toBeGreaterThanOrEqual(140);
+    expect((second?.at ?? 0) - (first?.at ?? 0)).toBeGreaterThanOrEqual(150);
   });
 
   it('asks upstream once for the same question asked at the same time', async () => {
@@ -230,6 +227,6 @@ describe('settings', () => {
     [{ GEOCODER_MIN_INTERVAL_MS: '1.5' }, 'GEOCODER_MIN_INTERVAL_MS'],
     [{ GEO_TIMEOUT_MS: '0' }, 'GEO_TIMEOUT_MS'],
   ])('refuses %j with one line naming %s', (env, name) => {
-    expect(() => geoSettingsFromEnv(env)).toThrow(new RegExp(`^${name} [^\\n]+$`));
+    expect(() => geoSettingsFromEnv(env)).toThrow(new RegExp(`^setting ${name} [^\\n]+$`));
   });
 });

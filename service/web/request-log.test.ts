@@ -1,0 +1,48 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { call, startService, type TestService } from '../../test-support/service';
+
+let service: TestService | undefined;
+afterEach(async () => {
+  await service?.app.close();
+});
+
+/** The logged request lines, as "level url". */
+async function requestLines(logLevel: string, paths: string[]): Promise<string[]> {
+  service = await startService({ LOG_LEVEL: logLevel });
+  for (const path of paths) await service.app.inject(path);
+  await call(service.app, 'createNewID');
+  return service.logs
+    .map((line) => JSON.parse(line) as { level: number; msg: string; req?: { url: string } })
+    .filter((line) => line.msg === 'incoming request')
+    .map(
+      (line) =>
+        `${line.level === 20 ? 'debug' : line.level === 30 ? 'info' : line.level} ${line.req?.url}`,
+    );
+}
+
+const quietPaths = [
+  '/healthz',
+  '/readyz',
+  '/',
+  '/assets/index.js',
+  '/pages/track.js',
+  '/pages/pages.css',
+  '/vendor/leaflet/leaflet.js',
+];
+
+describe('request log lines', () => {
+  it('leave out files and health checks at info, and keep what phones and people do', async () => {
+    expect(await requestLines('info', [...quietPaths, '/map'])).toEqual([
+      'info /map',
+      'info /ws/?m=createNewID',
+    ]);
+  });
+
+  it('show files and health checks at debug', async () => {
+    const lines = await requestLines('debug', quietPaths);
+    expect(lines).toEqual([
+      ...quietPaths.map((path) => `debug ${path}`),
+      'info /ws/?m=createNewID',
+    ]);
+  });
+});
