@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { type Journey, SANTIAGO, useJourneys } from './journey';
 import {
+  ANA,
   activeLook,
   configure,
   idleLook,
@@ -18,13 +19,6 @@ import {
 } from './steps';
 
 const journey = useJourneys();
-
-const ANA: Settings = {
-  name: 'Ana María',
-  message: 'Ayúdame, estoy en Ñuñoa 🆘\nLlamen a mi hermana',
-  recipients: ['bob@example.org', 'carol@example.net'],
-  publicly: false,
-};
 
 const count = (methods: string[], method: string) => methods.filter((m) => m === method).length;
 

@@ -151,23 +151,30 @@ export function postgresDriver(url: string, options: PostgresOptions = {}): Driv
   };
 }
 
-export async function openPostgresStore(
-  url: string,
-  options: PostgresOptions = {},
-): Promise<Store> {
-  const driver = postgresDriver(url, options);
+/** Applies the migrations this database has not seen; the versions applied. */
+export async function migratePostgres(driver: Driver, url: string): Promise<number[]> {
   // Processes started together must not apply the same migration twice: one migrates at a time,
   // and the others then find nothing left to do.
   const lock = new pg.Client({ connectionString: url });
   try {
     await lock.connect();
     await lock.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-    await migrate(driver);
+    return await migrate(driver);
+  } finally {
+    await lock.end().catch(() => undefined);
+  }
+}
+
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions = {},
+): Promise<Store> {
+  const driver = postgresDriver(url, options);
+  try {
+    await migratePostgres(driver, url);
   } catch (error) {
     await driver.close();
     throw error;
-  } finally {
-    await lock.end().catch(() => undefined);
   }
   return storeOver(driver);
 }

@@ -196,6 +196,15 @@ export function statements(db: Db): Tx {
         [now, quietSince],
       ),
     countOpenAlerts: () => count("SELECT COUNT(*) AS n FROM alerts WHERE status = 'active'"),
+    async openAlertTimes() {
+      const rows = await db.all<{ started_at: number | string; last_request_at: number | string }>(
+        "SELECT started_at, last_request_at FROM alerts WHERE status = 'active' ORDER BY started_at",
+      );
+      return rows.map((row) => ({
+        startedAt: Number(row.started_at),
+        lastRequestAt: Number(row.last_request_at),
+      }));
+    },
     async publicAlerts(): Promise<PublicAlert[]> {
       const rows = await db.all<PositionRow & { name: string; message: string }>(
         `SELECT a.name AS name, a.message AS message, p.lat AS lat, p.lon AS lon, p.acc AS acc,
@@ -319,6 +328,28 @@ export function statements(db: Db): Tx {
          FROM outbox ORDER BY seq`,
       );
       return rows.map(outboxItem);
+    },
+    async heldNotices() {
+      const rows = await db.all<{
+        id: string;
+        channel: string;
+        recipient: string;
+        queued_at: number | string;
+      }>("SELECT id, channel, recipient, queued_at FROM outbox WHERE state = 'held' ORDER BY seq");
+      return rows.map((row) => ({
+        id: row.id,
+        channel: row.channel,
+        recipient: row.recipient,
+        queuedAt: Number(row.queued_at),
+      }));
+    },
+    async releaseNotice(id, now) {
+      const changed = await db.run(
+        `UPDATE outbox SET state = 'queued', next_attempt_at = ?, done_at = NULL
+         WHERE id = ? AND state = 'held'`,
+        [now, id],
+      );
+      return changed === 1;
     },
     async countNoticesByState() {
       const counts: Record<NoticeState, number> = { queued: 0, sent: 0, failed: 0, held: 0 };
