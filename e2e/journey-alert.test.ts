@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { type Journey, SANTIAGO, useJourneys } from './journey';
 import {
+  ANA,
   activeLook,
   configure,
   idleLook,
@@ -18,13 +19,6 @@ import {
 } from './steps';
 
 const journey = useJourneys();
-
-const ANA: Settings = {
-  name: 'Ana María',
-  message: 'Ayúdame, estoy en Ñuñoa 🆘\nLlamen a mi hermana',
-  recipients: ['bob@example.org', 'carol@example.net'],
-  publicly: false,
-};
 
 const count = (methods: string[], method: string) => methods.filter((m) => m === method).length;
 
@@ -65,7 +59,9 @@ it('2: a press reaches both recipients, whose page follows the position as it mo
   for (const mail of mails) {
     expect(mail.subject).toBe('Alert from Ana María / Alerta de Ana María');
     expect(mail.text).toContain(`Message: ${ANA.message}\n`);
-    expect(mail.text).toContain(`Last position: ${SANTIAGO.latitude}, ${SANTIAGO.longitude}`);
+    // To 6 decimals, about 0.1 m.
+    const [lat, lon] = [SANTIAGO.latitude, SANTIAGO.longitude].map((d) => Number(d.toFixed(6)));
+    expect(mail.text).toContain(`Last position: ${lat}, ${lon} (accuracy`);
   }
 
   const link = trackingLink(mails[0] as { text: string });

@@ -4,8 +4,20 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { screenshotFolder, useJourneys } from './journey';
-import { configure, type Settings, shownPanel, stored, waitForStart } from './steps';
+import { localtext } from '../app/texts/localtext';
+import { SANTIAGO, screenshotFolder, useJourneys } from './journey';
+import {
+  ANA,
+  configure,
+  notAmong,
+  positionDelivered,
+  type Settings,
+  screenReaderNames,
+  shownPanel,
+  sosLook,
+  stored,
+  waitForStart,
+} from './steps';
 
 const journey = useJourneys();
 
@@ -25,13 +37,6 @@ async function closePopup(page: Page) {
   await page.click('#alertclose');
   await expect.poll(() => page.locator('#alertwindow').isVisible()).toBe(false);
 }
-
-const ANA: Settings = {
-  name: 'Ana María',
-  message: 'Ayúdame, estoy en Ñuñoa 🆘\nLlamen a mi hermana',
-  recipients: ['bob@example.org', 'carol@example.net'],
-  publicly: false,
-};
 
 it('1: a first start in English gets an identity, opens on the configuration tab and keeps what is typed', async () => {
   const { phone, service } = await journey({ locale: 'en-US' });
@@ -88,4 +93,114 @@ it('1: a first start in English gets an identity, opens on the configuration tab
   expect(await phone.page.inputValue('#emailtext-1')).toBe(ANA.recipients[0]);
   expect(await phone.page.getAttribute('#publicShareButton .switch', 'aria-checked')).toBe('false');
   expect(service.methods).toEqual(['createNewID']);
+});
+
+it('5: on a Spanish phone every label, tab, popup, name read out and message is Spanish', async () => {
+  const { phone } = await journey({ locale: 'es-CL' });
+  const { page } = phone;
+  const es = localtext.es;
+  const settings: Settings = { ...ANA, name: 'Ana María', publicly: false };
+  // What a Spanish screen may read: the Spanish texts, what the person typed, the fixed "SOS" and
+  // the name of the app, the map's own Spanish texts, and the credit the map tiles' licence asks for.
+  const allowed = [
+    ...Object.values(es),
+    es.statusOn
+      .replace('EEEE', `${settings.recipients[1]},${settings.recipients[0]}`)
+      .replace('PPPP', es.privately),
+    settings.name,
+    settings.message,
+    ...settings.message.split('\n'),
+    ...settings.recipients,
+    // A row's controls are named by what they do and the address they act on.
+    ...Object.values(es).flatMap((text) => settings.recipients.map((r) => `${text} ${r}`)),
+    'ana@example.info',
+    // The own marker's fixed Spanish title on the map.
+    `@ Hola !! Ud. se encuentra aquí! En un radio de unos ${SANTIAGO.accuracy} metros de este punto!`,
+    'SOS',
+    'ORVELLA',
+    'Orvella',
+    '+',
+    '−',
+    '© OpenStreetMap contributors',
+    'OpenStreetMap',
+  ];
+  const shot = camera(page, 'journey-5');
+  /** Saves the screen and checks that nothing a screen reader reaches on it is out of Spanish. */
+  const screen = async (name: string) => {
+    await shot(name);
+    expect({ screen: name, other: notAmong(await screenReaderNames(page), allowed) }).toEqual({
+      screen: name,
+      other: [],
+    });
+  };
+
+  await shot('splash');
+  await waitForStart(page);
+  expect(await page.getAttribute('html', 'lang')).toBe('es');
+  expect(await shownPanel(page)).toEqual(['tool_panel']);
+  expect(await page.locator('.bottom').innerText()).toBe('SOS\nMapa\nConfiguración');
+  expect(await page.locator('#usernameLabel').innerText()).toBe(es.usernameLabel);
+  expect(await page.locator('#messagetextLabel').innerText()).toBe(es.messagetextLabel);
+  expect(await page.locator('#receiverLabel').innerText()).toBe(es.receiverLabel);
+  expect(await page.locator('#publicShareLabel').innerText()).toBe(es.publicShareLabel);
+  expect(await page.getAttribute('#usernameText', 'placeholder')).toBe(es.usernameText);
+  expect(await page.getAttribute('#messagetext', 'placeholder')).toBe(es.messagetext);
+  expect(await page.getAttribute('#emailtext-1', 'placeholder')).toBe(es.emailText);
+  await screen('configuracion-primer-inicio');
+
+  // An implausible address: the warning is Spanish, and so is its button.
+  await page.fill('#emailtext-1', 'ana@example.info');
+  await page.click('#usernameText');
+  const warning = page.getByRole('alertdialog');
+  expect(await warning.locator('.dialog-text').innerText()).toBe(es.badEmail);
+  await screen('aviso-correo');
+  await warning.getByRole('button', { name: es.ok }).click();
+
+  await configure(page, settings);
+  await screen('configuracion');
+
+  await page.click('#tab0');
+  expect(await page.locator('#panicbuttontext').innerText()).toBe(
+    es.panicbuttontext.replace('<br>', '\n'),
+  );
+  await screen('sos');
+  await page.click('#helpbutton');
+  expect(await page.locator('#alerttitle').innerText()).toBe(es.aboutTitle);
+  await screen('ayuda');
+  await page.click('#alertclose');
+  await page.click('#redlight');
+  expect(await page.locator('#alerttitle').innerText()).toBe(es.statusTitle);
+  expect(await page.locator('#alerttext').innerText()).toMatch(/^ALERTA DESACTIVADA\n/);
+  await screen('estado-inactiva');
+  await page.click('#alertclose');
+
+  await page.click('#tab3');
+  await page.clock.runFor(500);
+  await screen('mapa');
+
+  await page.click('#tab0');
+  await positionDelivered(page);
+  await page.click('#panicbuttonimage');
+  await expect.poll(async () => (await sosLook(page)).banner).toBe(true);
+  expect(await page.locator('#activemessage').innerText()).toBe(
+    es.activemessage.replace('<br>', '\n'),
+  );
+  expect(await page.locator('#panicbuttontext').innerText()).toBe(
+    es.panicbuttontext_off.replace('<br>', '\n'),
+  );
+  await screen('sos-activa');
+  await page.click('#redlight');
+  expect(await page.locator('#alerttext').innerText()).toContain(
+    `${settings.recipients[1]},${settings.recipients[0]}\nAdemás estás compartiendo tu localización en tiempo real privadamente.`,
+  );
+  await screen('estado-activa');
+  await page.click('#alertclose');
+
+  await page.click('#panicbuttonimage');
+  const question = page.getByRole('alertdialog', { name: es.cancelalarm });
+  expect(await question.locator('.dialog-text').innerText()).toBe(es.cancelalarm);
+  await screen('pregunta-fin');
+  await question.getByRole('button', { name: es.yes }).click();
+  await expect.poll(async () => (await sosLook(page)).banner).toBe(false);
+  await screen('sos-terminada');
 });

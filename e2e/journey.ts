@@ -64,7 +64,11 @@ export interface Journey {
   recipientPage(url: string): Promise<Page>;
 }
 
-export interface JourneyOptions extends Pick<PageOptions, 'locale' | 'geolocation'> {}
+export interface JourneyOptions extends Pick<PageOptions, 'locale' | 'geolocation'> {
+  /** The phone's time zone, and the moment its clock starts at (default: now). */
+  timezoneId?: string;
+  startAt?: string;
+}
 
 /**
  * Registers the hooks of a file of journeys and gives the function that sets up one journey;
@@ -166,11 +170,12 @@ async function openPhone(profile: string, base: string, options: JourneyOptions)
     const context = await chromium.launchPersistentContext(profile, {
       ...launchOptions(),
       ...contextOptions({ geolocation: SANTIAGO, ...options }),
+      ...(options.timezoneId ? { timezoneId: options.timezoneId } : {}),
       offline,
     });
     await keepToLoopback(context);
     // Time in the app moves only when the test says so: the 5 s updates come at once.
-    await context.clock.install();
+    await context.clock.install(options.startAt ? { time: new Date(options.startAt) } : {});
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(base);
     return { context, page };

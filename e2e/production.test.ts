@@ -121,6 +121,11 @@ describe('running the service for real', () => {
       }
       expect(typeof (await protocol(base, 'm=createNewID')).lastID).toBe('string');
 
+      // The operator's command runs from the same install, beside the running service.
+      const alerts = run('node', ['dist/service/bin/orvella.js', 'alerts'], production, env);
+      expect(await alerts.exited).toBe(0);
+      expect(alerts.output()).toMatch(/^1 open alert\n/);
+
       // The alert raised before the stop is still there, with its mail and its position.
       const outbox = (await (await fetch(`${base}/outbox.json`)).json()) as {
         mails: { to: string; text: string }[];

@@ -27,6 +27,14 @@ export interface Settings {
   publicly: boolean;
 }
 
+/** A person's settings with what tends to break: accents, an emoji and a line break. */
+export const ANA: Settings = {
+  name: 'Ana María',
+  message: 'Ayúdame, estoy en Ñuñoa 🆘\nLlamen a mi hermana',
+  recipients: ['bob@example.org', 'carol@example.net'],
+  publicly: false,
+};
+
 /** Fills the configuration form as a person does, field by field, leaving each one. */
 export async function configure(page: Page, settings: Settings): Promise<void> {
   await page.click('#tab4');
@@ -127,4 +135,44 @@ export async function markerOffset(page: Page, lat: number, lon: number): Promis
     y: seen.tile.y + (want.y - y * 256) * scale,
   };
   return Math.hypot(seen.marker.x - expected.x, seen.marker.y - expected.y);
+}
+
+/** The name of every node a screen reader reaches on the page as it is now, in tree order. */
+export async function screenReaderNames(page: Page): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: { ignored: boolean; role?: { value?: string }; name?: { value?: string } }[];
+    };
+    return nodes
+      .filter((node) => !node.ignored && node.role?.value !== 'InlineTextBox')
+      .map((node) => String(node.name?.value ?? '').trim())
+      .filter((name) => name !== '');
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/**
+ * The names among `names` that are not made of `allowed` texts. A rich text ("<br>" for a line
+ * break) may be read whole, line by line, or with its breaks read as spaces.
+ */
+export function notAmong(names: string[], allowed: string[]): string[] {
+  const known = new Set<string>();
+  for (const text of allowed) {
+    known.add(text.trim());
+    known.add(text.replace(/<br>/g, ' ').trim());
+    known.add(text.replace(/<br>/g, '\n').trim());
+    for (const line of text.split('<br>')) known.add(line.trim());
+  }
+  known.delete('');
+  return [
+    ...new Set(
+      names.filter(
+        (name) =>
+          !known.has(name) &&
+          !name.split('\n').every((line) => line.trim() === '' || known.has(line.trim())),
+      ),
+    ),
+  ];
 }

@@ -2,7 +2,7 @@
 // alert service compiled to JavaScript (dist/service, started with `node dist/service/main.js`).
 // The stamp it leaves tells `npm start` which sources this build is of.
 
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build as viteBuild } from 'vite';
 import { STAMP_FILE, sourceDigest } from './build-stamp';
@@ -18,6 +18,11 @@ export async function buildAll(options: { quiet?: boolean } = {}): Promise<void>
   await viteBuild({ configFile: 'vite.pages.config.ts', logLevel });
   const { files, assets } = compileService();
   if (!options.quiet) console.log(`service: ${files} modules and ${assets} files in dist/`);
+  // The commands of package.json's "bin" run as programs (`npm link`, the image's `orvella`).
+  const { bin = {} } = JSON.parse(readFileSync('package.json', 'utf8')) as {
+    bin?: Record<string, string>;
+  };
+  for (const file of Object.values(bin)) chmodSync(file, 0o755);
   mkdirSync('dist', { recursive: true });
   writeFileSync(STAMP_FILE, `${JSON.stringify({ digest, builtAt: new Date().toISOString() })}\n`);
 }

@@ -283,7 +283,7 @@ describe('no dev mailbox on a public host', () => {
     [{ HOST: '0.0.0.0', SMTP_URL: 'smtp://mail.example:587' }, true],
     [{ HOST: '127.0.0.1' }, true],
     [{}, true],
-  ])('%j starts: %s', (env, starts) => {
+  ])('%j starts: %s', (env: Record<string, string>, starts) => {
     if (starts) expect(loadSettings(env, '').host).toBe(env.HOST ?? '127.0.0.1');
     else {
       expect(() => loadSettings(env, '')).toThrow(SettingError);

@@ -122,11 +122,14 @@ export async function buildService(
     now,
     ...deps.sender,
   });
+  // The sender is woken by what was queued, once it is committed: an update that queued nothing
+  // (nearly all of them) costs the sender nothing.
+  store.onQueued(() => sender.kick());
   const alerts = alertDomain({
     store,
     now,
     telling: {
-      mail: mailChannel(settings.publicBaseUrl),
+      mail: mailChannel(settings.publicBaseUrl, settings.mailTimeZone),
       rules: {
         newIdsPerHour: settings.newIdsPerHour,
         alertsPerHour: settings.alertsPerHour,

@@ -57,6 +57,14 @@ export interface PublicAlert {
   updatedAt: number;
 }
 
+/** An entry held back, as the operator sees it: to whom and since when, not what it says. */
+export interface HeldNotice {
+  id: string;
+  channel: string;
+  recipient: string;
+  queuedAt: number;
+}
+
 export interface StopLink {
   token: string;
   deviceId: string;
@@ -83,6 +91,8 @@ export interface Tx extends OutboxStore {
   /** Closes every open alert that has heard nothing since `quietSince`; how many it closed. */
   abandonQuietAlerts(now: number, quietSince: number): Promise<number>;
   countOpenAlerts(): Promise<number>;
+  /** When each open alert began and last heard from its phone: nothing about who or where. */
+  openAlertTimes(): Promise<{ startedAt: number; lastRequestAt: number }[]>;
   publicAlerts(): Promise<PublicAlert[]>;
 
   addPosition(alertId: string, position: Position, at: number): Promise<void>;
@@ -121,6 +131,10 @@ export interface Tx extends OutboxStore {
   enqueue(entry: OutboxEntry): Promise<void>;
   outbox(): Promise<OutboxItem[]>;
   countNoticesByState(): Promise<Record<NoticeState, number>>;
+  /** Entries held back, waiting for the operator, oldest first. */
+  heldNotices(): Promise<HeldNotice[]>;
+  /** Queues a held entry to go out now; false when no held entry has this id. */
+  releaseNotice(id: string, now: number): Promise<boolean>;
 
   /** Past retention: positions, texts and "told" records of alerts ended before `endedBefore`. */
   forgetEndedAlerts(endedBefore: number): Promise<number>;
@@ -133,5 +147,7 @@ export interface Store extends Tx {
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
+  /** Calls `listener` after each commit that queued a notice (and after no other). */
+  onQueued(listener: () => void): void;
   close(): Promise<void>;
 }

@@ -35,6 +35,7 @@ const TRACK_HEADER = `<header>
 <h1 id="name"></h1>
 <p id="message"></p>
 <p><strong id="status"></strong> <span id="age"></span></p>
+<p id="where" hidden><span id="reading"></span> <a id="geo"></a> <a id="osm" rel="noopener noreferrer" target="_blank"></a></p>
 </header>`;
 
 const MAP_HEADER = `<header>

@@ -27,7 +27,7 @@ function wrapped(reply: FastifyReply, callback: string, value: unknown): Fastify
 }
 
 export const protocolRoutes: FastifyPluginAsync = async (app) => {
-  const { alerts, metrics, sender, settings } = app.orvella;
+  const { alerts, metrics, settings } = app.orvella;
   const origins = new Set(settings.corsOrigins);
 
   // Only our app raises alerts from a browser: a page elsewhere could otherwise raise one with a
@@ -89,7 +89,6 @@ export const protocolRoutes: FastifyPluginAsync = async (app) => {
           return failure(reply, 429, 'too many alerts from this device; try again later');
         }
         if (raised.identity !== null) {
-          sender.kick();
           outcome('ok');
           return wrapped(reply, parsed.callback, { ok: true, lastID: raised.identity });
         }
@@ -101,7 +100,6 @@ export const protocolRoutes: FastifyPluginAsync = async (app) => {
       } else {
         await alerts.end(change);
       }
-      sender.kick();
       outcome('ok');
       return wrapped(reply, parsed.callback, { ok: true });
     } catch (error) {

@@ -2,11 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { call, newIdentity, startService } from '../../test-support/service';
 import { type AlertRequest, alertDomain } from '../alerts/alerts';
 import type { Store } from '../alerts/types';
 import { identityDigest } from '../ids';
 import { mailChannel } from '../notify/mail/compose';
-import { openSqliteStore } from './sqlite';
+import { openSqliteStore, sqliteDriver } from './sqlite';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -100,5 +101,54 @@ describe('the SQLite store', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('keeps answering other requests while another process holds the database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvella-store-'));
+    const service = await startService({ DATA_DIR: dir });
+    const Database = (await import('better-sqlite3')).default;
+    const other = new Database(join(dir, 'orvella.sqlite'));
+    try {
+      const { app } = service;
+      const sosid = await newIdentity(app);
+      other.exec('BEGIN IMMEDIATE');
+      let answered = false;
+      const raised = call(app, 'sendAlertAndShareLocation', { sosid }).then((reply) => {
+        answered = true;
+        return reply;
+      });
+      // The raise waits for the lock in the database's own thread; the process goes on serving.
+      for (let i = 0; i < 5; i++) {
+        expect((await app.inject('/healthz')).statusCode).toBe(200);
+      }
+      expect(answered).toBe(false);
+      other.exec('COMMIT');
+      expect((await raised).statusCode).toBe(200);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      await service.app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 20_000);
+
+  it('commits changes that arrive together as one, a failing one taking nothing of the rest', async () => {
+    const driver = sqliteDriver(':memory:');
+    await driver.exec('CREATE TABLE t (k INTEGER PRIMARY KEY)');
+    const results = await Promise.allSettled(
+      Array.from({ length: 50 }, (_, i) =>
+        driver.transaction(async (db) => {
+          await db.run('INSERT INTO t (k) VALUES (?)', [i]);
+          // The 13th repeats a key of its own change after writing: all of it goes.
+          if (i === 13) await db.run('INSERT INTO t (k) VALUES (?)', [i]);
+          return i;
+        }),
+      ),
+    );
+    expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
+    expect(results[13]?.status).toBe('rejected');
+    const rows = await driver.all<{ k: number }>('SELECT k FROM t ORDER BY k');
+    expect(rows.map((row) => row.k)).toEqual([...Array(50).keys()].filter((k) => k !== 13));
+    await driver.close();
   });
 });

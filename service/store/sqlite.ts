@@ -47,11 +47,14 @@ function startThread(file: string): ChannelClient {
   return new ChannelClient(memory, worker);
 }
 
+/** The database file in DATA_DIR. */
+export const sqliteFile = (dataDir: string) => join(dataDir, 'orvella.sqlite');
+
 export function sqliteDriver(dataDir: string): Driver {
   let file = ':memory:';
   if (dataDir !== ':memory:') {
     mkdirSync(dataDir, { recursive: true });
-    file = join(dataDir, 'orvella.sqlite');
+    file = sqliteFile(dataDir);
   }
   const channel = startThread(file);
 

@@ -202,6 +202,15 @@ export function statements(db: Db): Tx {
         [now, quietSince],
       ),
     countOpenAlerts: () => count("SELECT COUNT(*) AS n FROM alerts WHERE status = 'active'"),
+    async openAlertTimes() {
+      const rows = await db.all<{ started_at: number | string; last_request_at: number | string }>(
+        "SELECT started_at, last_request_at FROM alerts WHERE status = 'active' ORDER BY started_at",
+      );
+      return rows.map((row) => ({
+        startedAt: Number(row.started_at),
+        lastRequestAt: Number(row.last_request_at),
+      }));
+    },
     async publicAlerts(): Promise<PublicAlert[]> {
       const rows = await db.all<PositionRow & { name: string; message: string }>(
         `SELECT a.name AS name, a.message AS message, p.lat AS lat, p.lon AS lon, p.acc AS acc,
@@ -218,18 +227,14 @@ export function statements(db: Db): Tx {
     },
 
     async addPosition(alertId, where, at) {
-      const next =
-        Number(
-          (
-            await one<{ n: number | null }>(
-              'SELECT MAX(seq) AS n FROM positions WHERE alert_id = ?',
-              [alertId],
-            )
-          )?.n ?? 0,
-        ) + 1;
+      // Numbered in the same statement that stores it: one round trip on every update. The casts
+      // tell PostgreSQL what the placeholders of a SELECT list are.
       await db.run(
-        'INSERT INTO positions (alert_id, seq, lat, lon, acc, at) VALUES (?, ?, ?, ?, ?, ?)',
-        [alertId, next, where.lat, where.lon, where.acc, at],
+        `INSERT INTO positions (alert_id, seq, lat, lon, acc, at)
+         SELECT CAST(? AS TEXT), COALESCE(MAX(seq), 0) + 1, CAST(? AS DOUBLE PRECISION),
+           CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS BIGINT)
+         FROM positions WHERE alert_id = ?`,
+        [alertId, where.lat, where.lon, where.acc, at, alertId],
       );
     },
     async lastPosition(alertId) {
@@ -396,6 +401,31 @@ export function statements(db: Db): Tx {
          FROM outbox ORDER BY seq`,
       );
       return rows.map(outboxItem);
+    },
+    async heldNotices() {
+      const rows = await db.all<{
+        id: string;
+        channel: string;
+        recipient: string;
+        queued_at: number | string;
+      }>(
+        // Held past a sender's limit, or to a new recipient past the caps: both wait for the operator.
+        "SELECT id, channel, recipient, queued_at FROM outbox WHERE state IN ('held', 'review') ORDER BY seq",
+      );
+      return rows.map((row) => ({
+        id: row.id,
+        channel: row.channel,
+        recipient: row.recipient,
+        queuedAt: Number(row.queued_at),
+      }));
+    },
+    async releaseNotice(id, now) {
+      const changed = await db.run(
+        `UPDATE outbox SET state = 'queued', next_attempt_at = ?, done_at = NULL
+         WHERE id = ? AND state IN ('held', 'review')`,
+        [now, id],
+      );
+      return changed === 1;
     },
     async countNoticesByState() {
       const counts = Object.fromEntries(NOTICE_STATES.map((state) => [state, 0])) as Record<

@@ -78,4 +78,22 @@ describe(`the ${storeName} store`, () => {
     expect((await alerts.track(token))?.name).toBe('Ana \ufffd 😀 \u00e9\u200b');
     await store.close();
   });
+
+  it('tells of queued notices after the commit, and only when one was queued', async () => {
+    const store = await openTestStore();
+    const alerts = domainOn(store, { now: Date.UTC(2025, 0, 1) });
+    let woken = 0;
+    store.onQueued(() => {
+      woken += 1;
+    });
+    await alerts.issueIdentity(identityDigest('device-1'), '127.0.0.1');
+    await alerts.raise(request);
+    expect(woken).toBe(1);
+    await alerts.update(request);
+    await alerts.update({ ...request, report: { ...request.report, position: null } });
+    expect(woken).toBe(1);
+    await alerts.end(request);
+    expect(woken).toBe(2);
+    await store.close();
+  });
 });

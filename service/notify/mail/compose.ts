@@ -1,7 +1,7 @@
 // The alert mail and the "alert ended" mail, in English and Spanish since the recipient's language
 // is unknown. Plain text and HTML carry the same content.
 
-import { escapeHtml, utcTime } from '../../web/html';
+import { coordinate, escapeHtml, timeFormatter } from '../../web/html';
 import type { Channel, Digest, Message, Notice } from '../types';
 
 /** Keeps a sender's text on one line where a line break would change what a header or line says. */
@@ -10,22 +10,31 @@ function oneLine(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ').trim();
 }
 
-/** The mail channel: renders a notice as a mail, and many notices as one digest. */
-export function mailChannel(publicBaseUrl: string): Channel {
+/**
+ * The mail channel: renders a notice as a mail, and many notices as one digest. Times are given in
+ * `timeZone` (the recipient's own is unknown; an operator serving one region sets that region's),
+ * always naming the zone.
+ */
+export function mailChannel(publicBaseUrl: string, timeZone = 'UTC'): Channel {
+  const timeOf = timeFormatter(timeZone);
   return {
     name: 'mail',
-    compose: (notice) => composeMail(publicBaseUrl, notice),
-    composeDigest: (digest) => composeDigest(publicBaseUrl, digest),
+    compose: (notice) => composeMail(publicBaseUrl, timeOf, notice),
+    composeDigest: (digest) => composeDigest(publicBaseUrl, timeOf, digest),
   };
 }
 
 /** One mail telling of every alert that named the recipient, and every end, since the last. */
-function composeDigest(publicBaseUrl: string, digest: Digest): Message {
+function composeDigest(
+  publicBaseUrl: string,
+  timeOf: (ms: number) => string,
+  digest: Digest,
+): Message {
   const stopUrl = `${publicBaseUrl}stop/${digest.stopToken}`;
   const lines = digest.notices.map((notice) => {
     const name = oneLine(notice.name);
     const url = `${publicBaseUrl}t/${notice.token}`;
-    const time = utcTime(notice.at);
+    const time = timeOf(notice.at);
     return notice.kind === 'alert'
       ? {
           en: `${time}: ${name || 'somebody'} raised an alert.`,
@@ -75,7 +84,11 @@ function composeDigest(publicBaseUrl: string, digest: Digest): Message {
   return { subject, text, html };
 }
 
-function composeMail(publicBaseUrl: string, notice: Notice): Message {
+function composeMail(
+  publicBaseUrl: string,
+  timeOf: (ms: number) => string,
+  notice: Notice,
+): Message {
   const { kind, alert } = notice;
   const recipient = { address: notice.address, stopToken: notice.stopToken };
   const name = oneLine(alert.name);
@@ -83,12 +96,13 @@ function composeMail(publicBaseUrl: string, notice: Notice): Message {
   const quien = name || 'alguien';
   const trackUrl = `${publicBaseUrl}t/${alert.token}`;
   const stopUrl = `${publicBaseUrl}stop/${recipient.stopToken}`;
-  const time = utcTime(kind === 'alert' ? alert.startedAt : notice.at);
+  const time = timeOf(kind === 'alert' ? alert.startedAt : notice.at);
   const pos = alert.position;
+  const place = pos ? `${coordinate(pos.lat)}, ${coordinate(pos.lon)}` : '';
   const where = pos
     ? {
-        en: `Last position: ${pos.lat}, ${pos.lon} (accuracy ${Math.round(pos.acc)} m, at ${utcTime(pos.at)})`,
-        es: `Última posición: ${pos.lat}, ${pos.lon} (precisión ${Math.round(pos.acc)} m, a las ${utcTime(pos.at)})`,
+        en: `Last position: ${place} (accuracy ${Math.round(pos.acc)} m, at ${timeOf(pos.at)})`,
+        es: `Última posición: ${place} (precisión ${Math.round(pos.acc)} m, a las ${timeOf(pos.at)})`,
       }
     : { en: 'No position yet.', es: 'Todavía sin posición.' };
   const unverified = alert.unverified

@@ -1,0 +1,143 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  call,
+  newIdentity,
+  outbox,
+  startService,
+  type TestService,
+  until,
+} from '../test-support/service';
+import { runCli } from './cli';
+import type { ClaimedNotice } from './notify/types';
+
+const folder = mkdtempSync(join(tmpdir(), 'orvella-cli-'));
+const dataDir = join(folder, 'data');
+const env = { DATA_DIR: dataDir, RATE_MAILS_PER_RECIPIENT_PER_HOUR: '1' };
+
+async function cli(...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli(
+    args,
+    { out: (line) => out.push(line), err: (line) => err.push(line) },
+    { env, dotEnvPath: '' },
+  );
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+describe('the operator commands, while the service runs', () => {
+  let service: TestService;
+  const delivered: string[] = [];
+
+  beforeAll(async () => {
+    expect((await cli('migrate')).out).toBe(`SQLite in ${dataDir}: applied migrations 1, 2, 3`);
+    service = await startService(env, {
+      transport: { send: async (n: ClaimedNotice) => void delivered.push(n.to), close() {} },
+    });
+    for (const name of ['Ana', 'Bea']) {
+      await call(service.app, 'sendAlertAndShareLocation', {
+        sosid: await newIdentity(service.app),
+        username: name,
+        emails: 'bob@example.org',
+        lat: -33.4385805,
+      });
+    }
+    await until(() => delivered.length === 1);
+  });
+  afterAll(async () => {
+    await service?.app.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('migrate says so when there is nothing left to apply', async () => {
+    expect(await cli('migrate')).toEqual({
+      code: 0,
+      out: `SQLite in ${dataDir}: up to date, nothing to apply`,
+      err: '',
+    });
+  });
+
+  it('alerts gives count and ages, never a name or a place', async () => {
+    const { code, out } = await cli('alerts');
+    expect(code).toBe(0);
+    expect(out).toMatch(/^2 open alerts\n {2}under 5 min {4}2\n/);
+    expect(out).toMatch(/oldest open for \d+ s$/);
+    expect(out).not.toMatch(/Ana|Bea|-33|bob/);
+  });
+
+  it('mails lists the one held back, and release sends it through the running service', async () => {
+    const listed = await cli('mails');
+    expect(listed.code).toBe(0);
+    const id = /^([0-9a-f-]{36}) {2}mail {2}bob@example\.org {2}since \d{4}-/m.exec(
+      listed.out,
+    )?.[1];
+    expect(id).toBeDefined();
+    expect(listed.out).not.toMatch(/Ana|Bea|-33/);
+
+    expect(await cli('release', 'no-such-id')).toMatchObject({
+      code: 1,
+      err: 'no-such-id: no held mail has this id',
+    });
+    expect(await cli('release', id as string)).toMatchObject({ code: 0, out: /^released 1 mail/ });
+    await until(() => delivered.length === 2);
+    expect(delivered).toEqual(['bob@example.org', 'bob@example.org']);
+    expect((await cli('mails')).out).toBe('no mails are held back');
+  });
+
+  it('backup copies the database while the service writes, into a new file only', async () => {
+    const copyDir = join(folder, 'copy');
+    const target = join(copyDir, 'orvella.sqlite');
+    const writing = call(service.app, 'sendAlertAndShareLocation', {
+      sosid: await newIdentity(service.app),
+      username: 'Cam',
+      emails: 'dan@example.org',
+    });
+    const first = await cli('backup', join(folder, 'missing-folder', 'x.sqlite'));
+    expect(first.code).toBe(1);
+    writeFileSync(join(folder, 'taken'), 'keep me');
+    expect(await cli('backup', join(folder, 'taken'))).toMatchObject({
+      code: 1,
+      err: `${join(folder, 'taken')} exists already: name a new file`,
+    });
+
+    mkdirSync(copyDir);
+    const done = await cli('backup', target);
+    await writing;
+    expect(done).toMatchObject({
+      code: 0,
+      out: new RegExp(`^backed up SQLite in ${dataDir} to ${target} \\(\\d+ bytes, checked\\)$`),
+    });
+    expect(existsSync(`${target}.partial`)).toBe(false);
+
+    // The copy is a database the service starts on, with the mails that were sent before it.
+    const restored = await startService({ DATA_DIR: copyDir });
+    try {
+      const mails = await outbox(restored.app);
+      expect(mails.filter((m) => m.to === 'bob@example.org')).toHaveLength(2);
+    } finally {
+      await restored.app.close();
+    }
+  });
+
+  it.each([
+    [['frobnicate'], 2, /^unknown command "frobnicate"\nusage: orvella <command>/],
+    [['backup'], 2, /^usage: orvella/],
+    [['release', '--all', 'x'], 2, /^usage: orvella/],
+  ])('%j is not understood: exit %i with the usage', async (args, code, err) => {
+    const result = await cli(...args);
+    expect(result.code).toBe(code);
+    expect(result.err).toMatch(err);
+  });
+
+  it('backup of PostgreSQL says how to do it with its own tools', async () => {
+    const result = await runCli(
+      ['backup', join(folder, 'pg.dump')],
+      { out: () => {}, err: (line) => expect(line).toMatch(/pg_dump/) },
+      { env: { DATABASE_URL: 'postgres://orvella@127.0.0.1:1/orvella' }, dotEnvPath: '' },
+    );
+    expect(result).toBe(1);
+  });
+});

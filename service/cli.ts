@@ -1,0 +1,156 @@
+// `orvella <command>`: the operator's commands, on the database the service's settings name
+// (DATABASE_URL, or SQLite in DATA_DIR; from the environment or ./.env, as for the service). They
+// work while the service runs.
+
+import { operatorView } from './alerts/operator';
+import { loadSettings, SettingError, type Settings } from './settings';
+import { BackupError, backupSqlite, postgresBackupAdvice } from './store/backup';
+import { applyMigrations, openStore } from './store/open';
+
+export const USAGE = `usage: orvella <command>
+
+  migrate              apply the database migrations not applied yet
+  backup <file>        copy the SQLite database to <file> (a new file), also while the service runs
+  alerts               open alerts by count and age (no names, no positions)
+  mails                the mails held back, waiting for the operator
+  release <id>...      send these held mails now
+  release --all        send every held mail now
+  help                 this text`;
+
+export interface Console {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+/** "2 h 5 min", "3 min", "40 s". */
+export function duration(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  if (hours < 48) return `${hours} h ${minutes % 60} min`;
+  return `${Math.floor(hours / 24)} d ${hours % 24} h`;
+}
+
+const time = (ms: number) => `${new Date(ms).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
+
+async function withStore<T>(
+  settings: Settings,
+  now: () => number,
+  work: (view: ReturnType<typeof operatorView>) => Promise<T>,
+): Promise<T> {
+  const store = await openStore(settings);
+  try {
+    return await work(operatorView(store, now));
+  } finally {
+    await store.close();
+  }
+}
+
+/** Runs one command; the exit code (0 done, 1 failed, 2 not understood). */
+export async function runCli(
+  args: string[],
+  io: Console,
+  options: {
+    env?: Record<string, string | undefined>;
+    dotEnvPath?: string;
+    now?: () => number;
+  } = {},
+): Promise<number> {
+  const [command, ...rest] = args;
+  const now = options.now ?? Date.now;
+  if (command === undefined || command === 'help' || command === '--help' || command === '-h') {
+    io.out(USAGE);
+    return command === undefined ? 2 : 0;
+  }
+  let settings: Settings;
+  try {
+    settings = loadSettings(options.env ?? process.env, options.dotEnvPath ?? '.env');
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    io.err(error.message);
+    return 1;
+  }
+  const database = settings.databaseUrl !== null ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
+
+  try {
+    switch (command) {
+      case 'migrate': {
+        if (rest.length > 0) break;
+        const applied = await applyMigrations(settings);
+        io.out(
+          applied.length > 0
+            ? `${database}: applied migration${applied.length > 1 ? 's' : ''} ${applied.join(', ')}`
+            : `${database}: up to date, nothing to apply`,
+        );
+        return 0;
+      }
+
+      case 'backup': {
+        const [target] = rest;
+        if (target === undefined || rest.length > 1) break;
+        if (settings.databaseUrl !== null) {
+          io.err(postgresBackupAdvice);
+          return 1;
+        }
+        const { file, bytes } = await backupSqlite(settings.dataDir, target);
+        io.out(`backed up ${database} to ${file} (${bytes} bytes, checked)`);
+        return 0;
+      }
+
+      case 'alerts': {
+        if (rest.length > 0) break;
+        const summary = await withStore(settings, now, (view) => view.openAlerts());
+        io.out(`${summary.open} open alert${summary.open === 1 ? '' : 's'}`);
+        for (const band of summary.byAge) io.out(`  ${band.label.padEnd(14)} ${band.count}`);
+        if (summary.oldestMs !== null) io.out(`oldest open for ${duration(summary.oldestMs)}`);
+        if (summary.quiet > 0) {
+          io.out(`${summary.quiet} without a word from the phone for 5 min or more`);
+        }
+        return 0;
+      }
+
+      case 'mails': {
+        if (rest.length > 0) break;
+        const held = await withStore(settings, now, (view) => view.heldNotices());
+        if (held.length === 0) {
+          io.out('no mails are held back');
+          return 0;
+        }
+        io.out(`${held.length} held back (release with: orvella release <id>... or --all)`);
+        for (const notice of held) {
+          io.out(
+            `${notice.id}  ${notice.channel}  ${notice.recipient}  since ${time(notice.queuedAt)} (${duration(now() - notice.queuedAt)})`,
+          );
+        }
+        return 0;
+      }
+
+      case 'release': {
+        if (rest.length === 0 || (rest.includes('--all') && rest.length > 1)) break;
+        const outcome = await withStore(settings, now, (view) =>
+          view.release(rest[0] === '--all' ? 'all' : rest),
+        );
+        io.out(
+          `released ${outcome.released.length} mail${outcome.released.length === 1 ? '' : 's'}: the service sends them now`,
+        );
+        for (const id of outcome.unknown) io.err(`${id}: no held mail has this id`);
+        return outcome.unknown.length > 0 ? 1 : 0;
+      }
+
+      default:
+        io.err(`unknown command "${command}"`);
+        io.err(USAGE);
+        return 2;
+    }
+  } catch (error) {
+    if (error instanceof BackupError) {
+      io.err(error.message);
+      return 1;
+    }
+    throw error;
+  }
+  io.err(USAGE);
+  return 2;
+}

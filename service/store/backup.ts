@@ -1,0 +1,54 @@
+// A copy of the SQLite database taken while the service runs, with SQLite's online backup: pages
+// are copied in steps, and the copy is of one consistent moment even if the service writes
+// meanwhile. PostgreSQL has its own tools for this (see `postgresBackupAdvice`).
+
+import { existsSync, renameSync, rmSync, statSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { sqliteFile } from './sqlite';
+
+export interface BackupResult {
+  file: string;
+  bytes: number;
+}
+
+export class BackupError extends Error {}
+
+/** Copies DATA_DIR's database to `target`, which must not exist yet; checks the copy. */
+export async function backupSqlite(dataDir: string, target: string): Promise<BackupResult> {
+  const source = sqliteFile(dataDir);
+  if (!existsSync(source)) throw new BackupError(`no database at ${source} (DATA_DIR)`);
+  if (existsSync(target)) throw new BackupError(`${target} exists already: name a new file`);
+  // Written beside the target and renamed at the end: a stopped backup leaves no file that
+  // looks complete.
+  const partial = `${target}.partial`;
+  const db = new Database(source, { readonly: true, fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    await db.backup(partial);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw new BackupError(`the backup failed: ${(error as Error).message}`);
+  } finally {
+    db.close();
+  }
+  const copy = new Database(partial, { readonly: true });
+  let check: string;
+  try {
+    check = String(copy.pragma('integrity_check', { simple: true }));
+  } finally {
+    copy.close();
+  }
+  if (check !== 'ok') {
+    rmSync(partial, { force: true });
+    throw new BackupError(`the copy does not check out (${check}): nothing kept`);
+  }
+  renameSync(partial, target);
+  return { file: target, bytes: statSync(target).size };
+}
+
+export const postgresBackupAdvice = [
+  'The database is PostgreSQL (DATABASE_URL): back it up with its own tools while the service runs,',
+  'for instance: pg_dump --format=custom --file=orvella.dump "$DATABASE_URL"',
+  '(restore with pg_restore --clean --dbname="$DATABASE_URL" orvella.dump), or with continuous',
+  'archiving (WAL) for a point-in-time recovery.',
+].join('\n');
