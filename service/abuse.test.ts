@@ -2,14 +2,24 @@
 // counts is the mail that arrives, not the rows in a table.
 
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { alertQuery, readReply } from '../common/protocol';
-import { baseValues, startService, type TestService, until } from '../test-support/service';
+import {
+  baseValues,
+  startService,
+  type TestService,
+  until as untilWithin,
+} from '../test-support/service';
 import { startSmtpPeer } from '../test-support/smtp-peer';
 import { smtpTransport } from './notify/mail/transport';
 import { loadSettings, SettingError } from './settings';
 
 type Peer = Awaited<ReturnType<typeof startSmtpPeer>>;
+
+// Dozens of requests and mails each, on a machine other test runs share: time enough for both.
+vi.setConfig({ testTimeout: 30_000 });
+const until = <T>(probe: () => T | undefined | Promise<T | undefined>) =>
+  untilWithin(probe, 20_000);
 type Values = Partial<typeof baseValues>;
 
 let service: TestService | undefined;

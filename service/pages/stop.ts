@@ -56,13 +56,12 @@ export const stopRoutes: FastifyPluginAsync = async (app) => {
     if (link.stoppedAll) body = `<p>${escapeHtml(t.stoppedAll(link.address))}</p>`;
     else {
       const stopped = link.stopped ? `<p>${escapeHtml(t.stoppedSender(link.address))}</p>` : '';
-      const senderChoice = link.stopped
-        ? ''
-        : `<p><button type="submit" name="scope" value="sender">${escapeHtml(t.sender)}</button></p>`;
-      body = `${stopped}<p>${link.stopped ? '' : escapeHtml(t.ask(link.address))}</p>
-<form method="post">${senderChoice}
-<p><button type="submit" name="scope" value="all">${escapeHtml(t.all)}</button></p>
-<p><small>${escapeHtml(t.allHint)}</small></p></form>`;
+      const choice = (scope: 'sender' | 'all', label: string) =>
+        `<form method="post"><input type="hidden" name="scope" value="${scope}"><button type="submit">${escapeHtml(label)}</button></form>`;
+      body = `${stopped}${link.stopped ? '' : `<p>${escapeHtml(t.ask(link.address))}</p>`}
+${link.stopped ? '' : choice('sender', t.sender)}
+${choice('all', t.all)}
+<p><small>${escapeHtml(t.allHint)}</small></p>`;
     }
     return pageHeaders(reply, null).send(simplePage('Orvella', body, lang));
   });
