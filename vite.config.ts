@@ -2,6 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { mapTypesFrom } from './common/map-types';
+import { precache } from './scripts/precache.ts';
 import { precompressTree } from './service/web/precompress';
 import { tileSource } from './service/web/security';
 import { APP_SOURCES_FILE } from './service/web/static';
@@ -41,5 +42,5 @@ export default defineConfig(({ mode }) => ({
     assetsInlineLimit: 0,
   },
   // The same settings the app's code sees (Vite reads them from the root folder and the environment).
-  plugins: [forTheService(loadEnv(mode, resolve('app'), 'VITE_'))],
+  plugins: [precache('app/sw/worker.ts'), forTheService(loadEnv(mode, resolve('app'), 'VITE_'))],
 }));

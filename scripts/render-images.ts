@@ -1,6 +1,7 @@
-// Renders every SVG source under app/img to the picture beside it, at twice the SVG's own size so
-// pictures stay sharp on phone screens (PNGs in 256 colours):
-//   name.svg      -> name.png
+// Renders every SVG source under app/img and app/public to the picture beside it, at twice the
+// SVG's own size so pictures stay sharp on phone screens (PNGs in 256 colours):
+//   name.svg      -> name.png; with data-sizes="192 512" on the root, name-192.png and
+//                    name-512.png at those widths instead (the installed app's icons)
 //   name.jpg.svg  -> name.jpg
 //   name.gif.svg  -> name.gif, animated. Frames come from the root's attributes: elements marked
 //                    data-frame="k" show only in frame k; data-turn="deg" with data-frames="n"
@@ -29,9 +30,9 @@ function* svgFiles(dir: string): Generator<string> {
   }
 }
 
-function render(svg: string) {
+function render(svg: string, width?: number) {
   const image = new Resvg(svg, {
-    fitTo: { mode: 'zoom', value: SCALE },
+    fitTo: width ? { mode: 'width', value: width } : { mode: 'zoom', value: SCALE },
     font: { loadSystemFonts: false, fontFiles: FONTS, defaultFontFamily: 'DejaVu Sans' },
   }).render();
   return { width: image.width, height: image.height, rgba: image.pixels };
@@ -89,8 +90,24 @@ function renderGif(svg: string): Uint8Array {
   return encodeGif(size.width, size.height, frames);
 }
 
-for (const source of svgFiles('app/img')) {
+function png(image: { width: number; height: number; rgba: Uint8Array }): Uint8Array {
+  // 256 colours look the same on a phone and weigh a quarter: the app starts sooner on a slow link.
+  const pixels = Uint8Array.from(image.rgba).buffer;
+  return new Uint8Array(UPNG.encode([pixels], image.width, image.height, 256));
+}
+
+for (const source of [...svgFiles('app/img'), ...svgFiles('app/public')]) {
   const svg = readFileSync(source, 'utf8');
+  const sizes = rootAttribute(svg, 'data-sizes');
+  if (sizes) {
+    for (const width of sizes.split(' ').map(Number)) {
+      const target = source.replace(/\.svg$/, `-${width}.png`);
+      const bytes = png(render(svg, width));
+      writeFileSync(target, bytes);
+      console.log(`${target} (${bytes.length} bytes)`);
+    }
+    continue;
+  }
   let target: string;
   let bytes: Uint8Array;
   if (source.endsWith('.gif.svg')) {
@@ -102,10 +119,7 @@ for (const source of svgFiles('app/img')) {
     bytes = jpeg.encode({ data: image.rgba, width: image.width, height: image.height }, 92).data;
   } else {
     target = source.replace(/\.svg$/, '.png');
-    // 256 colours look the same on a phone and weigh a quarter: the app starts sooner on a slow link.
-    const image = render(svg);
-    const pixels = Uint8Array.from(image.rgba).buffer;
-    bytes = new Uint8Array(UPNG.encode([pixels], image.width, image.height, 256));
+    bytes = png(render(svg));
   }
   writeFileSync(target, bytes);
   console.log(`${target} (${bytes.length} bytes)`);

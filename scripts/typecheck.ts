@@ -7,6 +7,7 @@ import { createRequire } from 'node:module';
 export const CONTEXTS: readonly [name: string, project: string][] = [
   ['app', 'app/tsconfig.json'],
   ['app tests', 'app/tsconfig.test.json'],
+  ['service worker', 'app/sw/tsconfig.json'],
   ['page scripts', 'service/pages/client/tsconfig.json'],
   ['service', 'service/tsconfig.json'],
   ['node tools', 'tsconfig.json'],

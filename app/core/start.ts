@@ -1,7 +1,9 @@
 // Start-up: the load watchdog, the page-loaded and platform-ready actions, and loading the
 // settings (with a first start's identity request and defaults).
 
+import { appWorkerUrl } from '../config';
 import { initializeGPS } from '../location/tracker';
+import { registerAppWorker } from '../platform/app-worker';
 import { reloadApp } from '../platform/reload';
 import {
   byId,
@@ -23,6 +25,7 @@ import { askForIdentity, checkSOSId, resumeStoredAlert } from './alert';
 import * as settings from './settings';
 import {
   assignSetting,
+  equalsNumber,
   FIRST_START_DEFAULTS,
   readSetting,
   SETTING_KEYS,
@@ -100,6 +103,18 @@ export function onDeviceReady(): void {
   initializeGPS();
   MapGPSCenter();
   openDB();
+  startAppWorker();
+}
+
+/**
+ * Keeps the app ready to open offline. A new version that has arrived meanwhile takes over only
+ * now, at a start with no alert active, never while a person is being followed.
+ */
+export function startAppWorker(url = appWorkerUrl): void {
+  if (!url) return;
+  void registerAppWorker(url).then((worker) => {
+    if (worker?.waiting && !equalsNumber(settings.SOSStatus, 0)) worker.takeOver();
+  });
 }
 
 /** Loads the settings and finishes the start. */
