@@ -1,6 +1,7 @@
 // The thread that owns the SQLite connection. Waiting for a lock another process holds, or for the
 // disk to confirm a commit, happens here, never on the service's event loop.
 
+import { statSync } from 'node:fs';
 import { isMainThread, type MessagePort, parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import {
@@ -31,17 +32,66 @@ function open(file: string): Database.Database {
   return db;
 }
 
+/** The file a connection was opened on: a file put in its place is another file. */
+function identity(file: string): string | null {
+  if (file === ':memory:') return 'memory';
+  try {
+    const info = statSync(file);
+    return `${info.dev}:${info.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/** SQLite codes after which the connection may be stuck even once the storage is fine again. */
+const STORAGE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/;
+
 function serve({ file, memory }: ThreadData, port: MessagePort): void {
   let db: Database.Database | null = null;
   let failed: Error | null = null;
-  try {
-    db = open(file);
-  } catch (error) {
-    failed = error as Error;
+  let opened: string | null = null;
+  /** Set after a storage error: the next request outside a transaction opens the file afresh. */
+  let reopen = false;
+  function openFile(): void {
+    compiled.clear();
+    try {
+      db = open(file);
+      opened = identity(file);
+      failed = null;
+    } catch (error) {
+      db = null;
+      failed = error as Error;
+    }
   }
 
   // Compiling a statement costs more than running it, and every update runs the same few.
   const compiled = new Map<string, Database.Statement>();
+  openFile();
+
+  /**
+   * Before a write: the file this connection writes to must still be the one at the path. Deleted
+   * under us, its data still lives in this connection, so it is written back to the path before
+   * anything else; replaced by another file (a restored backup), that file is the database now.
+   * Without this, changes would go on into a file nobody can open again.
+   */
+  function checkFile(): void {
+    if (file === ':memory:') return;
+    const now = identity(file);
+    if (now !== null && now === opened && !reopen) return;
+    if (now === null && db) {
+      try {
+        db.exec(`VACUUM INTO '${file.replaceAll("'", "''")}'`);
+      } catch (error) {
+        throw Object.assign(new Error(`the database file is gone: ${(error as Error).message}`), {
+          code: 'ORVELLA_FILE_GONE',
+        });
+      }
+    }
+    db?.close();
+    openFile();
+    reopen = false;
+    if (!db) throw failed ?? new Error('the database cannot be opened');
+  }
   const statement = (connection: Database.Database, sql: string) => {
     let found = compiled.get(sql);
     if (!found) {
@@ -56,6 +106,8 @@ function serve({ file, memory }: ThreadData, port: MessagePort): void {
       db?.close();
       return {};
     }
+    if (request.op === 'exec' && request.sql.startsWith('BEGIN')) checkFile();
+    else if ((reopen || !db) && !db?.inTransaction) checkFile();
     if (!db) throw failed ?? new Error('the database is closed');
     if (request.before) db.exec(request.before);
     switch (request.op) {
@@ -85,6 +137,7 @@ function serve({ file, memory }: ThreadData, port: MessagePort): void {
       reply = answer(request);
     } catch (error) {
       const { message, code } = error as Error & { code?: string };
+      if (code && STORAGE.test(code)) reopen = true;
       reply = { error: { message, ...(code ? { code } : {}) } };
     }
     sendReply(memory, port, seen, JSON.stringify(reply));
