@@ -2,8 +2,8 @@
 
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import { QUIET } from './web/request-log';
 import { StorageFault } from './store/driver';
+import { QUIET } from './web/request-log';
 import { fromThisMachine } from './web/security';
 
 export class Metrics {
@@ -31,8 +31,7 @@ export const opsRoutes: FastifyPluginAsync = async (app) => {
       return { status: 'ready', mail };
     } catch (error) {
       // The reason when the store knows it (a full disk, a read-only or deleted file).
-      const reason =
-        error instanceof StorageFault ? error.message : 'the database does not answer';
+      const reason = error instanceof StorageFault ? error.message : 'the database does not answer';
       return reply.code(503).send({ error: reason, mail });
     }
   });
