@@ -1,19 +1,24 @@
 // Durable UpdateLocation under load: 100 connections for 10 s, each request from one of PHONES
 // phones with an alert raised, against the service and against a no-op node:http server measured
-// with the same generator in the same run. Prints each figure as a share of the no-op one.
-// Run: npx tsx bench/durable-updates.ts [sqlite]
+// with the same generator in the same run. Prints each figure as a share of the no-op one, and the
+// CPU each update costs the service and the database (what `bench/ESTIMATE.md` is made from).
+// Run: npx tsx bench/durable-updates.ts [sqlite] [postgres] [postgres-processes]
 
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchLimits, raisePhones, updatePath } from '../test-support/phones';
-import { startServiceProcess } from '../test-support/service-process';
+import { createDatabase, startPostgresCluster } from '../test-support/postgres';
+import { type ServiceProcess, startServiceProcess } from '../test-support/service-process';
+import { cpuSeconds } from './cpu';
 import { type LoadResult, report, runLoad } from './load';
 
 const CONNECTIONS = 100;
 const SECONDS = 10;
-const MAX_REQUESTS = 500_000;
+const MAX_REQUESTS = 1_000_000;
 const PHONES = 2000;
+/** The generator, PostgreSQL and the service processes share the machine's cores. */
+const PROCESSES = Math.max(2, Math.floor(availableParallelism() / 3));
 
 const wanted = new Set(process.argv.slice(2));
 const want = (name: string) => wanted.size === 0 || wanted.has(name);
@@ -29,8 +34,35 @@ async function measure(urls: string[], phones: string[], generators = 1): Promis
   });
 }
 
+/** Measures, and prints the figures with the CPU per update of the service and the database. */
+async function measured(
+  label: string,
+  services: ServiceProcess[],
+  databasePid: number | null,
+  noop: LoadResult,
+  generators = 1,
+): Promise<LoadResult> {
+  const phones = await raisePhones(services[0]?.url as string, PHONES);
+  const pids = services.map((s) => s.child.pid as number);
+  const serviceBefore = cpuSeconds(pids);
+  const databaseBefore = databasePid ? cpuSeconds([databasePid]) : 0;
+  const result = await measure(
+    services.map((s) => s.url),
+    phones,
+    generators,
+  );
+  const perUpdate = (seconds: number) => `${((seconds / result.requests) * 1e6).toFixed(0)} µs`;
+  console.log(report(label, result, noop));
+  console.log(
+    `  CPU per update: service ${perUpdate(cpuSeconds(pids) - serviceBefore)}${
+      databasePid ? `, PostgreSQL ${perUpdate(cpuSeconds([databasePid]) - databaseBefore)}` : ''
+    }`,
+  );
+  return result;
+}
+
 console.log(
-  `UpdateLocation, ${CONNECTIONS} connections, ${SECONDS} s (at most ${MAX_REQUESTS} requests), ${PHONES} phones, loopback`,
+  `UpdateLocation, ${CONNECTIONS} connections, ${SECONDS} s (at most ${MAX_REQUESTS} requests), ${PHONES} phones, loopback, ${availableParallelism()} cores`,
 );
 const noopProcess = await startServiceProcess({}, 'noop');
 // The same paths as the service gets, with identities of the same length.
@@ -43,12 +75,43 @@ if (want('sqlite')) {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvella-bench-'));
   const service = await startServiceProcess({ DATA_DIR: dataDir, ...benchLimits });
   try {
-    const phones = await raisePhones(service.url, PHONES);
-    const result = await measure([service.url], phones);
-    console.log(report('SQLite (WAL, synchronous=FULL)', result, noop));
+    await measured('SQLite (WAL, synchronous=FULL)', [service], null, noop);
     console.log('  goal: at least 0.60 of no-op, p99 under 20 ms');
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+if (want('postgres') || want('postgres-processes')) {
+  // fsync and synchronous commit on, as in production.
+  const cluster = await startPostgresCluster({ durable: true });
+  try {
+    if (want('postgres')) {
+      const env = { DATABASE_URL: await createDatabase(cluster.adminUrl), ...benchLimits };
+      const service = await startServiceProcess({ ...env, DATABASE_POOL_SIZE: '20' });
+      try {
+        await measured('PostgreSQL, 1 process', [service], cluster.pid(), noop);
+        console.log('  goal: at least 0.40 of no-op');
+      } finally {
+        await service.stop();
+      }
+    }
+    if (want('postgres-processes')) {
+      const env = { DATABASE_URL: await createDatabase(cluster.adminUrl), ...benchLimits };
+      const services = await Promise.all(
+        Array.from({ length: PROCESSES }, () =>
+          startServiceProcess({ ...env, DATABASE_POOL_SIZE: '10' }),
+        ),
+      );
+      try {
+        await measured(`PostgreSQL, ${PROCESSES} processes`, services, cluster.pid(), noop, 3);
+        console.log('  goal: above the no-op process (1.00)');
+      } finally {
+        await Promise.all(services.map((s) => s.stop()));
+      }
+    }
+  } finally {
+    await cluster.destroy();
   }
 }

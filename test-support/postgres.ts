@@ -4,7 +4,15 @@
 
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +48,8 @@ export interface PostgresCluster {
   /** A superuser URL of the `postgres` database. */
   adminUrl: string;
   port: number;
+  /** The server's main process, whose children do the work (for CPU figures). */
+  pid(): number;
   /** Stops the server at once, as a crash would; `start` brings it back on the same port. */
   kill(): Promise<void>;
   start(): Promise<void>;
@@ -139,6 +149,7 @@ export async function startPostgresCluster(options: ClusterOptions = {}): Promis
   return {
     adminUrl: `postgres://orvella:${password}@127.0.0.1:${port}/postgres`,
     port,
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     kill: () => stop('immediate'),
     start,
     async destroy() {

@@ -19,8 +19,11 @@ export interface PostgresOptions {
 
 /** Serialization failure and deadlock: the transaction did nothing and may simply run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 30;
-/** Any constant: the key of the lock that lets one process at a time migrate. */
+const MAX_ATTEMPTS = 60;
+/** Tries before a transaction that keeps colliding waits for its turn in the slow lane. */
+const FAST_ATTEMPTS = 3;
+/** Keys of advisory locks: any constants, one for each use. */
+const SLOW_LANE = 7_411_290_114;
 const MIGRATION_LOCK = 7_411_290_113;
 const INT8 = 20;
 
@@ -115,7 +118,11 @@ export function postgresDriver(url: string, options: PostgresOptions = {}): Driv
         // A connection lost mid-transaction fails the statement waiting on it; the client's own
         // error event must not also bring the process down.
         client.on('error', ignore);
+        // A transaction that keeps colliding joins the slow lane: those in it run one at a time
+        // (across all processes), so a crowd of them cannot keep failing each other.
+        const slow = attempt > FAST_ATTEMPTS;
         try {
+          if (slow) await client.query('SELECT pg_advisory_lock($1)', [SLOW_LANE]);
           await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
           const result = await work(over(client));
           await client.query('COMMIT');
@@ -126,12 +133,18 @@ export function postgresDriver(url: string, options: PostgresOptions = {}): Driv
           });
           if (!RETRYABLE.has(sqlState(error)) || attempt >= MAX_ATTEMPTS) throw error;
         } finally {
+          if (slow && !broken) {
+            await client
+              .query('SELECT pg_advisory_unlock($1)', [SLOW_LANE])
+              .catch((lost: Error) => {
+                broken = lost;
+              });
+          }
           client.off('error', ignore);
           client.release(broken);
         }
-        // Spread the retries of transactions that collided, further each time, so that a crowd of
-        // them thins out instead of colliding again.
-        await pause(Math.random() * Math.min(200, 2 ** attempt));
+        // Spread the retries of transactions that collided, so they do not collide again at once.
+        await pause(Math.random() * Math.min(20, 2 ** attempt));
       }
     },
     close: () => pool.end(),

@@ -221,18 +221,14 @@ export function statements(db: Db): Tx {
     },
 
     async addPosition(alertId, where, at) {
-      const next =
-        Number(
-          (
-            await one<{ n: number | null }>(
-              'SELECT MAX(seq) AS n FROM positions WHERE alert_id = ?',
-              [alertId],
-            )
-          )?.n ?? 0,
-        ) + 1;
+      // Numbered in the same statement that stores it: one round trip on every update. The casts
+      // tell PostgreSQL what the placeholders of a SELECT list are.
       await db.run(
-        'INSERT INTO positions (alert_id, seq, lat, lon, acc, at) VALUES (?, ?, ?, ?, ?, ?)',
-        [alertId, next, where.lat, where.lon, where.acc, at],
+        `INSERT INTO positions (alert_id, seq, lat, lon, acc, at)
+         SELECT CAST(? AS TEXT), COALESCE(MAX(seq), 0) + 1, CAST(? AS DOUBLE PRECISION),
+           CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS BIGINT)
+         FROM positions WHERE alert_id = ?`,
+        [alertId, where.lat, where.lon, where.acc, at, alertId],
       );
     },
     async lastPosition(alertId) {

@@ -1,0 +1,45 @@
+// CPU time used by processes, read from /proc (Linux): for figures of CPU per request, which is
+// what the estimate of machines for a larger load is made from.
+
+import { readdirSync, readFileSync } from 'node:fs';
+
+const TICKS_PER_SECOND = 100;
+
+function stat(pid: number): { ppid: number; seconds: number } | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and parentheses: fields are counted after its closing one.
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    const ppid = Number(fields[1]);
+    const seconds = (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+    return { ppid, seconds };
+  } catch {
+    return null;
+  }
+}
+
+/** CPU seconds of the processes and all their children alive now. */
+export function cpuSeconds(roots: number[]): number {
+  const all = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number);
+  const parents = new Map<number, number>();
+  const used = new Map<number, number>();
+  for (const pid of all) {
+    const found = stat(pid);
+    if (!found) continue;
+    parents.set(pid, found.ppid);
+    used.set(pid, found.seconds);
+  }
+  const wanted = new Set(roots);
+  let total = 0;
+  for (const pid of all) {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) {
+      if (wanted.has(at)) {
+        total += used.get(pid) ?? 0;
+        break;
+      }
+    }
+  }
+  return total;
+}
