@@ -40,7 +40,13 @@ const waitAsync = (
 ).waitAsync;
 
 const DATA_BYTES = 4 << 20;
+/** How long the event loop spins for a reply before it awaits one. */
 const SPIN_MS = 0.05;
+/**
+ * How long the thread spins for the next request: the next statement of a transaction follows
+ * within microseconds. Kept short, since a spinning thread takes a core from everything else.
+ */
+const THREAD_SPIN_MS = 0.1;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -67,7 +73,7 @@ function take(memory: ChannelMemory): string {
 /** Blocks until request number `after + 1` is there, and returns it. */
 export function nextRequest(memory: ChannelMemory, after: number): string {
   const control = new Int32Array(memory.control);
-  const spinUntil = performance.now() + SPIN_MS * 20;
+  const spinUntil = performance.now() + THREAD_SPIN_MS;
   while (Atomics.load(control, 0) === after) {
     if (performance.now() > spinUntil) Atomics.wait(control, 0, after, 1000);
   }
