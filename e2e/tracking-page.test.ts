@@ -2,7 +2,7 @@
 
 import { expect, it } from 'vitest';
 import { call, newIdentity, outbox } from '../test-support/service';
-import { newLoopbackContext } from './harness';
+import { keepToLoopback, newLoopbackContext } from './harness';
 import { useServiceBed } from './test-bed';
 
 const bed = useServiceBed();
@@ -53,5 +53,53 @@ it('puts open public alerts on the public map', async () => {
   await page.locator('path.leaflet-interactive').last().click({ force: true });
   await expect.poll(() => page.textContent('.leaflet-popup-content strong')).toBe('Open');
   expect(errors).toEqual([]);
+  await context.close();
+});
+
+it("gives the last reading as numbers at the reader's own time, with links to open the place", async () => {
+  const { app } = bed.service;
+  const sosid = await newIdentity(app);
+  await call(app, 'sendAlertAndShareLocation', {
+    sosid,
+    lat: -33.4385805841246,
+    lon: -70.6351721522071,
+    acc: 64.6,
+  });
+  const mails = await outbox(app);
+  const path = /localhost:8080(\/t\/[\w-]{22})/.exec(mails.at(-1)?.text ?? '')?.[1] ?? '';
+
+  // A reader in Santiago with a Spanish phone.
+  const context = await bed.browser.newContext({
+    locale: 'es-CL',
+    timezoneId: 'America/Santiago',
+    viewport: { width: 400, height: 700 },
+  });
+  await keepToLoopback(context);
+  const page = await context.newPage();
+  await page.goto(`${bed.base}${path}`);
+  await expect.poll(() => page.isVisible('#where')).toBe(true);
+  expect(await page.getAttribute('html', 'lang')).toBe('es');
+
+  const { positions } = (await app.inject(path.replace('/t/', '/api/track/'))).json();
+  const at = new Date(positions[0].at);
+  const local = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'America/Santiago',
+    hour: '2-digit',
+    minute: '2-digit',
+    timeZoneName: 'shortOffset',
+  }).formatToParts(at);
+  const part = (type: string) => local.find((p) => p.type === type)?.value;
+  const reading = (await page.textContent('#reading')) ?? '';
+  expect(reading).toMatch(/^-33\.438581, -70\.635172 \(± 65 m\) a las /);
+  expect(reading).toContain(`${part('hour')}:${part('minute')}`);
+  expect(reading).toContain(part('timeZoneName'));
+
+  expect(await page.getAttribute('#geo', 'href')).toBe(
+    'geo:-33.438581,-70.635172?q=-33.438581,-70.635172',
+  );
+  expect(await page.textContent('#geo')).toBe('Abrir en la app de mapas');
+  expect(await page.getAttribute('#osm', 'href')).toBe(
+    'https://www.openstreetmap.org/?mlat=-33.438581&mlon=-70.635172#map=17/-33.438581/-70.635172',
+  );
   await context.close();
 });

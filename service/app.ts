@@ -122,7 +122,7 @@ export async function buildService(
     store,
     now,
     telling: {
-      mail: mailChannel(settings.publicBaseUrl),
+      mail: mailChannel(settings.publicBaseUrl, settings.mailTimeZone),
       rules: {
         newIdsPerHour: settings.newIdsPerHour,
         alertsPerHour: settings.alertsPerHour,

@@ -60,7 +60,7 @@ describe('an alert from raise to end', () => {
     expect(mails.map((m) => m.to)).toEqual(['bob@example.org']);
     expect(mails[0]?.subject).toBe('Alert from Ana / Alerta de Ana');
     expect(mails[0]?.text).toContain('Help me!');
-    expect(mails[0]?.text).toContain('-33.4385805841246, -70.6351721522071 (accuracy 65 m');
+    expect(mails[0]?.text).toContain('-33.438581, -70.635172 (accuracy 65 m');
     const path = trackPath(mails[0]?.text ?? '') as string;
     expect((await app.inject(path)).statusCode).toBe(200);
 

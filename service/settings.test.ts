@@ -29,6 +29,7 @@ describe('settings', () => {
     [{ RATE_ALERTS_PER_HOUR: '0' }, 'RATE_ALERTS_PER_HOUR'],
     [{ TILE_URL: 'https://tiles.example/a.png' }, 'TILE_URL'],
     [{ DATABASE_URL: 'mysql://db' }, 'DATABASE_URL'],
+    [{ MAIL_TIME_ZONE: 'Mars/Olympus_Mons' }, 'MAIL_TIME_ZONE'],
   ])('stop the start with one line naming a bad setting: %j', (env, name) => {
     let error: unknown;
     try {

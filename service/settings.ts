@@ -21,6 +21,8 @@ export interface Settings {
   mailFrom: string;
   /** With a closing "/"; links in mails start with it. */
   publicBaseUrl: string;
+  /** The IANA time zone of the times in mails. */
+  mailTimeZone: string;
   /** Files of the certificate (chain) and its private key, both PEM; null: plain HTTP. */
   tls: { certFile: string; keyFile: string } | null;
   corsOrigins: string[];
@@ -78,6 +80,13 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
 
   const mailFrom = text('MAIL_FROM') ?? 'Orvella <alerts@localhost>';
   if (/[\r\n]/.test(mailFrom) || !/@/.test(mailFrom)) fail('MAIL_FROM', 'a mail address', mailFrom);
+
+  const mailTimeZone = text('MAIL_TIME_ZONE') ?? 'UTC';
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: mailTimeZone });
+  } catch {
+    fail('MAIL_TIME_ZONE', 'a time zone such as Europe/Madrid or America/Santiago', mailTimeZone);
+  }
 
   const certFile = text('TLS_CERT');
   const keyFile = text('TLS_KEY');
@@ -141,6 +150,7 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
     smtpUrl,
     mailFrom,
     publicBaseUrl,
+    mailTimeZone,
     tls,
     corsOrigins,
     trustProxy,

@@ -35,6 +35,7 @@ const TRACK_HEADER = `<header>
 <h1 id="name"></h1>
 <p id="message"></p>
 <p><strong id="status"></strong> <span id="age"></span></p>
+<p id="where" hidden><span id="reading"></span> <a id="geo"></a> <a id="osm" rel="noopener noreferrer" target="_blank"></a></p>
 </header>`;
 
 const MAP_HEADER = `<header>
@@ -129,12 +130,12 @@ export const pageRoutes: FastifyPluginAsync = async (app) => {
     if (!link)
       return pageHeaders(reply, null)
         .code(404)
-        .send(simplePage('Orvella', '<p>Not found. / No encontrado.</p>'));
+        .send(simplePage('Orvella', '<p>Not found.</p><p lang="es">No encontrado.</p>'));
     const address = escapeHtml(link.address);
     const body = link.stopped
-      ? `<p>No more mails from this sender will reach ${address}.</p><p>Ya no llegarán a ${address} más correos de este remitente.</p>`
-      : `<p>Stop mails from this sender to ${address}?</p><p>¿Dejar de recibir en ${address} correos de este remitente?</p>
-<form method="post"><button type="submit">Stop mails / Dejar de recibir</button></form>`;
+      ? `<p>No more mails from this sender will reach ${address}.</p><p lang="es">Ya no llegarán a ${address} más correos de este remitente.</p>`
+      : `<p>Stop mails from this sender to ${address}?</p><p lang="es">¿Dejar de recibir en ${address} correos de este remitente?</p>
+<form method="post"><button type="submit">Stop mails / <span lang="es">Dejar de recibir</span></button></form>`;
     return pageHeaders(reply, null).send(simplePage('Orvella', body));
   });
 
@@ -148,7 +149,7 @@ export const pageRoutes: FastifyPluginAsync = async (app) => {
     if (!ok)
       return pageHeaders(reply, null)
         .code(404)
-        .send(simplePage('Orvella', '<p>Not found. / No encontrado.</p>'));
+        .send(simplePage('Orvella', '<p>Not found.</p><p lang="es">No encontrado.</p>'));
     return reply.redirect(`/stop/${request.params.token}`, 303);
   });
 };

@@ -1,7 +1,7 @@
 // The alert mail and the "alert ended" mail, in English and Spanish since the recipient's language
 // is unknown. Plain text and HTML carry the same content.
 
-import { escapeHtml, utcTime } from '../../web/html';
+import { coordinate, escapeHtml, timeFormatter } from '../../web/html';
 import type { Channel, Message, Notice } from '../types';
 
 /** Keeps a sender's text on one line where a line break would change what a header or line says. */
@@ -10,12 +10,20 @@ function oneLine(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ').trim();
 }
 
-/** The mail channel: renders a notice as a mail. */
-export function mailChannel(publicBaseUrl: string): Channel {
-  return { name: 'mail', compose: (notice) => composeMail(publicBaseUrl, notice) };
+/**
+ * The mail channel: renders a notice as a mail. Times are given in `timeZone` (the recipient's own
+ * is unknown; an operator serving one region sets that region's), always naming the zone.
+ */
+export function mailChannel(publicBaseUrl: string, timeZone = 'UTC'): Channel {
+  const timeOf = timeFormatter(timeZone);
+  return { name: 'mail', compose: (notice) => composeMail(publicBaseUrl, timeOf, notice) };
 }
 
-function composeMail(publicBaseUrl: string, notice: Notice): Message {
+function composeMail(
+  publicBaseUrl: string,
+  timeOf: (ms: number) => string,
+  notice: Notice,
+): Message {
   const { kind, alert } = notice;
   const recipient = { address: notice.address, stopToken: notice.stopToken };
   const name = oneLine(alert.name);
@@ -23,12 +31,13 @@ function composeMail(publicBaseUrl: string, notice: Notice): Message {
   const quien = name || 'alguien';
   const trackUrl = `${publicBaseUrl}t/${alert.token}`;
   const stopUrl = `${publicBaseUrl}stop/${recipient.stopToken}`;
-  const time = utcTime(kind === 'alert' ? alert.startedAt : notice.at);
+  const time = timeOf(kind === 'alert' ? alert.startedAt : notice.at);
   const pos = alert.position;
+  const place = pos ? `${coordinate(pos.lat)}, ${coordinate(pos.lon)}` : '';
   const where = pos
     ? {
-        en: `Last position: ${pos.lat}, ${pos.lon} (accuracy ${Math.round(pos.acc)} m, at ${utcTime(pos.at)})`,
-        es: `Última posición: ${pos.lat}, ${pos.lon} (precisión ${Math.round(pos.acc)} m, a las ${utcTime(pos.at)})`,
+        en: `Last position: ${place} (accuracy ${Math.round(pos.acc)} m, at ${timeOf(pos.at)})`,
+        es: `Última posición: ${place} (precisión ${Math.round(pos.acc)} m, a las ${timeOf(pos.at)})`,
       }
     : { en: 'No position yet.', es: 'Todavía sin posición.' };
   const unverified = alert.unverified

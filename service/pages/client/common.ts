@@ -6,6 +6,8 @@ import type * as Leaflet from 'leaflet';
 export const L = (globalThis as unknown as { L: typeof Leaflet }).L;
 
 export const spanish = (navigator.language || 'en').toLowerCase().startsWith('es');
+// The page is written in the reader's language: say so, for screen readers and translators.
+document.documentElement.lang = spanish ? 'es' : 'en';
 
 export function say(en: string, es: string): string {
   return spanish ? es : en;

@@ -1,7 +1,9 @@
 // The tracking page: the alert's last position, its accuracy, the track so far, who and what, and
-// how long ago the last position came. It asks again every few seconds while the alert is open.
+// how long ago the last position came; the last reading as numbers, at the reader's own clock
+// time, with links that open the place in the phone's maps app or on OpenStreetMap. It asks again
+// every few seconds while the alert is open.
 
-import { age, createMap, getJson, L, say, setText } from './common';
+import { age, createMap, getJson, L, say, setText, spanish } from './common';
 
 interface Track {
   status: 'active' | 'ended';
@@ -28,6 +30,42 @@ let placed = false;
 let lastAt: string | null = null;
 /** Positions already drawn; each poll asks only for those after them. */
 let held = 0;
+
+/** Latitude or longitude to 6 decimals (about 0.1 m), as the mails give them. */
+const degrees = (value: number) => String(Number(value.toFixed(6)) || 0);
+
+/** The reading's time on the reader's clock, naming the zone: "14:05:09 GMT-3". */
+const readingTime = new Intl.DateTimeFormat(spanish ? 'es' : 'en', {
+  day: 'numeric',
+  month: 'short',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  timeZoneName: 'short',
+});
+
+function showReading(last: Track['positions'][number]): void {
+  const lat = degrees(last.lat);
+  const lon = degrees(last.lon);
+  const acc = Math.round(last.acc);
+  const when = readingTime.format(new Date(last.at));
+  setText(
+    'reading',
+    say(`${lat}, ${lon} (± ${acc} m) at ${when}.`, `${lat}, ${lon} (± ${acc} m) a las ${when}.`),
+  );
+  const geo = document.getElementById('geo') as HTMLAnchorElement | null;
+  if (geo) {
+    geo.href = `geo:${lat},${lon}?q=${lat},${lon}`;
+    geo.textContent = say('Open in maps app', 'Abrir en la app de mapas');
+  }
+  const osm = document.getElementById('osm') as HTMLAnchorElement | null;
+  if (osm) {
+    osm.href = `https://www.openstreetmap.org/?mlat=${lat}&mlon=${lon}#map=17/${lat}/${lon}`;
+    osm.textContent = 'OpenStreetMap';
+  }
+  const where = document.getElementById('where');
+  if (where) where.hidden = false;
+}
 
 function showAge(): void {
   setText(
@@ -60,6 +98,7 @@ function show(data: Track): void {
     else if (!map.getBounds().contains(here)) map.panTo(here);
     placed = true;
     lastAt = last.at;
+    showReading(last);
   }
   showAge();
 }
