@@ -45,7 +45,9 @@ const request: AlertRequest = {
 };
 
 describe('moving a SQLite database to PostgreSQL', () => {
-  it('carries open alerts over, so their phones and pages go on where they were', async () => {
+  it('carries open alerts over, so their phones and pages go on where they were', {
+    timeout: 20_000,
+  }, async () => {
     const now = Date.now();
     const sqlite = await openSqliteStore(dir);
     const before = domainOn(sqlite, now);

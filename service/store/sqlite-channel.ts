@@ -11,7 +11,8 @@ export interface ChannelMemory {
   data: SharedArrayBuffer;
 }
 
-export type ThreadOp = 'all' | 'run' | 'exec' | 'rollback' | 'close';
+/** `open` takes the file in `sql`; a thread serves one open file at a time. */
+export type ThreadOp = 'open' | 'all' | 'run' | 'exec' | 'rollback' | 'close';
 
 export interface ThreadRequest {
   op: ThreadOp;
@@ -114,6 +115,10 @@ export class ChannelClient {
     };
     worker.on('error', die);
     worker.on('exit', (code) => die(new Error(`the SQLite thread stopped (exit ${code})`)));
+  }
+
+  get alive(): boolean {
+    return this.dead === null;
   }
 
   /** Sends one request; the caller waits for its reply before sending the next. */

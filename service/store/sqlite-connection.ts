@@ -40,6 +40,7 @@ export function sqliteConnection(file: string): Answer {
   };
 
   function answer(request: ThreadRequest): ThreadReply {
+    if (request.op === 'open') throw new Error('this connection is open already');
     if (request.op === 'close') {
       db?.close();
       db = null;

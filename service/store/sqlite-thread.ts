@@ -2,25 +2,39 @@
 // or for the disk to confirm a commit, happens here, never on the service's event loop.
 
 import { isMainThread, type MessagePort, parentPort, workerData } from 'node:worker_threads';
-import { type ChannelMemory, nextRequest, sendReply, type ThreadRequest } from './sqlite-channel';
-import { sqliteConnection } from './sqlite-connection';
+import {
+  type ChannelMemory,
+  nextRequest,
+  sendReply,
+  type ThreadReply,
+  type ThreadRequest,
+} from './sqlite-channel';
+import { type Answer, sqliteConnection } from './sqlite-connection';
 
 /** Marks the thread's data, so that importing this module anywhere else starts nothing. */
 export const SQLITE_THREAD = 'orvella-sqlite';
 
 export interface ThreadData {
   role: typeof SQLITE_THREAD;
-  file: string;
   memory: ChannelMemory;
 }
 
-function serve({ file, memory }: ThreadData, port: MessagePort): void {
-  const answer = sqliteConnection(file);
+const closed: Answer = () => ({ error: { message: 'no database is open in this thread' } });
+
+/** Serves one file after another for as long as the process lives: starting a thread is slow. */
+function serve({ memory }: ThreadData, port: MessagePort): void {
+  let answer = closed;
   for (let seen = 0; ; ) {
     const request = JSON.parse(nextRequest(memory, seen)) as ThreadRequest;
     seen += 1;
-    sendReply(memory, port, seen, JSON.stringify(answer(request)));
-    if (request.op === 'close') return;
+    let reply: ThreadReply = {};
+    if (request.op === 'open') {
+      answer = sqliteConnection(request.sql);
+    } else {
+      reply = answer(request);
+      if (request.op === 'close') answer = closed;
+    }
+    sendReply(memory, port, seen, JSON.stringify(reply));
   }
 }
 

@@ -39,9 +39,9 @@ interface Pending {
 
 type Call = (request: ThreadRequest) => Promise<ThreadReply>;
 
-function startThread(file: string): Call {
+function startThread(): ChannelClient {
   const memory = channelMemory();
-  const workerData: ThreadData = { role: SQLITE_THREAD, file, memory };
+  const workerData: ThreadData = { role: SQLITE_THREAD, memory };
   let worker: Worker;
   if (import.meta.url.endsWith('.ts')) {
     // Run from the sources (tests, tsx): the thread needs tsx to read TypeScript too.
@@ -51,10 +51,30 @@ function startThread(file: string): Call {
   } else {
     worker = new Worker(new URL('./sqlite-thread.js', import.meta.url), { workerData });
   }
-  // An open store does not keep the process alive: closing the service is what ends it.
+  // A thread does not keep the process alive: closing the service is what ends it.
   worker.unref();
-  const channel = new ChannelClient(memory, worker);
-  return (request) => channel.call(request);
+  return new ChannelClient(memory, worker);
+}
+
+/** Threads whose file was closed, kept for the next store this process opens. */
+const spare: ChannelClient[] = [];
+
+/** A thread serving `file`; its `close` request hands the thread back to the spares. */
+function threadFor(file: string): Call {
+  const channel = spare.pop() ?? startThread();
+  const opened = channel.call({ op: 'open', sql: file, args: [] });
+  let closed = false;
+  return async (request) => {
+    // The thread may serve another store by now: a closed store never reaches it again.
+    if (closed) return { error: { message: 'the database is closed' } };
+    await opened;
+    const reply = await channel.call(request);
+    if (request.op === 'close') {
+      closed = true;
+      if (channel.alive) spare.push(channel);
+    }
+    return reply;
+  };
 }
 
 /** A database in memory has no disk to wait for and nobody to share it with: no thread. */
@@ -72,7 +92,7 @@ export function sqliteDriver(dataDir: string): Driver {
     mkdirSync(dataDir, { recursive: true });
     file = sqliteFile(dataDir);
   }
-  const call = file === ':memory:' ? inline() : startThread(file);
+  const call = file === ':memory:' ? inline() : threadFor(file);
 
   /** Savepoint statements waiting to ride along with the next request to the thread. */
   let before = '';
