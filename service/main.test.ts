@@ -16,6 +16,7 @@ const other = makeCertificate(folder, 'other');
 
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 const main = resolve('service/main.ts');
+// Each start is a Node process reading TypeScript: seconds on a busy machine.
 
 /** Starts the service in a folder of its own (no .env of ours); its exit code and error output. */
 function start(env: Record<string, string>) {
@@ -52,11 +53,15 @@ describe('a start with a bad setting', () => {
       { TLS_CERT: one.certFile, TLS_KEY: other.keyFile },
       /^setting TLS_CERT and TLS_KEY: not a usable certificate and key \(.+\)$/,
     ],
-  ])('%j stops with one line naming it', async (env, line) => {
-    const { code, stderr } = await start({ DATA_DIR: join(folder, 'data'), ...env });
-    expect(code).toBe(1);
-    expect(stderr.trimEnd().split('\n')).toHaveLength(1);
-    if (typeof line === 'string') expect(stderr.trimEnd()).toBe(line);
-    else expect(stderr.trimEnd()).toMatch(line);
-  });
+  ])(
+    '%j stops with one line naming it',
+    async (env, line) => {
+      const { code, stderr } = await start({ DATA_DIR: join(folder, 'data'), ...env });
+      expect(code).toBe(1);
+      expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+      if (typeof line === 'string') expect(stderr.trimEnd()).toBe(line);
+      else expect(stderr.trimEnd()).toMatch(line);
+    },
+    30_000,
+  );
 });

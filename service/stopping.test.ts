@@ -50,7 +50,7 @@ describe('stopping the service', () => {
     expect([reply.status, await reply.json()]).toEqual([200, { done: true }]);
     await closing;
     expect(closed).toBe(true);
-  });
+  }, 20_000);
 
   it('lets the sender finish the mail it is handing over and leaves the others due at once', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'orvella-stop-'));
@@ -98,5 +98,5 @@ describe('stopping the service', () => {
     } finally {
       await next.app.close();
     }
-  });
+  }, 20_000);
 });
