@@ -102,7 +102,7 @@ export class ChannelClient {
 
   constructor(
     private readonly memory: ChannelMemory,
-    worker: Worker,
+    private readonly worker: Worker,
   ) {
     this.control = new Int32Array(memory.control);
     worker.on('message', (text: string) => {
@@ -137,17 +137,30 @@ export class ChannelClient {
       // has still answered.
       if (this.dead) throw this.dead;
       // Long work (a commit's fsync, a lock held by another process): wait without holding the
-      // event loop, and look up now and then whether the thread is still there.
+      // event loop, and look up now and then whether the thread is still there. The wait alone
+      // would not keep the process alive, the thread does while it works for us.
       const waiting = waitAsync(this.control, 1, n - 1, 1000);
-      if (waiting.async) await waiting.value;
+      if (waiting.async) {
+        this.worker.ref();
+        try {
+          await waiting.value;
+        } finally {
+          this.worker.unref();
+        }
+      }
     }
     let text: string;
     if (Atomics.load(this.control, 3) === 1) {
       while (this.messages.length === 0) {
         if (this.dead) throw this.dead;
-        await new Promise<void>((done) => {
-          this.messageArrived = done;
-        });
+        this.worker.ref();
+        try {
+          await new Promise<void>((done) => {
+            this.messageArrived = done;
+          });
+        } finally {
+          this.worker.unref();
+        }
         this.messageArrived = null;
       }
       text = this.messages.shift() as string;

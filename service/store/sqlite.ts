@@ -51,9 +51,11 @@ function startThread(): ChannelClient {
   } else {
     worker = new Worker(new URL('./sqlite-thread.js', import.meta.url), { workerData });
   }
-  // A thread does not keep the process alive: closing the service is what ends it.
+  const channel = new ChannelClient(memory, worker);
+  // A thread does not keep the process alive: closing the service is what ends it. After the
+  // listeners, since adding one to the thread's messages holds the process again.
   worker.unref();
-  return new ChannelClient(memory, worker);
+  return channel;
 }
 
 /** Threads whose file was closed, kept for the next store this process opens. */
