@@ -20,6 +20,8 @@ const base = `http://localhost:${(app.server.address() as AddressInfo).port}/`;
 const browser = await launchBrowser();
 
 interface Loaded {
+  /** Fetched by the service worker (its precache at install) rather than by the page. */
+  byWorker: boolean;
   path: string;
   kind: string;
   raw: number;
@@ -38,7 +40,7 @@ try {
   const context = await newLoopbackContext(browser);
   const page = await context.newPage();
   const loaded: Promise<Loaded | null>[] = [];
-  page.on('requestfinished', (request) => {
+  context.on('requestfinished', (request) => {
     const url = new URL(request.url());
     // The protocol's requests are the alert service's business, not the app's download.
     if (!request.url().startsWith(base) || url.pathname.startsWith('/ws/')) return;
@@ -48,6 +50,7 @@ try {
         if (!response) return null;
         const [body, sizes] = await Promise.all([response.body(), request.sizes()]);
         return {
+          byWorker: request.serviceWorker() !== null,
           path: url.pathname,
           kind: /\.(png|gif|jpe?g|svg|ico|webp)$/.test(url.pathname)
             ? 'pictures'
@@ -79,7 +82,9 @@ try {
     }
     return { bytes, entries };
   });
-  const files = (await Promise.all(loaded)).filter((file): file is Loaded => file !== null);
+  const all = (await Promise.all(loaded)).filter((file): file is Loaded => file !== null);
+  const files = all.filter((file) => !file.byWorker);
+  const byWorker = all.filter((file) => file.byWorker);
 
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
   console.log(`first load of the built app (${COMMAND}):`);
@@ -106,7 +111,7 @@ try {
   );
   console.log(
     precache
-      ? `service worker precache: ${precache.entries} entries, ${kb(precache.bytes)}`
+      ? `service worker precache: ${precache.entries} entries, ${kb(precache.bytes)} kept; its install fetched ${byWorker.length} files, ${kb(byWorker.reduce((sum, file) => sum + file.wire, 0))} on the wire`
       : 'service worker precache: no worker in this build',
   );
   await context.close();

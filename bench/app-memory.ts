@@ -8,7 +8,7 @@ import { build } from 'vite';
 import { launchBrowser, openApp, startStandIn, waitForRequests } from '../e2e/harness';
 
 const MINUTES = 60;
-const CHECKPOINTS = [1, 10, 30, 60];
+const CHECKPOINTS = [1, 5, 10, 20, 30, 45, 60];
 const SECONDS = 240;
 const COMMAND = 'npx tsx bench/app-memory.ts';
 

@@ -96,7 +96,7 @@ it('1: a first start in English gets an identity, opens on the configuration tab
 });
 
 it('5: on a Spanish phone every label, tab, popup, name read out and message is Spanish', async () => {
-  const { phone } = await journey({ locale: 'es-CL' });
+  const { phone, service } = await journey({ locale: 'es-CL' });
   const { page } = phone;
   const es = localtext.es;
   const settings: Settings = { ...ANA, name: 'Ana María', publicly: false };
@@ -180,6 +180,16 @@ it('5: on a Spanish phone every label, tab, popup, name read out and message is 
 
   await page.click('#tab0');
   await positionDelivered(page);
+  // The service out of reach: the failure and its way out by mail are Spanish too.
+  await service.stop();
+  await page.click('#panicbuttonimage');
+  const failure = page.getByRole('alertdialog');
+  await expect.poll(() => failure.locator('.dialog-text').innerText()).toBe(es.communicationerror);
+  expect(await failure.getByRole('link', { name: es.sendByEmail }).count()).toBe(1);
+  await screen('error-comunicacion');
+  await failure.getByRole('button', { name: es.ok }).click();
+  await service.start();
+
   await page.click('#panicbuttonimage');
   await expect.poll(async () => (await sosLook(page)).banner).toBe(true);
   expect(await page.locator('#activemessage').innerText()).toBe(

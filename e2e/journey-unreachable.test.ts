@@ -1,6 +1,6 @@
 // When the service cannot be reached: a press still tells the person and offers the phone's own
-// mail app. Real app in Chromium, real service on a fresh data folder, mails read at a real SMTP
-// peer.
+// mail app, and the app opens from its worker with the network off. Real app in Chromium, real
+// service on a fresh data folder, mails read at a real SMTP peer.
 
 import { expect, it } from 'vitest';
 import { useJourneys } from './journey';
@@ -10,6 +10,7 @@ import {
   idleLook,
   positionDelivered,
   type Settings,
+  shownPanel,
   sosLook,
   stored,
   waitForStart,
@@ -73,4 +74,34 @@ it('7: with the service down a press says so, stays idle and offers a right mail
     'Alert from Marta Ñúñez & Cía / Alerta de Marta Ñúñez & Cía',
     'Alert from Marta Ñúñez & Cía / Alerta de Marta Ñúñez & Cía',
   ]);
+});
+
+it('8: with the network off the app opens from its worker with the settings it had', async () => {
+  const j = await journey();
+  const { page } = j.phone;
+  await waitForStart(page);
+  await configure(page, MARTA);
+  // The worker has put the app away once it is active.
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+
+  await j.service.stop();
+  await j.phone.restart({ offline: true });
+  const offline = j.phone.page;
+  await waitForStart(offline);
+  expect(await shownPanel(offline)).toEqual(['main_panel']);
+  expect(await sosLook(offline)).toEqual(idleLook);
+  await offline.click('#tab4');
+  expect(await offline.inputValue('#usernameText')).toBe(MARTA.name);
+  expect(await offline.inputValue('#messagetext')).toBe(MARTA.message);
+  expect(await offline.inputValue('#emailtext-0')).toBe(MARTA.recipients[1]);
+  expect(await offline.inputValue('#emailtext-1')).toBe(MARTA.recipients[0]);
+  await offline.click('#tab3');
+  expect(await shownPanel(offline)).toEqual(['map_panel']);
+  // Every picture of the screens came from the worker too.
+  const broken = await offline.evaluate(() =>
+    [...document.images]
+      .filter((img) => img.complete && img.naturalWidth === 0 && !img.closest('.leaflet-pane'))
+      .map((img) => img.src),
+  );
+  expect(broken).toEqual([]);
 });

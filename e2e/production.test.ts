@@ -140,6 +140,11 @@ describe('running the service for real', () => {
       expect(track.status).toBe('active');
       expect(track.positions.map((p) => p.lat)).toEqual([-33.4385805]);
 
+      // `systemctl reload` on a service without TLS: a log line, not the end of the service.
+      service.child.kill('SIGHUP');
+      await service.waitFor(/no TLS certificate to read again/);
+      expect((await fetch(`${base}/healthz`)).status).toBe(200);
+
       service.child.kill('SIGTERM');
       expect(await service.exited).toBe(0);
       expect(await portIsFree(port)).toBe(true);

@@ -19,6 +19,7 @@ import {
 import type { Transport } from './notify/types';
 import { Metrics, opsRoutes } from './ops';
 import { pageRoutes } from './pages/routes';
+import { stopRoutes } from './pages/stop';
 import { MAX_HEADER_BYTES } from './protocol/decode';
 import { protocolRoutes } from './protocol/routes';
 import type { Settings } from './settings';
@@ -106,6 +107,12 @@ export async function buildService(
     },
   });
 
+  if (settings.trustProxy === true) {
+    app.log.warn(
+      'TRUST_PROXY=true believes X-Forwarded-For from anyone: a client that reaches this service directly can pose as any address and escape the limits per address; list the proxy addresses instead',
+    );
+  }
+
   const store = deps.store ?? (await openStore(settings));
   const transport =
     deps.transport ??
@@ -127,6 +134,10 @@ export async function buildService(
         newIdsPerHour: settings.newIdsPerHour,
         alertsPerHour: settings.alertsPerHour,
         mailsPerRecipientPerHour: settings.mailsPerRecipientPerHour,
+        mailsPerRecipientAllPerHour: settings.mailsPerRecipientAllPerHour,
+        digestIntervalMs: settings.digestIntervalS * 1000,
+        newRecipientsPerDevicePerDay: settings.newRecipientsPerDevicePerDay,
+        newRecipientsPerClientPerHour: settings.newRecipientsPerClientPerHour,
         retentionMs: settings.retentionDays * 86_400_000,
         abandonMs: settings.abandonAfterHours * 3_600_000,
       },
@@ -148,6 +159,24 @@ export async function buildService(
   );
   housekeeping.unref();
 
+  // What waits for a digest goes out once per interval per recipient; looking a few times per
+  // interval keeps the wait near the interval, not twice it.
+  const digests = setInterval(
+    () => {
+      alerts
+        .digests()
+        .then((queued) => {
+          if (queued > 0) {
+            app.log.info({ queued }, 'digests queued');
+            sender.kick();
+          }
+        })
+        .catch((error) => app.log.error({ err: error }, 'digests failed'));
+    },
+    Math.max(200, Math.min(60_000, (settings.digestIntervalS * 1000) / 5)),
+  );
+  digests.unref();
+
   // The sender stops taking mails as soon as the stop begins, while requests in flight are still
   // answered; the database closes once both are done.
   let senderStopped: Promise<void> | null = null;
@@ -161,6 +190,7 @@ export async function buildService(
   app.addHook('onClose', async () => {
     clearInterval(idleSweep);
     clearInterval(housekeeping);
+    clearInterval(digests);
     await (senderStopped ?? sender.stop());
     await store.close();
   });
@@ -189,6 +219,7 @@ export async function buildService(
 
   await app.register(protocolRoutes);
   await app.register(pageRoutes);
+  await app.register(stopRoutes);
   await app.register(devMailboxRoutes);
   await app.register(opsRoutes);
   await app.register(geoRoutes, { settings: settings.geo, clock });

@@ -15,7 +15,8 @@ import type { ClaimedNotice } from './notify/types';
 
 const folder = mkdtempSync(join(tmpdir(), 'orvella-cli-'));
 const dataDir = join(folder, 'data');
-const env = { DATA_DIR: dataDir, RATE_MAILS_PER_RECIPIENT_PER_HOUR: '1' };
+// One new recipient an hour from this client address: the second device's mail waits for the operator.
+const env = { DATA_DIR: dataDir, RATE_NEW_RECIPIENTS_PER_CLIENT_PER_HOUR: '1' };
 
 async function cli(...args: string[]) {
   const out: string[] = [];
@@ -33,7 +34,7 @@ describe('the operator commands, while the service runs', () => {
   const delivered: string[] = [];
 
   beforeAll(async () => {
-    expect((await cli('migrate')).out).toBe(`SQLite in ${dataDir}: applied migrations 1, 2, 3`);
+    expect((await cli('migrate')).out).toBe(`SQLite in ${dataDir}: applied migrations 1, 2, 3, 4`);
     service = await startService(env, {
       transport: { send: async (n: ClaimedNotice) => void delivered.push(n.to), close() {} },
     });

@@ -91,14 +91,18 @@ console.log(
   `Orvella on ${local}${settings.smtpUrl ? '' : ` (no SMTP_URL: mails in ${local}outbox)`}`,
 );
 
+// SIGHUP (`systemctl reload`) reads a renewed certificate; without TLS there is nothing to read,
+// and the signal must not end the service as it would by default.
 const { tls } = settings;
-if (tls) {
-  process.on('SIGHUP', () => {
-    try {
-      reloadTls(app.server as unknown as Server, tls);
-      app.log.info('TLS certificate read again');
-    } catch (error) {
-      app.log.error(`${(error as Error).message}: keeping the certificate in use`);
-    }
-  });
-}
+process.on('SIGHUP', () => {
+  if (!tls) {
+    app.log.info('SIGHUP: no TLS certificate to read again (TLS_CERT is not set)');
+    return;
+  }
+  try {
+    reloadTls(app.server as unknown as Server, tls);
+    app.log.info('TLS certificate read again');
+  } catch (error) {
+    app.log.error(`${(error as Error).message}: keeping the certificate in use`);
+  }
+});

@@ -1,7 +1,9 @@
 // Health, readiness and Prometheus metrics.
 
+import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import { QUIET } from './web/request-log';
+import { fromThisMachine } from './web/security';
 
 export class Metrics {
   private readonly requests = new Map<string, number>();
@@ -17,16 +19,35 @@ export class Metrics {
 }
 
 export const opsRoutes: FastifyPluginAsync = async (app) => {
-  const { store, alerts, metrics } = app.orvella;
+  const { store, alerts, metrics, settings } = app.orvella;
 
   app.get('/healthz', QUIET, async () => ({ status: 'ok' }));
 
+  const mail = settings.smtpUrl === null ? 'dev mailbox' : 'smtp';
   app.get('/readyz', QUIET, async (_request, reply) => {
     try {
       await store.ping();
-      return { status: 'ready' };
+      return { status: 'ready', mail };
     } catch {
-      return reply.code(503).send({ error: 'the database does not answer' });
+      return reply.code(503).send({ error: 'the database does not answer', mail });
+    }
+  });
+
+  // Open to this machine only, unless a token is set: then to whoever shows it.
+  const expected =
+    settings.metricsToken === null ? null : Buffer.from(`Bearer ${settings.metricsToken}`);
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.url.split('?')[0] !== '/metrics') return;
+    if (expected === null) {
+      if (!fromThisMachine(request)) return reply.code(404).send({ error: 'not found' });
+      return;
+    }
+    const given = Buffer.from(String(request.headers.authorization ?? ''));
+    if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
+      return reply
+        .code(401)
+        .header('WWW-Authenticate', 'Bearer')
+        .send({ error: 'metrics need the token of METRICS_TOKEN' });
     }
   });
 

@@ -355,7 +355,7 @@ describe('service endpoints', () => {
     await call(app, raise, { sosid: await newIdentity(app) });
     await app.inject('/ws/?m=nope&callback=c');
     expect((await app.inject('/healthz')).json()).toEqual({ status: 'ok' });
-    expect((await app.inject('/readyz')).json()).toEqual({ status: 'ready' });
+    expect((await app.inject('/readyz')).json()).toEqual({ status: 'ready', mail: 'dev mailbox' });
     const metrics = await app.inject('/metrics');
     expect(metrics.headers['content-type']).toMatch(/^text\/plain; version=0.0.4/);
     expect(metrics.body).toContain('orvella_requests_total{method="createNewID",outcome="ok"} 1');

@@ -9,7 +9,7 @@ describe('settings', () => {
     const settings = loadSettings({}, '');
     expect(settings).toMatchObject({
       port: 8080,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       dataDir: 'data',
       databaseUrl: null,
       smtpUrl: null,

@@ -32,12 +32,27 @@ export interface Settings {
   tileAttributionUrl: string;
   newIdsPerHour: number;
   alertsPerHour: number;
+  /** Per recipient per sending device. */
   mailsPerRecipientPerHour: number;
+  /** Per recipient across all senders; past it, mails wait for the digest. */
+  mailsPerRecipientAllPerHour: number;
+  digestIntervalS: number;
+  newRecipientsPerDevicePerDay: number;
+  newRecipientsPerClientPerHour: number;
+  /** The dev mailbox asked for on purpose on a host other machines reach. */
+  devMailbox: boolean;
+  /** Null: /metrics open to this machine only. */
+  metricsToken: string | null;
   retentionDays: number;
   abandonAfterHours: number;
   logLevel: string;
   /** The address search's upstreams, cache and pacing. */
   geo: GeoSettings;
+}
+
+/** Addresses only this machine reaches. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /** Node's own `.env` reading, so a value means what it means to `node --env-file`. */
@@ -141,9 +156,29 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
     fail('LOG_LEVEL', 'one of fatal, error, warn, info, debug, trace, silent', logLevel);
   }
 
+  const host = text('HOST') ?? '127.0.0.1';
+  const devMailboxRaw = text('DEV_MAILBOX') ?? 'false';
+  if (devMailboxRaw !== 'true' && devMailboxRaw !== 'false')
+    fail('DEV_MAILBOX', 'true or false', devMailboxRaw);
+  const devMailbox = devMailboxRaw === 'true';
+  // Mails in the dev mailbox reach nobody: a service other machines can reach would tell a phone
+  // its alert went out while only this machine can read it.
+  if (smtpUrl === null && !isLoopbackHost(host) && !devMailbox) {
+    throw new SettingError(
+      `setting HOST=${host} is reachable from other machines: set SMTP_URL so that mails reach their recipients (or DEV_MAILBOX=true to keep them in this machine's /outbox on purpose)`,
+    );
+  }
+  const metricsToken = text('METRICS_TOKEN');
+  if (metricsToken !== null && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
+    // A secret: named, never echoed.
+    throw new SettingError(
+      'setting METRICS_TOKEN must be at least 16 printable characters without blanks',
+    );
+  }
+
   return {
     port,
-    host: text('HOST') ?? '0.0.0.0',
+    host,
     dataDir: text('DATA_DIR') ?? 'data',
     databaseUrl,
     databasePoolSize,
@@ -160,6 +195,30 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
     newIdsPerHour: integer(env, 'RATE_NEW_IDS_PER_HOUR', 20, 1, 1_000_000),
     alertsPerHour: integer(env, 'RATE_ALERTS_PER_HOUR', 10, 1, 1_000_000),
     mailsPerRecipientPerHour: integer(env, 'RATE_MAILS_PER_RECIPIENT_PER_HOUR', 30, 1, 1_000_000),
+    mailsPerRecipientAllPerHour: integer(
+      env,
+      'RATE_MAILS_PER_RECIPIENT_ALL_PER_HOUR',
+      60,
+      1,
+      1_000_000,
+    ),
+    digestIntervalS: integer(env, 'DIGEST_INTERVAL_S', 300, 1, 3600),
+    newRecipientsPerDevicePerDay: integer(
+      env,
+      'RATE_NEW_RECIPIENTS_PER_DEVICE_PER_DAY',
+      50,
+      1,
+      1_000_000,
+    ),
+    newRecipientsPerClientPerHour: integer(
+      env,
+      'RATE_NEW_RECIPIENTS_PER_CLIENT_PER_HOUR',
+      100,
+      1,
+      1_000_000,
+    ),
+    devMailbox,
+    metricsToken,
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 36_500),
     abandonAfterHours: integer(env, 'ABANDON_AFTER_HOURS', 24, 1, 8_760),
     logLevel,

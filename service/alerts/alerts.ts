@@ -1,10 +1,11 @@
 // The alert domain: identities, raise, update and end, what recipients and the public may read, the
 // stop links, and the housekeeping that closes quiet alerts and forgets what is past retention.
 
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { identityDigest, randomToken } from '../ids';
+import { mailboxOf } from '../notify/mail/address';
 import type { NoticeState, OutboxItem } from '../notify/types';
-import { type Telling, tellEnd, tellNewRecipients } from './recipients';
+import { sendDigests, type Telling, tellEnd, tellNewRecipients } from './recipients';
 import { type AlertRules, HOUR_MS, STALE_OPEN_ALERT_MS } from './rules';
 import type {
   AlertRecord,
@@ -19,7 +20,7 @@ import type {
 export interface AlertRequest {
   /** Digest of the identity the request carried; null when it carried none. */
   identityDigest: string | null;
-  /** The client's address, for the limits counted per address. */
+  /** The client's address (IPv6: its /64), for the limits counted per address. */
   client: string;
   report: Report;
 }
@@ -38,6 +39,15 @@ export interface TrackView {
   startedAt: number;
   endedAt: number | null;
   positions: TimedPosition[];
+}
+
+/** One key per client address and set of recipients, for the limit on unidentified raises. */
+function unidentifiedSubject(request: AlertRequest): string {
+  const recipients = request.report.recipients
+    .map((typed) => mailboxOf(typed) ?? typed.toLowerCase())
+    .sort()
+    .join(',');
+  return `${request.client} ${createHash('sha256').update(recipients).digest('base64url')}`;
 }
 
 export interface AlertDeps {
@@ -69,11 +79,12 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
   }
 
   /** Stores what the request reported and tells each recipient the alert has not told yet. */
-  async function apply(tx: Tx, alert: AlertRecord, report: Report, at: number) {
+  async function apply(tx: Tx, alert: AlertRecord, request: AlertRequest, at: number) {
+    const { report } = request;
     await tx.saveReport(alert.id, report, at);
     if (report.position) await tx.addPosition(alert.id, report.position, at);
     const current = { ...alert, name: report.name, message: report.message, lastRequestAt: at };
-    await tellNewRecipients(tx, telling, current, report, at);
+    await tellNewRecipients(tx, telling, { alert: current, client: request.client }, report, at);
     return current;
   }
 
@@ -113,20 +124,23 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
             alert = await openFresh(tx, device, false, at);
           }
         } else {
-          // Each such raise opens its own alert under a fresh device, limited per client. Its
-          // identity is as random as any other and goes back only in this reply: nothing else a
-          // request could carry (no identity, a guess, the same network or recipients) reaches it.
+          // Each such raise opens its own alert under a fresh device. Its identity is as random
+          // as any other and goes back only in this reply: nothing else a request could carry (no
+          // identity, a guess, the same network or recipients) reaches it. They are limited per
+          // client address and recipient set: a neighbour behind the same address, telling other
+          // people, is never refused for what this client did.
           const kind = 'raise-unidentified';
-          if ((await tx.countEvents(kind, request.client, at - HOUR_MS)) >= rules.alertsPerHour) {
+          const subject = unidentifiedSubject(request);
+          if ((await tx.countEvents(kind, subject, at - HOUR_MS)) >= rules.alertsPerHour) {
             return 'limited';
           }
-          await tx.addEvent(kind, request.client, at);
+          await tx.addEvent(kind, subject, at);
           identity = randomToken();
           const internal = randomUUID();
           await tx.addDevice(internal, identityDigest(identity), at);
           alert = await openFresh(tx, internal, true, at);
         }
-        await apply(tx, alert, request.report, at);
+        await apply(tx, alert, request, at);
         return { identity };
       }),
 
@@ -135,7 +149,7 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
       store.transaction(async (tx): Promise<'ok' | 'no-alert'> => {
         const { alert } = await openAlertOf(tx, request.identityDigest);
         if (!alert) return 'no-alert';
-        await apply(tx, alert, request.report, now());
+        await apply(tx, alert, request, now());
         return 'ok';
       }),
 
@@ -145,9 +159,10 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
         const { alert } = await openAlertOf(tx, request.identityDigest);
         if (!alert) return;
         const at = now();
-        const closed = await apply(tx, alert, request.report, at);
+        const closed = await apply(tx, alert, request, at);
         await tx.closeAlert(alert.id, at, 'ended');
-        await tellEnd(tx, telling, { ...closed, status: 'ended', endedAt: at }, at);
+        const ended: AlertRecord = { ...closed, status: 'ended', endedAt: at };
+        await tellEnd(tx, telling, { alert: ended, client: request.client }, at);
       }),
 
     /** The alert behind a tracking token; `from` skips the positions a page already holds. */
@@ -167,13 +182,33 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
     publicAlerts: (): Promise<PublicAlert[]> => store.publicAlerts(),
     outbox: (): Promise<OutboxItem[]> => store.outbox(),
 
-    async stopLink(token: string): Promise<{ address: string; stopped: boolean } | null> {
+    /** The recipient behind a stop link, and what they stopped already. */
+    async stopLink(
+      token: string,
+    ): Promise<{ address: string; stopped: boolean; stoppedAll: boolean } | null> {
       const link = await store.stopLinkByToken(token);
-      return link ? { address: link.address, stopped: link.stoppedAt !== null } : null;
+      if (!link) return null;
+      return {
+        address: link.address,
+        stopped: link.stoppedAt !== null,
+        stoppedAll: await store.isStoppedAddress(link.address),
+      };
     },
-    stop: (token: string) => store.stopByToken(token, now()),
+    /** Stops mails from the link's device, or with 'all' from every device for good. */
+    stop: (token: string, scope: 'sender' | 'all') =>
+      store.transaction(async (tx) => {
+        const link = await tx.stopLinkByToken(token);
+        if (!link) return false;
+        await tx.stopByToken(token, now());
+        if (scope === 'all') await tx.stopAddress(link.address, now());
+        return true;
+      }),
+
+    /** Queues the digests that are due. */
+    digests: () => store.transaction((tx) => sendDigests(tx, telling, now())),
 
     async stats(): Promise<{ openAlerts: number; notices: Record<NoticeState, number> }> {
+      // What waits (for a digest, for the operator) shows here as well as in the outbox.
       return {
         openAlerts: await store.countOpenAlerts(),
         notices: await store.countNoticesByState(),

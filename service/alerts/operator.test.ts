@@ -34,6 +34,10 @@ async function bed() {
         newIdsPerHour: 100,
         alertsPerHour: 100,
         mailsPerRecipientPerHour: 1,
+        mailsPerRecipientAllPerHour: 60,
+        digestIntervalMs: 300_000,
+        newRecipientsPerDevicePerDay: 50,
+        newRecipientsPerClientPerHour: 100,
         retentionMs: 30 * 24 * HOUR,
         abandonMs: 24 * HOUR,
       },
@@ -74,10 +78,12 @@ describe(`the operator's view on ${storeName}`, () => {
   });
 
   it('lists the mails held back and releases the ones named, or all', async () => {
-    const { store, clock, raiseAs, view } = await bed();
+    const { store, clock, alerts, raiseAs, view } = await bed();
+    // One mail per recipient per sending device an hour: each end is past its device's limit.
     await raiseAs('one', ['bob@example.org']);
+    await alerts.end(requestOf('one', []));
     await raiseAs('two', ['bob@example.org', 'carol@example.org']);
-    await raiseAs('three', ['bob@example.org', 'carol@example.org']);
+    await alerts.end(requestOf('two', []));
 
     const held = await view.heldNotices();
     expect(held.map((n) => n.recipient)).toEqual([
@@ -88,6 +94,7 @@ describe(`the operator's view on ${storeName}`, () => {
     expect(held.every((n) => n.channel === 'mail' && n.queuedAt === clock.now)).toBe(true);
     // The sender takes the queued mails only; the held ones wait for the operator.
     expect((await store.claimNotices(clock.now, 10, MINUTE)).map((n) => n.to)).toEqual([
+      'bob@example.org',
       'bob@example.org',
       'carol@example.org',
     ]);

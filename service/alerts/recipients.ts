@@ -1,20 +1,35 @@
 // Who is told, and when. Everything that decides whether a recipient hears of an alert is here:
 //
 // - A listed recipient is told once per alert, when the alert first lists them (at the raise, or
-//   at the update that adds them), and only when the mail channel can reach the address.
+//   at the update that adds them), and only when the mail channel can reach the address; the
+//   address is counted, de-duplicated and stopped in its canonical form.
 // - At the end every recipient that was told of the alert is told that it ended.
-// - A recipient who used the stop link in a mail from this device is told nothing more by it.
-// - Past the per-recipient limit a notice is held back, not sent.
+// - A recipient who used the stop link in a mail from this device hears nothing more from it; one
+//   who chose "nothing more from this service" hears nothing more from anyone.
+// - What other devices sent never keeps a device's notice from a recipient: each device has its
+//   own hourly limit per recipient (past it, only that device's notices are held back), and past
+//   the wider hourly limit per recipient across all senders, notices wait for the digest, which
+//   tells of all of them in one mail per interval.
+// - A device may tell recipients it never told before only up to a cap per day, and one client
+//   address up to a cap per hour; past either, the alert goes through and those notices wait for
+//   the operator. Recipients the device told before never count, so someone behind a spammer's
+//   address keeps reaching their own people.
 
 import { randomToken } from '../ids';
 import { mailboxOf } from '../notify/mail/address';
-import type { Channel, NoticeAlert, NoticeKind } from '../notify/types';
-import { type AlertRules, HOUR_MS } from './rules';
+import type { Channel, NoticeAlert, NoticeKind, NoticeState } from '../notify/types';
+import { type AlertRules, DAY_MS, HOUR_MS } from './rules';
 import type { AlertRecord, Report, Tx } from './types';
 
 export interface Telling {
   mail: Channel;
   rules: AlertRules;
+}
+
+/** The request an alert change came with: the limits per client count its address. */
+export interface Sender {
+  alert: AlertRecord;
+  client: string;
 }
 
 /** The recipient's stop link for this device, made on first use; null once they stopped. */
@@ -37,25 +52,61 @@ async function noticeAlert(tx: Tx, alert: AlertRecord): Promise<NoticeAlert> {
   };
 }
 
+/** What becomes of a notice from this device to this address now. */
+async function stateFor(
+  tx: Tx,
+  rules: AlertRules,
+  kind: NoticeKind,
+  { alert, client }: Sender,
+  address: string,
+  now: number,
+): Promise<NoticeState> {
+  const device = alert.deviceId;
+  if (!(await tx.knownRecipient(device, address))) {
+    // An end to someone whose alert notice waits for the operator waits with it.
+    if (kind === 'ended') return 'review';
+    const over =
+      (await tx.countNewRecipientsSince(device, now - DAY_MS)) >=
+        rules.newRecipientsPerDevicePerDay ||
+      (await tx.countEvents('new-recipient', client, now - HOUR_MS)) >=
+        rules.newRecipientsPerClientPerHour;
+    if (over) return 'review';
+    await tx.addKnownRecipient(device, address, now);
+    await tx.addEvent('new-recipient', client, now);
+  }
+  if (
+    (await tx.countRecentNoticesFrom(address, device, now - HOUR_MS)) >=
+    rules.mailsPerRecipientPerHour
+  ) {
+    return 'held';
+  }
+  if ((await tx.countRecentNotices(address, now - HOUR_MS)) >= rules.mailsPerRecipientAllPerHour) {
+    return 'digest';
+  }
+  return 'queued';
+}
+
 async function tell(
   tx: Tx,
   telling: Telling,
   kind: NoticeKind,
-  alert: AlertRecord,
+  sender: Sender,
   about: NoticeAlert,
   address: string,
   now: number,
 ): Promise<void> {
-  const token = await stopToken(tx, alert.deviceId, address);
+  if (await tx.isStoppedAddress(address)) return;
+  const token = await stopToken(tx, sender.alert.deviceId, address);
   if (token === null) return;
-  const recent = await tx.countRecentNotices(address, now - HOUR_MS);
   const { mail, rules } = telling;
   await tx.enqueue({
     channel: mail.name,
     recipient: address,
     message: mail.compose({ kind, alert: about, at: now, address, stopToken: token }),
     queuedAt: now,
-    state: recent >= rules.mailsPerRecipientPerHour ? 'held' : 'queued',
+    state: await stateFor(tx, rules, kind, sender, address, now),
+    deviceId: sender.alert.deviceId,
+    summary: { kind, name: about.name, at: now, token: about.token },
   });
 }
 
@@ -63,16 +114,16 @@ async function tell(
 export async function tellNewRecipients(
   tx: Tx,
   telling: Telling,
-  alert: AlertRecord,
+  sender: Sender,
   report: Report,
   now: number,
 ): Promise<void> {
   let about: NoticeAlert | null = null;
   for (const typed of report.recipients) {
     const address = mailboxOf(typed);
-    if (address === null || !(await tx.markNotified(alert.id, address))) continue;
-    about ??= await noticeAlert(tx, alert);
-    await tell(tx, telling, 'alert', alert, about, address, now);
+    if (address === null || !(await tx.markNotified(sender.alert.id, address))) continue;
+    about ??= await noticeAlert(tx, sender.alert);
+    await tell(tx, telling, 'alert', sender, about, address, now);
   }
 }
 
@@ -80,11 +131,46 @@ export async function tellNewRecipients(
 export async function tellEnd(
   tx: Tx,
   telling: Telling,
-  alert: AlertRecord,
+  sender: Sender,
   now: number,
 ): Promise<void> {
-  const about = await noticeAlert(tx, alert);
-  for (const address of await tx.notifiedAddresses(alert.id)) {
-    await tell(tx, telling, 'ended', alert, about, address, now);
+  const about = await noticeAlert(tx, sender.alert);
+  for (const address of await tx.notifiedAddresses(sender.alert.id)) {
+    await tell(tx, telling, 'ended', sender, about, address, now);
   }
+}
+
+/**
+ * Folds what waits for a digest into one mail per recipient, at most one per interval. Returns
+ * how many digests it queued.
+ */
+export async function sendDigests(tx: Tx, telling: Telling, now: number): Promise<number> {
+  const { mail, rules } = telling;
+  let sent = 0;
+  for (const address of await tx.digestRecipients()) {
+    if ((await tx.countEvents('digest', address, now - rules.digestIntervalMs)) > 0) continue;
+    const entries = await tx.digestEntries(address);
+    const ids = entries.map((entry) => entry.id);
+    const notices = entries.flatMap((entry) => (entry.summary ? [entry.summary] : []));
+    const first = entries.find((entry) => entry.deviceId !== null);
+    const link = first?.deviceId ? await tx.stopLinkFor(first.deviceId, address) : null;
+    // Stopped since they waited: they are done, and nobody is told.
+    if (!link || notices.length === 0 || (await tx.isStoppedAddress(address))) {
+      await tx.markDigested(ids, now);
+      continue;
+    }
+    await tx.enqueue({
+      channel: mail.name,
+      recipient: address,
+      message: mail.composeDigest({ address, notices, stopToken: link.token }),
+      queuedAt: now,
+      state: 'queued',
+      deviceId: null,
+      summary: null,
+    });
+    await tx.markDigested(ids, now);
+    await tx.addEvent('digest', address, now);
+    sent += 1;
+  }
+  return sent;
 }

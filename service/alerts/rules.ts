@@ -1,6 +1,7 @@
 // The numbers the alert rules run by; each comes from a setting.
 
 export const HOUR_MS = 3_600_000;
+export const DAY_MS = 24 * HOUR_MS;
 
 /**
  * A raise for a device whose open alert has heard nothing for this long is a new emergency, not a
@@ -14,8 +15,16 @@ export interface AlertRules {
   newIdsPerHour: number;
   /** New alerts per device per hour (unidentified raises: per client address). */
   alertsPerHour: number;
-  /** Notices per recipient per hour; past it they are held back. */
+  /** Notices of one sending device to one recipient per hour; past it that device's are held. */
   mailsPerRecipientPerHour: number;
+  /** Notices to one recipient per hour from all senders; past it they wait for the digest. */
+  mailsPerRecipientAllPerHour: number;
+  /** A recipient gets at most one digest per this long. */
+  digestIntervalMs: number;
+  /** Recipients a device tells for the first time, per day; past it they wait for the operator. */
+  newRecipientsPerDevicePerDay: number;
+  /** Recipients told for the first time from one client address, per hour; the same. */
+  newRecipientsPerClientPerHour: number;
   /** How long an ended alert's positions, texts and delivered notices are kept. */
   retentionMs: number;
   /** An open alert without any request for this long is closed. */

@@ -1,7 +1,13 @@
 // The alert domain's own records, and the narrow store it runs over. The store holds data and
 // answers questions; every rule (who is told, limits, retention) lives in this folder.
 
-import type { NoticeState, OutboxEntry, OutboxItem, OutboxStore } from '../notify/types';
+import type {
+  NoticeState,
+  NoticeSummary,
+  OutboxEntry,
+  OutboxItem,
+  OutboxStore,
+} from '../notify/types';
 
 export interface Position {
   lat: number;
@@ -104,8 +110,23 @@ export interface Tx extends OutboxStore {
   /** Marks the link stopped (once); false when no such link exists. */
   stopByToken(token: string, now: number): Promise<boolean>;
 
-  /** Entries to this recipient queued since `since`, held ones not counted. */
+  /** Entries to this recipient sent on their own (queued, sent, failed) since `since`. */
   countRecentNotices(recipient: string, since: number): Promise<number>;
+  /** Entries of this device to this recipient since `since`, those it was refused not counted. */
+  countRecentNoticesFrom(recipient: string, deviceId: string, since: number): Promise<number>;
+  /** Recipients with entries waiting for a digest. */
+  digestRecipients(): Promise<string[]>;
+  digestEntries(
+    recipient: string,
+  ): Promise<{ id: string; deviceId: string | null; summary: NoticeSummary | null }[]>;
+  markDigested(ids: string[], now: number): Promise<void>;
+
+  isStoppedAddress(address: string): Promise<boolean>;
+  stopAddress(address: string, now: number): Promise<void>;
+  /** Whether this device has told this address before. */
+  knownRecipient(deviceId: string, address: string): Promise<boolean>;
+  addKnownRecipient(deviceId: string, address: string, at: number): Promise<void>;
+  countNewRecipientsSince(deviceId: string, since: number): Promise<number>;
   /** Queues an entry; its place in the delivery order comes from the database. */
   enqueue(entry: OutboxEntry): Promise<void>;
   outbox(): Promise<OutboxItem[]>;

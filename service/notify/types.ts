@@ -33,15 +33,46 @@ export interface Message {
   html: string;
 }
 
+/** One mail for many notices to one recipient: every alert that named them, and every end. */
+export interface Digest {
+  address: string;
+  notices: NoticeSummary[];
+  /** A stop link of this recipient (its page can stop every sender). */
+  stopToken: string;
+}
+
 export interface Channel {
   /** Stored with each outbox entry; picks the transport that delivers it. */
   readonly name: string;
   /** Renders a notice; runs inside the store's transaction, so it must not wait for anything. */
   compose(notice: Notice): Message;
+  composeDigest(digest: Digest): Message;
 }
 
-/** queued: waiting for its transport; held: over a limit, never sent; sent; failed: given up. */
-export type NoticeState = 'queued' | 'sent' | 'failed' | 'held';
+/**
+ * queued: waiting for its transport; sent; failed: given up after a day of tries; held: past the
+ * limit of its sender for this recipient, not sent; digest: past the recipient's limit across all
+ * senders, waiting to be folded into the next digest; digested: folded into a queued digest;
+ * review: to a new recipient past the caps on new recipients, waiting for the operator.
+ */
+export const NOTICE_STATES = [
+  'queued',
+  'sent',
+  'failed',
+  'held',
+  'digest',
+  'digested',
+  'review',
+] as const;
+export type NoticeState = (typeof NOTICE_STATES)[number];
+
+/** What a digest says of one notice it folds in. */
+export interface NoticeSummary {
+  kind: NoticeKind;
+  name: string;
+  at: number;
+  token: string;
+}
 
 export interface OutboxEntry {
   channel: string;
@@ -49,6 +80,9 @@ export interface OutboxEntry {
   message: Message;
   queuedAt: number;
   state: NoticeState;
+  /** The device the notice speaks for; null for a digest. */
+  deviceId: string | null;
+  summary: NoticeSummary | null;
 }
 
 /** An outbox entry as listed (the dev mailbox) and as handed to a transport. */

@@ -4,7 +4,7 @@
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Settings } from '../settings';
-import { escapeHtml, simplePage } from '../web/html';
+import { escapeHtml } from '../web/html';
 import { pageHeaders, tileSource } from '../web/security';
 
 const TOKEN = /^[A-Za-z0-9_-]{22}$/;
@@ -120,36 +120,5 @@ export const pageRoutes: FastifyPluginAsync = async (app) => {
       .filter((a) => inBox(a.lat, a.lon))
       .map((a) => ({ ...a, updatedAt: iso(a.updatedAt) }));
     return json(reply).send({ alerts: listed });
-  });
-
-  // The stop link in every mail. Opening it only asks; mail scanners that open links change nothing.
-  app.get<{ Params: { token: string } }>('/stop/:token', async (request, reply) => {
-    const link = TOKEN.test(request.params.token)
-      ? await alerts.stopLink(request.params.token)
-      : null;
-    if (!link)
-      return pageHeaders(reply, null)
-        .code(404)
-        .send(simplePage('Orvella', '<p>Not found.</p><p lang="es">No encontrado.</p>'));
-    const address = escapeHtml(link.address);
-    const body = link.stopped
-      ? `<p>No more mails from this sender will reach ${address}.</p><p lang="es">Ya no llegarán a ${address} más correos de este remitente.</p>`
-      : `<p>Stop mails from this sender to ${address}?</p><p lang="es">¿Dejar de recibir en ${address} correos de este remitente?</p>
-<form method="post"><button type="submit">Stop mails / <span lang="es">Dejar de recibir</span></button></form>`;
-    return pageHeaders(reply, null).send(simplePage('Orvella', body));
-  });
-
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string', bodyLimit: 1024 },
-    (_request, body, done) => done(null, body),
-  );
-  app.post<{ Params: { token: string } }>('/stop/:token', async (request, reply) => {
-    const ok = TOKEN.test(request.params.token) && (await alerts.stop(request.params.token));
-    if (!ok)
-      return pageHeaders(reply, null)
-        .code(404)
-        .send(simplePage('Orvella', '<p>Not found.</p><p lang="es">No encontrado.</p>'));
-    return reply.redirect(`/stop/${request.params.token}`, 303);
   });
 };

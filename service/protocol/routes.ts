@@ -5,6 +5,7 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { wrapReply } from '../../common/protocol';
 import type { AlertRequest } from '../alerts/alerts';
 import { identityDigest, randomToken } from '../ids';
+import { clientKey } from './client';
 import { BadRequest, METHODS, type Method, parseRequest } from './decode';
 
 function failure(reply: FastifyReply, status: number, error: string): FastifyReply {
@@ -26,7 +27,23 @@ function wrapped(reply: FastifyReply, callback: string, value: unknown): Fastify
 }
 
 export const protocolRoutes: FastifyPluginAsync = async (app) => {
-  const { alerts, metrics } = app.orvella;
+  const { alerts, metrics, settings } = app.orvella;
+  const origins = new Set(settings.corsOrigins);
+
+  // Only our app raises alerts from a browser: a page elsewhere could otherwise raise one with a
+  // <script> or <img> tag, or read a fresh identity through its own callback. Browsers mark such
+  // loads; requests without these headers (native shells, old browsers) are served as before.
+  app.addHook('onRequest', async (request, reply) => {
+    const dest = request.headers['sec-fetch-dest'];
+    const site = request.headers['sec-fetch-site'];
+    const origin = request.headers.origin;
+    const resourceLoad = dest !== undefined && dest !== 'empty';
+    const foreign = site === 'cross-site' && !(origin !== undefined && origins.has(origin));
+    if (resourceLoad || foreign) {
+      metrics.request('unknown', 'forbidden');
+      return failure(reply, 403, 'alerts are raised by the Orvella app, not by other web pages');
+    }
+  });
 
   app.get('/ws/', async (request, reply) => {
     const url = request.raw.url ?? '';
@@ -50,7 +67,7 @@ export const protocolRoutes: FastifyPluginAsync = async (app) => {
     try {
       if (parsed.method === 'createNewID') {
         const identity = randomToken();
-        const result = await alerts.issueIdentity(identityDigest(identity), request.ip);
+        const result = await alerts.issueIdentity(identityDigest(identity), clientKey(request.ip));
         if (result === 'limited') {
           outcome('limited');
           return failure(reply, 429, 'too many new identities from this address; try again later');
@@ -62,7 +79,7 @@ export const protocolRoutes: FastifyPluginAsync = async (app) => {
       const { sosid, position, name, message, recipients, isPublic } = parsed.report;
       const change: AlertRequest = {
         identityDigest: sosid === null ? null : identityDigest(sosid),
-        client: request.ip,
+        client: clientKey(request.ip),
         report: { position, name, message, recipients, isPublic },
       };
       if (parsed.method === 'sendAlertAndShareLocation') {

@@ -12,7 +12,13 @@ import type {
   TimedPosition,
   Tx,
 } from '../alerts/types';
-import type { ClaimedNotice, NoticeState, OutboxItem } from '../notify/types';
+import {
+  type ClaimedNotice,
+  NOTICE_STATES,
+  type NoticeState,
+  type NoticeSummary,
+  type OutboxItem,
+} from '../notify/types';
 import type { Db } from './driver';
 
 interface AlertRow {
@@ -296,9 +302,72 @@ export function statements(db: Db): Tx {
 
     countRecentNotices: (recipient, since) =>
       count(
-        "SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? AND queued_at > ? AND state <> 'held'",
+        `SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? AND queued_at > ?
+           AND state IN ('queued', 'sent', 'failed')`,
         [recipient, since],
       ),
+    countRecentNoticesFrom: (recipient, deviceId, since) =>
+      count(
+        `SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? AND device_id = ? AND queued_at > ?
+           AND state NOT IN ('held', 'review')`,
+        [recipient, deviceId, since],
+      ),
+    async digestRecipients() {
+      const rows = await db.all<{ recipient: string }>(
+        "SELECT DISTINCT recipient FROM outbox WHERE state = 'digest' ORDER BY recipient",
+      );
+      return rows.map((row) => row.recipient);
+    },
+    async digestEntries(recipient) {
+      const rows = await db.all<{ id: string; device_id: string | null; notice: string | null }>(
+        "SELECT id, device_id, notice FROM outbox WHERE state = 'digest' AND recipient = ? ORDER BY seq",
+        [recipient],
+      );
+      return rows.map((row) => ({
+        id: row.id,
+        deviceId: row.device_id,
+        summary: row.notice === null ? null : (JSON.parse(row.notice) as NoticeSummary),
+      }));
+    },
+    async markDigested(ids, now) {
+      for (const id of ids) {
+        await db.run("UPDATE outbox SET state = 'digested', done_at = ? WHERE id = ?", [now, id]);
+      }
+    },
+
+    async isStoppedAddress(address) {
+      return (
+        (await db.all('SELECT 1 FROM stopped_addresses WHERE address = ?', [address])).length > 0
+      );
+    },
+    async stopAddress(address, now) {
+      await db.run(
+        'INSERT INTO stopped_addresses (address, stopped_at) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        [address, now],
+      );
+    },
+    async knownRecipient(deviceId, address) {
+      return (
+        (
+          await db.all('SELECT 1 FROM device_recipients WHERE device_id = ? AND address = ?', [
+            deviceId,
+            address,
+          ])
+        ).length > 0
+      );
+    },
+    async addKnownRecipient(deviceId, address, at) {
+      await db.run(
+        `INSERT INTO device_recipients (device_id, address, first_at) VALUES (?, ?, ?)
+         ON CONFLICT DO NOTHING`,
+        [deviceId, address, at],
+      );
+    },
+    countNewRecipientsSince: (deviceId, since) =>
+      count('SELECT COUNT(*) AS n FROM device_recipients WHERE device_id = ? AND first_at > ?', [
+        deviceId,
+        since,
+      ]),
     async enqueue(entry) {
       // The database hands out the place, so that no two entries share one, whichever process
       // queues them.
@@ -306,7 +375,8 @@ export function statements(db: Db): Tx {
       if (!Number.isSafeInteger(seq)) throw new Error('the outbox counter is missing');
       await db.run(
         `INSERT INTO outbox (id, seq, channel, recipient, subject, body_text, body_html, queued_at,
-           state, attempts, next_attempt_at, done_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?)`,
+           state, attempts, next_attempt_at, done_at, device_id, notice)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
         [
           randomUUID(),
           seq,
@@ -318,7 +388,10 @@ export function statements(db: Db): Tx {
           entry.queuedAt,
           entry.state,
           entry.queuedAt,
-          entry.state === 'queued' ? null : entry.queuedAt,
+          // Entries that wait (to be sent, digested or reviewed) are not done yet.
+          entry.state === 'held' ? entry.queuedAt : null,
+          entry.deviceId,
+          entry.summary === null ? null : JSON.stringify(entry.summary),
         ],
       );
     },
@@ -335,7 +408,10 @@ export function statements(db: Db): Tx {
         channel: string;
         recipient: string;
         queued_at: number | string;
-      }>("SELECT id, channel, recipient, queued_at FROM outbox WHERE state = 'held' ORDER BY seq");
+      }>(
+        // Held past a sender's limit, or to a new recipient past the caps: both wait for the operator.
+        "SELECT id, channel, recipient, queued_at FROM outbox WHERE state IN ('held', 'review') ORDER BY seq",
+      );
       return rows.map((row) => ({
         id: row.id,
         channel: row.channel,
@@ -346,13 +422,16 @@ export function statements(db: Db): Tx {
     async releaseNotice(id, now) {
       const changed = await db.run(
         `UPDATE outbox SET state = 'queued', next_attempt_at = ?, done_at = NULL
-         WHERE id = ? AND state = 'held'`,
+         WHERE id = ? AND state IN ('held', 'review')`,
         [now, id],
       );
       return changed === 1;
     },
     async countNoticesByState() {
-      const counts: Record<NoticeState, number> = { queued: 0, sent: 0, failed: 0, held: 0 };
+      const counts = Object.fromEntries(NOTICE_STATES.map((state) => [state, 0])) as Record<
+        NoticeState,
+        number
+      >;
       for (const row of await db.all<{ state: NoticeState; n: number | string }>(
         'SELECT state, COUNT(*) AS n FROM outbox GROUP BY state',
       )) {
@@ -415,7 +494,10 @@ export function statements(db: Db): Tx {
       return purged;
     },
     async forgetFinishedNotices(doneBefore) {
-      await db.run("DELETE FROM outbox WHERE state <> 'queued' AND done_at < ?", [doneBefore]);
+      await db.run(
+        "DELETE FROM outbox WHERE state IN ('sent', 'failed', 'held', 'digested') AND done_at < ?",
+        [doneBefore],
+      );
     },
   };
 }

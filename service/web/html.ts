@@ -49,11 +49,11 @@ export function coordinate(degrees: number): string {
 
 /**
  * A page of text with the header bar of the tracking page and the map; `body` is markup the caller
- * has escaped. The page is in English; Spanish parts of the body carry `lang="es"` themselves.
+ * has escaped, in the page's language `lang`.
  */
-export function simplePage(title: string, body: string): string {
+export function simplePage(title: string, body: string, lang: 'en' | 'es' = 'en'): string {
   return `<!doctype html>
-<html lang="en">
+<html lang="${lang}">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer"><title>${escapeHtml(title)}</title>
 <link rel="stylesheet" href="/pages/pages.css"></head>

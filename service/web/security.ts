@@ -2,7 +2,7 @@
 // own origin and the map tiles, no other site may frame the page, and no page address (it may hold
 // a token) goes out as a Referer.
 
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** The origin pattern of a tile address, "{s}" subdomains as a wildcard. */
 export function tileSource(tileUrl: string): string {
@@ -53,4 +53,25 @@ export function pageHeaders(reply: FastifyReply, tiles: string | null): FastifyR
 
 export function isLoopback(ip: string): boolean {
   return ip === '::1' || /^(::ffff:)?127\./.test(ip);
+}
+
+/** Headers with which a proxy tells of the client it forwards, in the common spellings. */
+const FORWARDING = [
+  'forwarded',
+  'x-forwarded-for',
+  'x-forwarded-host',
+  'x-real-ip',
+  'x-client-ip',
+  'x-cluster-client-ip',
+  'true-client-ip',
+  'cf-connecting-ip',
+  'fastly-client-ip',
+  'x-originating-ip',
+  'via',
+];
+
+/** From this machine itself: loopback, and not a proxy here forwarding someone else's request. */
+export function fromThisMachine(request: FastifyRequest): boolean {
+  if (FORWARDING.some((name) => request.headers[name] !== undefined)) return false;
+  return isLoopback(request.ip) && isLoopback(request.socket.remoteAddress ?? '');
 }

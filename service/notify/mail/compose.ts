@@ -2,7 +2,7 @@
 // is unknown. Plain text and HTML carry the same content.
 
 import { coordinate, escapeHtml, timeFormatter } from '../../web/html';
-import type { Channel, Message, Notice } from '../types';
+import type { Channel, Digest, Message, Notice } from '../types';
 
 /** Keeps a sender's text on one line where a line break would change what a header or line says. */
 function oneLine(text: string): string {
@@ -11,12 +11,77 @@ function oneLine(text: string): string {
 }
 
 /**
- * The mail channel: renders a notice as a mail. Times are given in `timeZone` (the recipient's own
- * is unknown; an operator serving one region sets that region's), always naming the zone.
+ * The mail channel: renders a notice as a mail, and many notices as one digest. Times are given in
+ * `timeZone` (the recipient's own is unknown; an operator serving one region sets that region's),
+ * always naming the zone.
  */
 export function mailChannel(publicBaseUrl: string, timeZone = 'UTC'): Channel {
   const timeOf = timeFormatter(timeZone);
-  return { name: 'mail', compose: (notice) => composeMail(publicBaseUrl, timeOf, notice) };
+  return {
+    name: 'mail',
+    compose: (notice) => composeMail(publicBaseUrl, timeOf, notice),
+    composeDigest: (digest) => composeDigest(publicBaseUrl, timeOf, digest),
+  };
+}
+
+/** One mail telling of every alert that named the recipient, and every end, since the last. */
+function composeDigest(
+  publicBaseUrl: string,
+  timeOf: (ms: number) => string,
+  digest: Digest,
+): Message {
+  const stopUrl = `${publicBaseUrl}stop/${digest.stopToken}`;
+  const lines = digest.notices.map((notice) => {
+    const name = oneLine(notice.name);
+    const url = `${publicBaseUrl}t/${notice.token}`;
+    const time = timeOf(notice.at);
+    return notice.kind === 'alert'
+      ? {
+          en: `${time}: ${name || 'somebody'} raised an alert.`,
+          es: `${time}: ${name || 'alguien'} lanzó una alerta.`,
+          url,
+        }
+      : {
+          en: `${time}: ${name || 'somebody'} ended an alert.`,
+          es: `${time}: ${name || 'alguien'} terminó una alerta.`,
+          url,
+        };
+  });
+  const head = {
+    en: `Several alerts named you (${digest.address}) in a short time, so they come together in this mail:`,
+    es: `Varias alertas te nombraron (${digest.address}) en poco tiempo, así que llegan juntas en este correo:`,
+  };
+  const stop = {
+    en: `To get no more mails from this service at ${digest.address}:`,
+    es: `Para no recibir más correos de este servicio en ${digest.address}:`,
+  };
+  const text = [
+    head.en,
+    ...lines.map((line) => `- ${line.en} ${line.url}`),
+    '',
+    head.es,
+    ...lines.map((line) => `- ${line.es} ${line.url}`),
+    '',
+    '--',
+    `${stop.en} ${stopUrl}`,
+    `${stop.es} ${stopUrl}`,
+    '',
+  ].join('\n');
+  const item = (label: string, url: string) =>
+    `<li>${escapeHtml(label)} <a href="${escapeHtml(url)}">${escapeHtml(url)}</a></li>`;
+  const html = [
+    '<!doctype html><html><body>',
+    `<div lang="en"><p>${escapeHtml(head.en)}</p><ul>`,
+    ...lines.map((line) => item(line.en, line.url)),
+    `</ul></div><hr><div lang="es"><p>${escapeHtml(head.es)}</p><ul>`,
+    ...lines.map((line) => item(line.es, line.url)),
+    '</ul></div><hr><small>',
+    `<p>${escapeHtml(stop.en)} <a href="${escapeHtml(stopUrl)}">${escapeHtml(stopUrl)}</a></p>`,
+    `<p>${escapeHtml(stop.es)} <a href="${escapeHtml(stopUrl)}">${escapeHtml(stopUrl)}</a></p>`,
+    '</small></body></html>',
+  ].join('\n');
+  const subject = `Orvella: ${lines.length} alerts / ${lines.length} alertas`;
+  return { subject, text, html };
 }
 
 function composeMail(

@@ -1,9 +1,9 @@
 // The dev mailbox: with no SMTP server set, the mails the service would have sent, readable from
 // this machine only, so that a first trial can follow an alert to its recipients' side.
 
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { escapeHtml, simplePage, utcTime } from '../../web/html';
-import { isLoopback, pageHeaders } from '../../web/security';
+import { fromThisMachine, pageHeaders } from '../../web/security';
 
 const URL_IN_TEXT = /https?:\/\/[^\s<>"]+/g;
 
@@ -18,12 +18,6 @@ function linked(text: string): string {
     last = (match.index ?? 0) + url.length;
   }
   return out + escapeHtml(text.slice(last));
-}
-
-/** Loopback only, and not through a proxy on this machine that forwards someone else's request. */
-function fromThisMachine(request: FastifyRequest): boolean {
-  const forwarded = request.headers['x-forwarded-for'] ?? request.headers.forwarded;
-  return !forwarded && isLoopback(request.ip) && isLoopback(request.socket.remoteAddress ?? '');
 }
 
 export const devMailboxRoutes: FastifyPluginAsync = async (app) => {

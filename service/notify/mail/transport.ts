@@ -17,9 +17,12 @@ export function smtpTransport(url: string, options: SmtpOptions): Transport {
     greetingTimeout: 15_000,
     socketTimeout: 30_000,
   });
+  // The envelope is exactly the canonical mailbox: the library never reads a recipient its own way.
+  const sender = /<([^<>\s]+@[^<>\s]+)>\s*$/.exec(options.from)?.[1] ?? options.from.trim();
   return {
     async send(mail) {
       await transporter.sendMail({
+        envelope: { from: sender, to: [mail.to] },
         from: options.from,
         to: mail.to,
         subject: mail.subject,

@@ -1,0 +1,353 @@
+// Each attack on the mail rules replayed against the real service with a real SMTP peer: what
+// counts is the mail that arrives, not the rows in a table.
+
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { alertQuery, readReply } from '../common/protocol';
+import {
+  baseValues,
+  startService,
+  type TestService,
+  until as untilWithin,
+} from '../test-support/service';
+import { startSmtpPeer } from '../test-support/smtp-peer';
+import { smtpTransport } from './notify/mail/transport';
+import { loadSettings, SettingError } from './settings';
+
+type Peer = Awaited<ReturnType<typeof startSmtpPeer>>;
+
+// Dozens of requests and mails each, on a machine other test runs share: time enough for both.
+vi.setConfig({ testTimeout: 30_000 });
+const until = <T>(probe: () => T | undefined | Promise<T | undefined>) =>
+  untilWithin(probe, 20_000);
+type Values = Partial<typeof baseValues>;
+
+let service: TestService | undefined;
+let peer: Peer | undefined;
+afterEach(async () => {
+  await service?.app.close();
+  await peer?.close();
+  service = undefined;
+  peer = undefined;
+});
+
+async function withPeer(env: Record<string, string> = {}) {
+  peer = await startSmtpPeer();
+  service = await startService(
+    { SMTP_URL: peer.url, DIGEST_INTERVAL_S: '1', ...env },
+    {
+      transport: smtpTransport(peer.url, {
+        from: 'Orvella <alerts@orvella.example>',
+        ignoreTLS: true,
+      }),
+    },
+  );
+  return { peer, app: service.app, logs: service.logs };
+}
+
+async function send(
+  app: FastifyInstance,
+  method: string,
+  values: Values | null,
+  ip = '198.51.100.7',
+  headers: Record<string, string> = {},
+) {
+  const rest = values ? `&${alertQuery({ ...baseValues, ...values })}` : '';
+  const reply = await app.inject({
+    url: `/ws/?m=${method}&callback=cb${rest}`,
+    remoteAddress: ip,
+    headers,
+  });
+  const read = readReply(reply.body, 'cb');
+  return { status: reply.statusCode, body: reply.body, value: read.ok ? read.value : null };
+}
+
+async function identity(app: FastifyInstance, ip = '198.51.100.7') {
+  return ((await send(app, 'createNewID', null, ip)).value as { lastID?: string } | null)?.lastID;
+}
+
+const raise = (app: FastifyInstance, values: Values, ip?: string) =>
+  send(app, 'sendAlertAndShareLocation', values, ip);
+const end = (app: FastifyInstance, values: Values, ip?: string) =>
+  send(app, 'DeactivateAlarm', values, ip);
+
+const to = (peer: Peer, address: string) => peer.received.filter((m) => m.to.includes(address));
+/** The text of a received mail, its quoted-printable soft breaks undone. */
+const body = (raw: string) => raw.replace(/=\r?\n/g, '');
+
+async function metrics(app: FastifyInstance) {
+  return (await app.inject({ url: '/metrics', remoteAddress: '127.0.0.1' })).body;
+}
+
+describe('a stranger cannot keep an alert from its recipient', () => {
+  it('folds a flood from other devices into a digest that still tells of the real alert', async () => {
+    const { peer, app } = await withPeer({ RATE_MAILS_PER_RECIPIENT_ALL_PER_HOUR: '20' });
+    const mum = 'mum@example.test';
+    // Three devices list mum again and again: 30 mails, past the cap of 20 across all senders.
+    for (const n of [1, 2, 3]) {
+      const ip = `203.0.113.${n}`;
+      const sosid = await identity(app, ip);
+      for (let i = 0; i < 5; i++) {
+        await raise(app, { sosid, emails: mum, username: `noise${n}` }, ip);
+        await end(app, { sosid, emails: mum, username: `noise${n}` }, ip);
+      }
+    }
+    const sosid = await identity(app, '192.0.2.50');
+    const real = await raise(app, { sosid, emails: mum, username: 'Carla' }, '192.0.2.50');
+    expect(real.value).toEqual({ ok: true });
+    // Mum hears of Carla's alert: in the digest, with its tracking link.
+    const digest = await until(() =>
+      to(peer, mum).find((mail) => body(mail.raw).includes('Carla raised an alert')),
+    );
+    expect(body(digest.raw)).toMatch(/http:\/\/localhost:8080\/t\/[\w-]{22}/);
+    expect(to(peer, mum).length).toBeLessThanOrEqual(22);
+    const text = await metrics(app);
+    expect(text).toMatch(/orvella_mails\{state="digested"\} [1-9]/);
+  });
+
+  it('holds back only the flooding device past its own limit per recipient', async () => {
+    const { peer, app } = await withPeer({ RATE_MAILS_PER_RECIPIENT_PER_HOUR: '2' });
+    const mum = 'mum@example.test';
+    const noisy = await identity(app, '203.0.113.9');
+    for (let i = 0; i < 3; i++) {
+      await raise(app, { sosid: noisy, emails: mum, username: 'noise' }, '203.0.113.9');
+      await end(app, { sosid: noisy, emails: mum, username: 'noise' }, '203.0.113.9');
+    }
+    const sosid = await identity(app, '192.0.2.51');
+    await raise(app, { sosid, emails: mum, username: 'Carla' }, '192.0.2.51');
+    await until(() => to(peer, mum).find((mail) => body(mail.raw).includes('Alert from Carla')));
+    expect(to(peer, mum).filter((mail) => body(mail.raw).includes('noise'))).toHaveLength(2);
+    expect(await metrics(app)).toContain('orvella_mails{state="held"} 4');
+  });
+});
+
+describe('one mailbox is one recipient', () => {
+  it('mails the canonical mailbox once, and none of the forms a mail library reads its own way', async () => {
+    const { peer, app } = await withPeer();
+    const sosid = await identity(app);
+    const forms = [
+      'victim@example.test',
+      'Victim@EXAMPLE.test',
+      'x:victim@example.test',
+      'Victim <victim@example.test>',
+      'victim@example.test (me)',
+      '"victim"@example.test',
+      '@relay.example:victim@example.test',
+    ];
+    for (let i = 0; i < 4; i++) {
+      await raise(app, { sosid, emails: forms.join(',') });
+      await end(app, { sosid, emails: forms.join(',') });
+    }
+    await until(() => to(peer, 'victim@example.test').length === 8);
+    await new Promise((done) => setTimeout(done, 300));
+    expect(peer.received.map((mail) => mail.to)).toEqual(
+      Array.from({ length: 8 }, () => ['victim@example.test']),
+    );
+  });
+});
+
+describe('not a relay', () => {
+  it('lets alerts through past the caps on new recipients, their mails waiting for the operator', async () => {
+    const { peer, app } = await withPeer({
+      RATE_NEW_RECIPIENTS_PER_DEVICE_PER_DAY: '5',
+      RATE_NEW_RECIPIENTS_PER_CLIENT_PER_HOUR: '12',
+    });
+    const nat = '198.51.100.99';
+    // A real user behind the spammer's address has told bob before.
+    const own = await identity(app, nat);
+    await raise(app, { sosid: own, emails: 'bob@example.org' }, nat);
+    await end(app, { sosid: own, emails: 'bob@example.org' }, nat);
+
+    let listed = 0;
+    for (let d = 0; d < 3; d++) {
+      const sosid = await identity(app, nat);
+      const emails = Array.from({ length: 10 }, () => `r${listed++}@relay.example.test`).join(',');
+      expect((await raise(app, { sosid, emails, username: 'spam' }, nat)).value).toEqual({
+        ok: true,
+      });
+    }
+    const again = await raise(app, { sosid: own, emails: 'bob@example.org' }, nat);
+    expect(again.value).toEqual({ ok: true });
+    await until(() => to(peer, 'bob@example.org').length === 3);
+    await new Promise((done) => setTimeout(done, 300));
+    const relayed = peer.received.filter((mail) => mail.to[0]?.endsWith('@relay.example.test'));
+    // 5 per device, and 12 new ones per client address in all (bob was one of them).
+    expect(relayed).toHaveLength(11);
+    expect(await metrics(app)).toContain('orvella_mails{state="review"} 19');
+  });
+});
+
+describe('only our app raises alerts from a browser', () => {
+  it.each([
+    [{ 'sec-fetch-dest': 'script', 'sec-fetch-site': 'cross-site' }, 403],
+    [{ 'sec-fetch-dest': 'image', 'sec-fetch-site': 'cross-site' }, 403],
+    [{ 'sec-fetch-dest': 'script', 'sec-fetch-site': 'same-origin' }, 403],
+    [
+      { 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' },
+      403,
+    ],
+    [
+      {
+        'sec-fetch-dest': 'empty',
+        'sec-fetch-site': 'cross-site',
+        origin: 'capacitor://localhost',
+      },
+      200,
+    ],
+    [{ 'sec-fetch-dest': 'empty', 'sec-fetch-site': 'same-origin' }, 200],
+    [{}, 200],
+  ])('%j gets %d', async (headers, status) => {
+    const { peer, app } = await withPeer({ CORS_ORIGINS: 'capacitor://localhost' });
+    const id = await send(app, 'createNewID', null, '192.0.2.60', headers);
+    expect(id.status).toBe(status);
+    const raised = await send(
+      app,
+      'sendAlertAndShareLocation',
+      { sosid: null, emails: 'target@example.test' },
+      '192.0.2.60',
+      headers,
+    );
+    expect(raised.status).toBe(status);
+    if (status === 403) {
+      expect(id.body).not.toContain('cb(');
+      expect(JSON.parse(raised.body)).toEqual({ error: expect.any(String) });
+      await new Promise((done) => setTimeout(done, 200));
+      expect(peer.received).toEqual([]);
+    } else {
+      await until(() => peer.received.length === 1);
+    }
+  });
+});
+
+describe('never refused for a neighbour', () => {
+  it('takes an unidentified alert from a client address whose limits another used up', async () => {
+    const { peer, app } = await withPeer();
+    const nat = '198.51.100.200';
+    for (let i = 0; i < 20; i++) expect(await identity(app, nat)).toBeDefined();
+    for (let i = 0; i < 10; i++) {
+      expect((await raise(app, { sosid: null, emails: 'prank@example.test' }, nat)).status).toBe(
+        200,
+      );
+    }
+    expect((await raise(app, { sosid: null, emails: 'prank@example.test' }, nat)).status).toBe(429);
+    expect((await send(app, 'createNewID', null, nat)).status).toBe(429);
+    const real = await raise(app, { sosid: null, emails: 'dad@example.test' }, nat);
+    expect(real.status).toBe(200);
+    await until(() => to(peer, 'dad@example.test').length === 1);
+  });
+
+  it('counts IPv6 clients per /64', async () => {
+    const { app } = await withPeer({ RATE_NEW_IDS_PER_HOUR: '3' });
+    for (const ip of [
+      '2001:db8:1:2::1',
+      '2001:db8:1:2:aaaa::2',
+      '2001:db8:1:2:ffff:ffff:ffff:ffff',
+    ]) {
+      expect(await identity(app, ip)).toBeDefined();
+    }
+    expect((await send(app, 'createNewID', null, '2001:db8:1:2::99')).status).toBe(429);
+    expect(await identity(app, '2001:db8:1:3::1')).toBeDefined();
+  });
+});
+
+describe('a recipient can stop all of it', () => {
+  it("stops one sender, or every sender for good, in the reader's language", async () => {
+    const { peer, app } = await withPeer();
+    const first = await identity(app, '192.0.2.1');
+    await raise(app, { sosid: first, emails: 'carol@example.net' }, '192.0.2.1');
+    const mail = await until(() => to(peer, 'carol@example.net')[0]);
+    const stop = /http:\/\/localhost:8080(\/stop\/[\w-]{22})/.exec(body(mail.raw))?.[1] as string;
+    const spanish = await app.inject({
+      url: stop,
+      headers: { 'accept-language': 'es-CL,es;q=0.9,en;q=0.5' },
+    });
+    expect(spanish.body).toContain('No recibir ningún correo más de este servicio');
+    expect(spanish.body).toContain('<html lang="es">');
+    expect(spanish.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    const page = await app.inject({ url: stop, headers: { 'accept-language': 'en-GB' } });
+    expect(page.body).toContain('No more mails from this sender');
+    expect(page.body).toContain('No more mails from this service at all');
+
+    const done = await app.inject({
+      method: 'POST',
+      url: stop,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'scope=all',
+    });
+    expect(done.statusCode).toBe(303);
+    expect((await app.inject(stop)).body).toContain('No more mails from this service will reach');
+    const other = await identity(app, '192.0.2.2');
+    await raise(app, { sosid: other, emails: 'carol@example.net,dave@example.net' }, '192.0.2.2');
+    await until(() => to(peer, 'dave@example.net').length === 1);
+    await end(app, { sosid: first }, '192.0.2.1');
+    await new Promise((done) => setTimeout(done, 300));
+    expect(to(peer, 'carol@example.net')).toHaveLength(1);
+  });
+});
+
+describe('no dev mailbox on a public host', () => {
+  it.each([
+    [{ HOST: '0.0.0.0' }, false],
+    [{ HOST: '192.0.2.10' }, false],
+    [{ HOST: '0.0.0.0', DEV_MAILBOX: 'true' }, true],
+    [{ HOST: '0.0.0.0', SMTP_URL: 'smtp://mail.example:587' }, true],
+    [{ HOST: '127.0.0.1' }, true],
+    [{}, true],
+  ])('%j starts: %s', (env: Record<string, string>, starts) => {
+    if (starts) expect(loadSettings(env, '').host).toBe(env.HOST ?? '127.0.0.1');
+    else {
+      expect(() => loadSettings(env, '')).toThrow(SettingError);
+      expect(() => loadSettings(env, '')).toThrow(/^setting HOST=[^\n]+SMTP_URL[^\n]+$/);
+    }
+  });
+});
+
+describe('the smaller mends', () => {
+  it('warns of TRUST_PROXY=true at the start', async () => {
+    const { logs } = await withPeer({ TRUST_PROXY: 'true' });
+    expect(logs.join('')).toMatch(/"level":40[^\n]*TRUST_PROXY=true/);
+  });
+
+  it('keeps the dev mailbox from any request a proxy forwarded', async () => {
+    const { app } = await withPeer({ SMTP_URL: '' });
+    for (const header of ['x-real-ip', 'x-forwarded-for', 'forwarded', 'via', 'true-client-ip']) {
+      const reply = await app.inject({
+        url: '/outbox.json',
+        remoteAddress: '127.0.0.1',
+        headers: { [header]: '192.0.2.9' },
+      });
+      expect(reply.statusCode).toBe(404);
+    }
+    expect((await app.inject({ url: '/outbox.json', remoteAddress: '127.0.0.1' })).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('shows /metrics to this machine, or to whoever has METRICS_TOKEN', async () => {
+    const { app } = await withPeer();
+    expect((await app.inject({ url: '/metrics', remoteAddress: '192.0.2.77' })).statusCode).toBe(
+      404,
+    );
+    await service?.app.close();
+    const token = 'a-long-metrics-token-1234';
+    service = await startService({ METRICS_TOKEN: token });
+    const asked = (authorization?: string) =>
+      (service as TestService).app.inject({
+        url: '/metrics',
+        remoteAddress: '192.0.2.77',
+        headers: authorization ? { authorization } : {},
+      });
+    expect((await asked()).statusCode).toBe(401);
+    expect((await asked('Bearer wrong-token-wrong-token')).statusCode).toBe(401);
+    expect((await asked(`Bearer ${token}`)).statusCode).toBe(200);
+  });
+
+  it('answers every /ws variant with JSON and never serves the app for //ws/', async () => {
+    const { app } = await withPeer();
+    for (const url of ['/ws', '/ws/x', '/WS/', '//ws/?m=createNewID&callback=cb']) {
+      const reply = await app.inject(url);
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(reply.body).not.toContain('<html');
+    }
+  });
+});
