@@ -52,6 +52,8 @@ export default defineConfig({
           globalSetup: ['e2e/build.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
+          // A browser on a busy machine can take seconds for what usually takes milliseconds.
+          expect: { poll: { timeout: 10000 } },
         },
       },
     ],

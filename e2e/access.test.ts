@@ -42,8 +42,9 @@ describe('access in a real browser', () => {
     },
   );
 
-  it('zooms the page under a pinch', async () => {
+  it.each([0, 4])('zooms the page under a pinch on tab %i', async (tab) => {
     const { page, context } = await open({ touch: true });
+    if (tab !== 0) await page.click(`#tab${tab}`);
     expect(await page.evaluate(() => visualViewport?.scale)).toBe(1);
     // Two fingers drawn apart, as a touch screen reports them.
     const cdp = await context.newCDPSession(page);

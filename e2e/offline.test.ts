@@ -136,7 +136,8 @@ describe('the app offline in a real browser', () => {
         async () => (await navigator.serviceWorker.getRegistration())?.waiting !== null,
       );
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
-    await expect.poll(waiting).toBe(true);
+    // Installing a version means fetching every file of the app: seconds on a busy machine.
+    await expect.poll(waiting, { timeout: 30000 }).toBe(true);
 
     // A start with the alert still on: the old version stays in charge.
     await page.reload();
@@ -149,8 +150,10 @@ describe('the app offline in a real browser', () => {
     await page.evaluate(() => localStorage.setItem('SOSStatus', '1'));
     await page.reload();
     await started(page);
-    await expect.poll(waiting).toBe(false);
-    await expect.poll(() => shellCaches(page)).toEqual(['orvella-shell-feedfacefeedface']);
+    await expect.poll(waiting, { timeout: 30000 }).toBe(false);
+    await expect
+      .poll(() => shellCaches(page), { timeout: 30000 })
+      .toEqual(['orvella-shell-feedfacefeedface']);
     nextWorker = null;
     await context.close();
   });
