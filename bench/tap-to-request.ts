@@ -1,7 +1,8 @@
 // How long the panic button takes to put a raise on the network: from the finger touching the
 // button to the request leaving, over PRESSES presses on a touch phone, first at full speed and
 // then with the CPU slowed 4x (a cheap phone). Every raise is answered by a stand-in service and
-// ended again through the question, so each press is a real raise from the idle look.
+// ended again through the question, so each press is a real raise from the idle look. The app's
+// own share, from the click reaching the page to the fetch, is printed apart from the browser's.
 // Run: npx tsx bench/tap-to-request.ts   (builds the app first; loopback only; about 30 s)
 
 import { build } from 'vite';
@@ -26,8 +27,8 @@ interface Press {
   /** Finger down to the request's fetch starting, and to its bytes going out. */
   toFetch: number;
   toSend: number;
-  /** Finger lifted (the tap complete, when the button acts) to the fetch starting. */
-  releaseToFetch: number;
+  /** The browser handing the tap to the page as a click to the fetch starting: the app's share. */
+  clickToFetch: number;
 }
 
 async function measure(cpuSlowdown: number): Promise<Press[]> {
@@ -45,7 +46,7 @@ async function measure(cpuSlowdown: number): Promise<Press[]> {
     }
     const seen = {
       presses: [] as number[],
-      releases: [] as number[],
+      clicks: [] as number[],
       requests: [] as { fetch: number; send: number }[],
     };
     Object.assign(window, { __seen: seen });
@@ -58,12 +59,13 @@ async function measure(cpuSlowdown: number): Promise<Press[]> {
       },
       true,
     );
+    // Runs just before the button's own handler: from here on the time is the app's.
     addEventListener(
-      'pointerup',
+      'click',
       (event) => {
         const onButton = (event.target as Element).closest?.('#panicbuttonimage');
         if (onButton && localStorage.getItem('SOSStatus') === '1')
-          seen.releases.push(event.timeStamp);
+          seen.clicks.push(performance.now());
       },
       true,
     );
@@ -90,14 +92,14 @@ async function measure(cpuSlowdown: number): Promise<Press[]> {
   }
   const seen = (await page.evaluate(() => (window as unknown as { __seen: unknown }).__seen)) as {
     presses: number[];
-    releases: number[];
+    clicks: number[];
     requests: { fetch: number; send: number }[];
   };
   await context.close();
   return seen.requests.map((request, i) => ({
     toFetch: request.fetch - (seen.presses[i] ?? Number.NaN),
     toSend: request.send - (seen.presses[i] ?? Number.NaN),
-    releaseToFetch: request.fetch - (seen.releases[i] ?? Number.NaN),
+    clickToFetch: request.fetch - (seen.clicks[i] ?? Number.NaN),
   }));
 }
 
@@ -112,7 +114,7 @@ try {
   for (const slowdown of [1, 4]) {
     const presses = await measure(slowdown);
     console.log(
-      `CPU /${slowdown}, ${presses.length} presses: finger down to fetch started ${summary(presses.map((p) => p.toFetch))}; to request sent ${summary(presses.map((p) => p.toSend))}; finger up to fetch started ${summary(presses.map((p) => p.releaseToFetch))}`,
+      `CPU /${slowdown}, ${presses.length} presses: finger down to fetch started ${summary(presses.map((p) => p.toFetch))}; to request sent ${summary(presses.map((p) => p.toSend))}; of which the app's, click handled to fetch started, ${summary(presses.map((p) => p.clickToFetch))}`,
     );
   }
 } finally {

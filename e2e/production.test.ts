@@ -2,7 +2,7 @@
 // systemd, Docker and pm2 send to the npm process; then the production install (only production
 // dependencies beside the built dist/) on the data that run left behind; and the dev server.
 
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -56,6 +56,14 @@ describe('running the service for real', () => {
       const npm = run('npm', ['start'], clone, env);
       const port = await servicePort(npm);
       expect(npm.output()).toContain('building the app and the service');
+      // The process npm waits for is the service itself, not a shell or a launcher above it.
+      const children = readFileSync(`/proc/${npm.child.pid}/task/${npm.child.pid}/children`, 'utf8')
+        .trim()
+        .split(' ');
+      const commands = children.map((pid) =>
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim(),
+      );
+      expect(commands).toEqual([expect.stringMatching(/^node dist\/service\/main\.js$/)]);
       const base = `http://127.0.0.1:${port}`;
 
       expect(await (await fetch(`${base}/`)).text()).toContain('<html');

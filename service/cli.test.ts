@@ -29,7 +29,8 @@ async function cli(...args: string[]) {
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
 
-describe('the operator commands, while the service runs', () => {
+// Each command opens the database anew, as an operator's does: allow for a busy machine.
+describe('the operator commands, while the service runs', { timeout: 20_000 }, () => {
   let service: TestService;
   const delivered: string[] = [];
 
@@ -46,8 +47,8 @@ describe('the operator commands, while the service runs', () => {
         lat: -33.4385805,
       });
     }
-    await until(() => delivered.length === 1);
-  });
+    await until(() => delivered.length === 1, 15_000);
+  }, 30_000);
   afterAll(async () => {
     await service?.app.close();
     rmSync(folder, { recursive: true, force: true });
@@ -83,7 +84,7 @@ describe('the operator commands, while the service runs', () => {
       err: 'no-such-id: no held mail has this id',
     });
     expect(await cli('release', id as string)).toMatchObject({ code: 0, out: /^released 1 mail/ });
-    await until(() => delivered.length === 2);
+    await until(() => delivered.length === 2, 15_000);
     expect(delivered).toEqual(['bob@example.org', 'bob@example.org']);
     expect((await cli('mails')).out).toBe('no mails are held back');
   });
