@@ -5,12 +5,15 @@
 import { operatorView } from './alerts/operator';
 import { loadSettings, SettingError, type Settings } from './settings';
 import { BackupError, backupSqlite, postgresBackupAdvice } from './store/backup';
+import { MoveError, moveSqliteToPostgres } from './store/move';
 import { applyMigrations, openStore } from './store/open';
 
 export const USAGE = `usage: orvella <command>
 
   migrate              apply the database migrations not applied yet
   backup <file>        copy the SQLite database to <file> (a new file), also while the service runs
+  move-to-postgres     copy the SQLite database in DATA_DIR into the empty PostgreSQL database of
+                       DATABASE_URL (stop the service first; start it again with DATABASE_URL)
   alerts               open alerts by count and age (no names, no positions)
   mails                the mails held back, waiting for the operator
   release <id>...      send these held mails now
@@ -99,6 +102,21 @@ export async function runCli(
         return 0;
       }
 
+      case 'move-to-postgres': {
+        if (rest.length > 0) break;
+        if (settings.databaseUrl === null) {
+          io.err('move-to-postgres needs DATABASE_URL: the PostgreSQL database to move into');
+          return 1;
+        }
+        const moved = await moveSqliteToPostgres(settings.dataDir, settings.databaseUrl);
+        io.out(
+          `moved SQLite in ${settings.dataDir} to PostgreSQL: ${Object.entries(moved)
+            .map(([table, rows]) => `${rows} ${table}`)
+            .join(', ')}`,
+        );
+        return 0;
+      }
+
       case 'alerts': {
         if (rest.length > 0) break;
         const summary = await withStore(settings, now, (view) => view.openAlerts());
@@ -145,7 +163,7 @@ export async function runCli(
         return 2;
     }
   } catch (error) {
-    if (error instanceof BackupError) {
+    if (error instanceof BackupError || error instanceof MoveError) {
       io.err(error.message);
       return 1;
     }

@@ -11,7 +11,8 @@ export interface ChannelMemory {
   data: SharedArrayBuffer;
 }
 
-export type ThreadOp = 'all' | 'run' | 'exec' | 'rollback' | 'close';
+/** `open` takes the file in `sql`; a thread serves one open file at a time. */
+export type ThreadOp = 'open' | 'all' | 'run' | 'exec' | 'rollback' | 'close';
 
 export interface ThreadRequest {
   op: ThreadOp;
@@ -40,7 +41,13 @@ const waitAsync = (
 ).waitAsync;
 
 const DATA_BYTES = 4 << 20;
+/** How long the event loop spins for a reply before it awaits one. */
 const SPIN_MS = 0.05;
+/**
+ * How long the thread spins for the next request: the next statement of a transaction follows
+ * within microseconds. Kept short, since a spinning thread takes a core from everything else.
+ */
+const THREAD_SPIN_MS = 0.1;
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
@@ -67,7 +74,7 @@ function take(memory: ChannelMemory): string {
 /** Blocks until request number `after + 1` is there, and returns it. */
 export function nextRequest(memory: ChannelMemory, after: number): string {
   const control = new Int32Array(memory.control);
-  const spinUntil = performance.now() + SPIN_MS * 20;
+  const spinUntil = performance.now() + THREAD_SPIN_MS;
   while (Atomics.load(control, 0) === after) {
     if (performance.now() > spinUntil) Atomics.wait(control, 0, after, 1000);
   }
@@ -95,7 +102,7 @@ export class ChannelClient {
 
   constructor(
     private readonly memory: ChannelMemory,
-    worker: Worker,
+    private readonly worker: Worker,
   ) {
     this.control = new Int32Array(memory.control);
     worker.on('message', (text: string) => {
@@ -108,6 +115,10 @@ export class ChannelClient {
     };
     worker.on('error', die);
     worker.on('exit', (code) => die(new Error(`the SQLite thread stopped (exit ${code})`)));
+  }
+
+  get alive(): boolean {
+    return this.dead === null;
   }
 
   /** Sends one request; the caller waits for its reply before sending the next. */
@@ -126,17 +137,30 @@ export class ChannelClient {
       // has still answered.
       if (this.dead) throw this.dead;
       // Long work (a commit's fsync, a lock held by another process): wait without holding the
-      // event loop, and look up now and then whether the thread is still there.
+      // event loop, and look up now and then whether the thread is still there. The wait alone
+      // would not keep the process alive, the thread does while it works for us.
       const waiting = waitAsync(this.control, 1, n - 1, 1000);
-      if (waiting.async) await waiting.value;
+      if (waiting.async) {
+        this.worker.ref();
+        try {
+          await waiting.value;
+        } finally {
+          this.worker.unref();
+        }
+      }
     }
     let text: string;
     if (Atomics.load(this.control, 3) === 1) {
       while (this.messages.length === 0) {
         if (this.dead) throw this.dead;
-        await new Promise<void>((done) => {
-          this.messageArrived = done;
-        });
+        this.worker.ref();
+        try {
+          await new Promise<void>((done) => {
+            this.messageArrived = done;
+          });
+        } finally {
+          this.worker.unref();
+        }
         this.messageArrived = null;
       }
       text = this.messages.shift() as string;

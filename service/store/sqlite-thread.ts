@@ -1,8 +1,7 @@
-// The thread that owns the SQLite connection. Waiting for a lock another process holds, or for the
-// disk to confirm a commit, happens here, never on the service's event loop.
+// The thread that owns the connection to a SQLite file. Waiting for a lock another process holds,
+// or for the disk to confirm a commit, happens here, never on the service's event loop.
 
 import { isMainThread, type MessagePort, parentPort, workerData } from 'node:worker_threads';
-import Database from 'better-sqlite3';
 import {
   type ChannelMemory,
   nextRequest,
@@ -10,85 +9,32 @@ import {
   type ThreadReply,
   type ThreadRequest,
 } from './sqlite-channel';
+import { type Answer, sqliteConnection } from './sqlite-connection';
 
 /** Marks the thread's data, so that importing this module anywhere else starts nothing. */
 export const SQLITE_THREAD = 'orvella-sqlite';
 
 export interface ThreadData {
   role: typeof SQLITE_THREAD;
-  file: string;
   memory: ChannelMemory;
 }
 
-function open(file: string): Database.Database {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  // FULL: a commit returns once the change is on disk, also in WAL mode, and the reply of success
-  // waits for the commit.
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  return db;
-}
+const closed: Answer = () => ({ error: { message: 'no database is open in this thread' } });
 
-function serve({ file, memory }: ThreadData, port: MessagePort): void {
-  let db: Database.Database | null = null;
-  let failed: Error | null = null;
-  try {
-    db = open(file);
-  } catch (error) {
-    failed = error as Error;
-  }
-
-  // Compiling a statement costs more than running it, and every update runs the same few.
-  const compiled = new Map<string, Database.Statement>();
-  const statement = (connection: Database.Database, sql: string) => {
-    let found = compiled.get(sql);
-    if (!found) {
-      found = connection.prepare(sql);
-      compiled.set(sql, found);
-    }
-    return found;
-  };
-
-  function answer(request: ThreadRequest): ThreadReply {
-    if (request.op === 'close') {
-      db?.close();
-      return {};
-    }
-    if (!db) throw failed ?? new Error('the database is closed');
-    if (request.before) db.exec(request.before);
-    switch (request.op) {
-      case 'all': {
-        const prepared = statement(db, request.sql);
-        if (prepared.reader) return { rows: prepared.all(...request.args) as unknown[] };
-        prepared.run(...request.args);
-        return { rows: [] };
-      }
-      case 'run':
-        return { changes: statement(db, request.sql).run(...request.args).changes };
-      case 'exec':
-        db.exec(request.sql);
-        return {};
-      case 'rollback':
-        // After a failed statement or commit SQLite may already have rolled back by itself.
-        if (db.inTransaction) db.exec(request.sql);
-        return {};
-    }
-  }
-
+/** Serves one file after another for as long as the process lives: starting a thread is slow. */
+function serve({ memory }: ThreadData, port: MessagePort): void {
+  let answer = closed;
   for (let seen = 0; ; ) {
     const request = JSON.parse(nextRequest(memory, seen)) as ThreadRequest;
     seen += 1;
-    let reply: ThreadReply;
-    try {
+    let reply: ThreadReply = {};
+    if (request.op === 'open') {
+      answer = sqliteConnection(request.sql);
+    } else {
       reply = answer(request);
-    } catch (error) {
-      const { message, code } = error as Error & { code?: string };
-      reply = { error: { message, ...(code ? { code } : {}) } };
+      if (request.op === 'close') answer = closed;
     }
     sendReply(memory, port, seen, JSON.stringify(reply));
-    if (request.op === 'close') return;
   }
 }
 

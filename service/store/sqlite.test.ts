@@ -151,4 +151,20 @@ describe('the SQLite store', () => {
     expect(rows.map((row) => row.k)).toEqual([...Array(50).keys()].filter((k) => k !== 13));
     await driver.close();
   });
+
+  it('answers reads larger than the memory shared with its thread', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvella-store-'));
+    const driver = sqliteDriver(dir);
+    try {
+      await driver.exec('CREATE TABLE big (v TEXT)');
+      const text = 'x'.repeat(3 << 20);
+      await driver.run('INSERT INTO big (v) VALUES (?)', [text]);
+      await driver.run('INSERT INTO big (v) VALUES (?)', [text]);
+      const rows = await driver.all<{ v: string }>('SELECT v FROM big');
+      expect(rows.map((row) => row.v.length)).toEqual([3 << 20, 3 << 20]);
+    } finally {
+      await driver.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

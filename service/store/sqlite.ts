@@ -1,6 +1,6 @@
 // The SQLite driver: one file in DATA_DIR, WAL mode, synchronous=FULL so that a reply of success
-// waits until the change is on disk. The connection lives in a thread of its own, so a slow disk
-// or a lock held by another process holds up no other request. Transactions that arrive together
+// waits until the change is on disk. The connection to the file lives in a thread of its own, so a
+// slow disk or a lock held by another process holds up no other request. Transactions that arrive together
 // are written as one (group commit): each runs in a savepoint of its own, so one that fails takes
 // nothing of the others with it, and all are answered once the one commit is on disk.
 
@@ -10,7 +10,14 @@ import { Worker } from 'node:worker_threads';
 import type { Store } from '../alerts/types';
 import { type Db, type Dialect, type Driver, storable } from './driver';
 import { migrate } from './migrate';
-import { ChannelClient, channelMemory, type ThreadOp } from './sqlite-channel';
+import {
+  ChannelClient,
+  channelMemory,
+  type ThreadOp,
+  type ThreadReply,
+  type ThreadRequest,
+} from './sqlite-channel';
+import { sqliteConnection } from './sqlite-connection';
 import { SQLITE_THREAD, type ThreadData } from './sqlite-thread';
 import { storeOver } from './store';
 
@@ -30,9 +37,11 @@ interface Pending {
   reject: (error: unknown) => void;
 }
 
-function startThread(file: string): ChannelClient {
+type Call = (request: ThreadRequest) => Promise<ThreadReply>;
+
+function startThread(): ChannelClient {
   const memory = channelMemory();
-  const workerData: ThreadData = { role: SQLITE_THREAD, file, memory };
+  const workerData: ThreadData = { role: SQLITE_THREAD, memory };
   let worker: Worker;
   if (import.meta.url.endsWith('.ts')) {
     // Run from the sources (tests, tsx): the thread needs tsx to read TypeScript too.
@@ -42,9 +51,38 @@ function startThread(file: string): ChannelClient {
   } else {
     worker = new Worker(new URL('./sqlite-thread.js', import.meta.url), { workerData });
   }
-  // An open store does not keep the process alive: closing the service is what ends it.
+  const channel = new ChannelClient(memory, worker);
+  // A thread does not keep the process alive: closing the service is what ends it. After the
+  // listeners, since adding one to the thread's messages holds the process again.
   worker.unref();
-  return new ChannelClient(memory, worker);
+  return channel;
+}
+
+/** Threads whose file was closed, kept for the next store this process opens. */
+const spare: ChannelClient[] = [];
+
+/** A thread serving `file`; its `close` request hands the thread back to the spares. */
+function threadFor(file: string): Call {
+  const channel = spare.pop() ?? startThread();
+  const opened = channel.call({ op: 'open', sql: file, args: [] });
+  let closed = false;
+  return async (request) => {
+    // The thread may serve another store by now: a closed store never reaches it again.
+    if (closed) return { error: { message: 'the database is closed' } };
+    await opened;
+    const reply = await channel.call(request);
+    if (request.op === 'close') {
+      closed = true;
+      if (channel.alive) spare.push(channel);
+    }
+    return reply;
+  };
+}
+
+/** A database in memory has no disk to wait for and nobody to share it with: no thread. */
+function inline(): Call {
+  const answer = sqliteConnection(':memory:');
+  return async (request) => answer(request);
 }
 
 /** The database file in DATA_DIR. */
@@ -56,14 +94,14 @@ export function sqliteDriver(dataDir: string): Driver {
     mkdirSync(dataDir, { recursive: true });
     file = sqliteFile(dataDir);
   }
-  const channel = startThread(file);
+  const call = file === ':memory:' ? inline() : threadFor(file);
 
   /** Savepoint statements waiting to ride along with the next request to the thread. */
   let before = '';
   async function send(op: ThreadOp, sql: string, args: readonly unknown[] = []) {
     const request = { op, sql, args: storable(args), ...(before ? { before } : {}) };
     before = '';
-    const reply = await channel.call(request);
+    const reply = await call(request);
     if (reply.error) {
       throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
     }

@@ -1,0 +1,106 @@
+// Moves a SQLite database into an empty PostgreSQL one, for a service that grows past one machine:
+// both are brought to the same migrations, then every row of every table is copied in one
+// PostgreSQL transaction, so open alerts go on where they were (their phones, tracking pages and
+// stop links keep working) and nothing is half moved. The service on SQLite must be stopped first.
+
+import { existsSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { openPostgresStore } from './postgres';
+import { openSqliteStore, sqliteFile } from './sqlite';
+
+const CHUNK = 500;
+
+export class MoveError extends Error {}
+
+/** Tables in an order where each comes after the tables it refers to. */
+function tablesInOrder(db: Database.Database): string[] {
+  const names = (
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name",
+      )
+      .all() as { name: string }[]
+  ).map((row) => row.name);
+  const refers = new Map(
+    names.map((name) => [
+      name,
+      (db.pragma(`foreign_key_list("${name}")`) as { table: string }[]).map((fk) => fk.table),
+    ]),
+  );
+  const ordered: string[] = [];
+  const visit = (name: string) => {
+    if (ordered.includes(name)) return;
+    for (const other of refers.get(name) ?? []) if (other !== name) visit(other);
+    ordered.push(name);
+  };
+  for (const name of names) visit(name);
+  return ordered;
+}
+
+export async function moveSqliteToPostgres(
+  dataDir: string,
+  databaseUrl: string,
+): Promise<Record<string, number>> {
+  const file = sqliteFile(dataDir);
+  if (!existsSync(file)) throw new MoveError(`no SQLite database at ${file} (DATA_DIR)`);
+  // Both sides on the same migrations first.
+  await (await openSqliteStore(dataDir)).close();
+  await (await openPostgresStore(databaseUrl)).close();
+
+  const source = new Database(file, { readonly: true, fileMustExist: true });
+  const target = new pg.Client({ connectionString: databaseUrl });
+  await target.connect();
+  const moved: Record<string, number> = {};
+  try {
+    await target.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+    const tables = tablesInOrder(source);
+    for (const table of tables) {
+      // The migrations seed a few rows (the outbox counter); anything else means live data.
+      const seeded = table === 'counters';
+      const { rows } = await target.query(`SELECT 1 FROM "${table}" LIMIT 1`);
+      if (rows.length > 0 && !seeded) {
+        throw new MoveError(
+          `the PostgreSQL database already holds ${table}: move into an empty one`,
+        );
+      }
+      if (seeded) await target.query(`DELETE FROM "${table}"`);
+    }
+    for (const table of tables) {
+      const columns = (source.pragma(`table_info("${table}")`) as { name: string }[]).map(
+        (column) => column.name,
+      );
+      const list = columns.map((name) => `"${name}"`).join(', ');
+      const read = source.prepare(`SELECT ${list} FROM "${table}"`).raw();
+      let chunk: unknown[][] = [];
+      let count = 0;
+      const flush = async () => {
+        if (chunk.length === 0) return;
+        const values = chunk
+          .map((row, r) => `(${row.map((_, c) => `$${r * columns.length + c + 1}`).join(', ')})`)
+          .join(', ');
+        await target.query(`INSERT INTO "${table}" (${list}) VALUES ${values}`, chunk.flat());
+        count += chunk.length;
+        chunk = [];
+      };
+      for (const row of read.iterate() as Iterable<unknown[]>) {
+        chunk.push(row);
+        if (chunk.length >= CHUNK) await flush();
+      }
+      await flush();
+      moved[table] = count;
+    }
+    // The outbox's places go on after the moved ones.
+    await target.query(
+      "SELECT setval('outbox_place', GREATEST(COALESCE(MAX(seq), 0), 1), COUNT(*) > 0) FROM outbox",
+    );
+    await target.query('COMMIT');
+    return moved;
+  } catch (error) {
+    await target.query('ROLLBACK').catch(() => undefined);
+    throw error;
+  } finally {
+    await target.end();
+    source.close();
+  }
+}
