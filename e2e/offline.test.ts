@@ -69,7 +69,12 @@ describe('the app offline in a real browser', () => {
         ),
       )
       .toBeGreaterThan(0);
-    // The alert protocol goes to the service itself, never through the worker.
+    // Address searches and the alert protocol go to the service itself, never through the worker.
+    const searched = page.waitForResponse((r) => r.url().includes('/api/geo/search?'));
+    await page.locator('#address').fill('Plaza de Armas');
+    await page.locator('#address').press('Enter');
+    expect((await searched).fromServiceWorker()).toBe(false);
+    await page.locator('.dialog-buttons button').click();
     await page.click('#tab0');
     const sent = page.waitForResponse((r) => r.url().includes('/ws/?m=sendAlertAndShareLocation'));
     await page.click('#panicbuttonimage');
