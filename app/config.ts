@@ -7,8 +7,12 @@ export type { MapType };
 // Outside a Vite build (scripts run by Node) there are no build settings: defaults hold.
 const env: Partial<Record<string, string>> = import.meta.env ?? {};
 
-/** The service worker that lets the app open offline; only a built app has one. */
-export const appWorkerUrl: string = env.MODE === 'production' ? './sw.js' : '';
+/**
+ * The service worker that lets the app open offline; only a built app has one (not the
+ * development server, nor the unit tests). Builds under a test runner still say "production".
+ */
+export const appWorkerUrl: string =
+  env.MODE === undefined || env.MODE === 'development' || env.MODE === 'test' ? '' : './sw.js';
 
 /** Where the alert service lives, with a closing "/". Empty means: the page's own origin. */
 const configuredServiceBase: string = env.VITE_SERVICE_BASE ?? '';

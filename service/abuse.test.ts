@@ -100,7 +100,9 @@ describe('a stranger cannot keep an alert from its recipient', () => {
       to(peer, mum).find((mail) => body(mail.raw).includes('Carla raised an alert')),
     );
     expect(body(digest.raw)).toMatch(/http:\/\/localhost:8080\/t\/[\w-]{22}/);
-    expect(to(peer, mum).length).toBeLessThanOrEqual(22);
+    // One by one, never more than the cap across all senders; the rest came folded into digests.
+    const single = to(peer, mum).filter((mail) => !/^Subject: Orvella: \d+ alerts/m.test(mail.raw));
+    expect(single.length).toBeLessThanOrEqual(20);
     const text = await metrics(app);
     expect(text).toMatch(/orvella_mails\{state="digested"\} [1-9]/);
   });

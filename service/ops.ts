@@ -2,6 +2,7 @@
 
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import { StorageFault } from './store/driver';
 import { QUIET } from './web/request-log';
 import { fromThisMachine } from './web/security';
 
@@ -28,8 +29,10 @@ export const opsRoutes: FastifyPluginAsync = async (app) => {
     try {
       await store.ping();
       return { status: 'ready', mail };
-    } catch {
-      return reply.code(503).send({ error: 'the database does not answer', mail });
+    } catch (error) {
+      // The reason when the store knows it (a full disk, a read-only or deleted file).
+      const reason = error instanceof StorageFault ? error.message : 'the database does not answer';
+      return reply.code(503).send({ error: reason, mail });
     }
   });
 

@@ -29,7 +29,34 @@ export interface Db {
 export interface Driver extends Db {
   /** Runs `work` in one transaction that holds the write lock from its start. */
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  /** Resolves when the database answers (and, where it can fail alone, takes a write). */
+  ping?(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The database cannot store a change now; `message` says why, for the operator and /readyz. */
+export class StorageFault extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What an SQLite error code says about the storage under the database; null for other errors. */
+export function storageFaultOf(code: string | undefined): string | null {
+  if (!code) return null;
+  if (code === 'SQLITE_FULL') return 'the disk is full';
+  if (code.startsWith('SQLITE_READONLY')) return 'the database file cannot be written (read-only)';
+  if (code.startsWith('SQLITE_IOERR') || code.startsWith('SQLITE_CANTOPEN')) {
+    return 'the database file cannot be read or written';
+  }
+  if (code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB') {
+    return 'the database file is damaged or not a database';
+  }
+  if (code === 'ORVELLA_FILE_GONE') return 'the database file is gone and cannot be written again';
+  return null;
 }
 
 /**

@@ -2,6 +2,7 @@
 // database file, or on the event loop for a database in memory (no disk to wait for, no other
 // process to share it with).
 
+import { statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { ThreadReply, ThreadRequest } from './sqlite-channel';
 
@@ -18,16 +19,28 @@ function open(file: string): Database.Database {
   return db;
 }
 
+/** The file a connection was opened on: a file put in its place is another file. */
+function identity(file: string): string | null {
+  if (file === ':memory:') return 'memory';
+  try {
+    const info = statSync(file);
+    return `${info.dev}:${info.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/** SQLite codes after which the connection may be stuck even once the storage is fine again. */
+const STORAGE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/;
+
 /** Opens the file; a file that cannot be opened answers every request with that error. */
 export function sqliteConnection(file: string): Answer {
   let db: Database.Database | null = null;
   let failed: Error | null = null;
-  try {
-    db = open(file);
-  } catch (error) {
-    failed = error as Error;
-  }
-
+  let opened: string | null = null;
+  /** Set after a storage error: the next request outside a transaction opens the file afresh. */
+  let reopen = false;
+  let closed = false;
   // Compiling a statement costs more than running it, and every update runs the same few.
   const compiled = new Map<string, Database.Statement>();
   const statement = (connection: Database.Database, sql: string) => {
@@ -39,14 +52,56 @@ export function sqliteConnection(file: string): Answer {
     return found;
   };
 
+  function openFile(): void {
+    compiled.clear();
+    try {
+      db = open(file);
+      opened = identity(file);
+      failed = null;
+    } catch (error) {
+      db = null;
+      failed = error as Error;
+    }
+  }
+  openFile();
+
+  /**
+   * Before a write: the file this connection writes to must still be the one at the path. Deleted
+   * under us, its data still lives in this connection, so it is written back to the path before
+   * anything else; replaced by another file (a restored backup), that file is the database now.
+   * Without this, changes would go on into a file nobody can open again.
+   */
+  function checkFile(): void {
+    if (file === ':memory:') return;
+    const now = identity(file);
+    if (now !== null && now === opened && !reopen) return;
+    if (now === null && db) {
+      try {
+        db.exec(`VACUUM INTO '${file.replaceAll("'", "''")}'`);
+      } catch (error) {
+        throw Object.assign(new Error(`the database file is gone: ${(error as Error).message}`), {
+          code: 'ORVELLA_FILE_GONE',
+        });
+      }
+    }
+    db?.close();
+    openFile();
+    reopen = false;
+    if (!db) throw failed ?? new Error('the database cannot be opened');
+  }
+
   function answer(request: ThreadRequest): ThreadReply {
     if (request.op === 'open') throw new Error('this connection is open already');
     if (request.op === 'close') {
       db?.close();
       db = null;
+      closed = true;
       failed = new Error('the database is closed');
       return {};
     }
+    if (closed) throw failed;
+    if (request.op === 'exec' && request.sql.startsWith('BEGIN')) checkFile();
+    else if ((reopen || !db) && !db?.inTransaction) checkFile();
     if (!db) throw failed ?? new Error('the database is closed');
     if (request.before) db.exec(request.before);
     switch (request.op) {
@@ -73,6 +128,7 @@ export function sqliteConnection(file: string): Answer {
       return answer(request);
     } catch (error) {
       const { message, code } = error as Error & { code?: string };
+      if (code && STORAGE.test(code)) reopen = true;
       return { error: { message, ...(code ? { code } : {}) } };
     }
   };

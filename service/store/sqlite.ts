@@ -8,7 +8,14 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Store } from '../alerts/types';
-import { type Db, type Dialect, type Driver, storable } from './driver';
+import {
+  type Db,
+  type Dialect,
+  type Driver,
+  StorageFault,
+  storable,
+  storageFaultOf,
+} from './driver';
 import { migrate } from './migrate';
 import {
   ChannelClient,
@@ -27,6 +34,9 @@ const dialect: Dialect = {
   nextOutboxPlace: "UPDATE counters SET value = value + 1 WHERE name = 'outbox' RETURNING value",
   claimRows: '',
 };
+
+/** About what a raise to twenty recipients writes (the alert and twenty rendered mails). */
+const PROBE = 'x'.repeat(128 * 1024);
 
 /** Transactions written in one commit at most; more wait for the next. */
 const MAX_BATCH = 256;
@@ -103,7 +113,10 @@ export function sqliteDriver(dataDir: string): Driver {
     before = '';
     const reply = await call(request);
     if (reply.error) {
-      throw Object.assign(new Error(reply.error.message), { code: reply.error.code });
+      const { message, code } = reply.error;
+      const fault = storageFaultOf(code);
+      if (fault) throw new StorageFault(fault, code as string);
+      throw Object.assign(new Error(message), { code });
     }
     return reply;
   }
@@ -126,6 +139,8 @@ export function sqliteDriver(dataDir: string): Driver {
 
   const queue: Pending[] = [];
   let scheduled = false;
+  /** The last commit's storage fault, until a commit succeeds again. */
+  let fault: StorageFault | null = null;
 
   async function commitBatch(): Promise<void> {
     scheduled = false;
@@ -151,11 +166,13 @@ export function sqliteDriver(dataDir: string): Driver {
       }
       await send('exec', 'COMMIT');
     } catch (error) {
+      if (error instanceof StorageFault) fault = error;
       before = '';
       await send('rollback', 'ROLLBACK').catch(() => undefined);
       for (const item of batch) item.reject(error);
       return;
     }
+    fault = null;
     batch.forEach((item, i) => {
       const outcome = outcomes[i];
       if (outcome?.ok) item.resolve(outcome.value);
@@ -177,6 +194,22 @@ export function sqliteDriver(dataDir: string): Driver {
     transaction: <T>(work: (db: Db) => Promise<T>) =>
       new Promise<T>((resolve, reject) => {
         queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+        schedule();
+      }),
+    // A read can succeed on a database that takes no more writes (a full disk, a read-only or
+    // deleted file), so readiness is a write the size of a large raise: it must find room on disk
+    // like one. It leaves nothing behind.
+    ping: () =>
+      new Promise<void>((resolve, reject) => {
+        queue.push({
+          work: async (db) => {
+            const args = ['readiness-probe', PROBE, 0];
+            await db.run('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)', args);
+            await db.run("DELETE FROM rate_events WHERE kind = 'readiness-probe'");
+          },
+          resolve: () => resolve(),
+          reject: (error) => reject(fault ?? error),
+        });
         schedule();
       }),
     close: () => inTurn(async () => void (await send('close', ''))),

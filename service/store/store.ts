@@ -31,7 +31,8 @@ export function storeOver(driver: Driver): Store {
     claimNotices: (now, limit, leaseMs) =>
       driver.transaction((db) => statements(db).claimNotices(now, limit, leaseMs)),
     async ping() {
-      await driver.all('SELECT 1 AS ok');
+      if (driver.ping) await driver.ping();
+      else await driver.all('SELECT 1 AS ok');
     },
     close: () => driver.close(),
   };

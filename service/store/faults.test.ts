@@ -1,0 +1,126 @@
+// Storage faults under a running service: a change is acknowledged only once it is stored where a
+// restart finds it, /readyz tells what is wrong, and the service mends itself when the fault goes.
+// A full disk is made on a small filesystem of its own, which needs the right to mount one (root,
+// as in CI here); without it that test is skipped and says so.
+
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { call, newIdentity, startService, type TestService } from '../../test-support/service';
+
+vi.setConfig({ testTimeout: 30_000 });
+
+let service: TestService | undefined;
+const cleanups: (() => void)[] = [];
+afterEach(async () => {
+  await service?.app.close();
+  service = undefined;
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+});
+
+function tempDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'orvella-fault-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** A tmpfs of `size` at a fresh folder; null when this machine does not let us mount one. */
+function smallFilesystem(size: string): string | null {
+  const dir = tempDir();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${size}`, 'tmpfs', dir], { stdio: 'ignore' });
+  } catch {
+    return null;
+  }
+  cleanups.push(() => execFileSync('umount', ['-l', dir], { stdio: 'ignore' }));
+  return dir;
+}
+const canMount = (() => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvella-mount-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', dir], { stdio: 'ignore' });
+    execFileSync('umount', [dir], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+})();
+
+async function openAlerts(app: FastifyInstance, count: number) {
+  const devices: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const sosid = await newIdentity(app);
+    expect((await call(app, 'sendAlertAndShareLocation', { sosid, emails: '' })).statusCode).toBe(
+      200,
+    );
+    devices.push(sosid);
+  }
+  return devices;
+}
+
+const update = (app: FastifyInstance, sosid: string, message = 'still here') =>
+  call(app, 'UpdateLocation', { sosid, emails: '', message });
+
+async function readiness(app: FastifyInstance) {
+  const reply = await app.inject('/readyz');
+  return { status: reply.statusCode, body: reply.json() as { status?: string; error?: string } };
+}
+
+describe('storage faults', () => {
+  it('writes a deleted database back and loses no acknowledged change', async () => {
+    const dir = tempDir();
+    service = await startService({ DATA_DIR: dir });
+    const devices = await openAlerts(service.app, 5);
+    for (const name of ['orvella.sqlite', 'orvella.sqlite-wal', 'orvella.sqlite-shm']) {
+      rmSync(join(dir, name), { force: true });
+    }
+    let acknowledged = 0;
+    for (let i = 0; i < 20; i++) {
+      if ((await update(service.app, devices[i % 5] as string)).statusCode === 200) acknowledged++;
+    }
+    expect(await readiness(service.app)).toMatchObject({ status: 200 });
+    await service.app.close();
+    // What was acknowledged is in the file a restart opens.
+    service = await startService({ DATA_DIR: dir });
+    const metrics = (await service.app.inject('/metrics')).body;
+    expect(metrics).toContain('orvella_open_alerts 5');
+    expect(acknowledged).toBe(20);
+    for (const sosid of devices) expect((await update(service.app, sosid)).statusCode).toBe(200);
+  });
+
+  it.skipIf(!canMount)(
+    'answers 503 on a full disk, says so, and goes on once there is room',
+    async () => {
+      const disk = smallFilesystem('1m') as string;
+      service = await startService({ DATA_DIR: disk });
+      const [sosid] = (await openAlerts(service.app, 1)) as [string];
+      // Fill what is left, so that the next commit cannot grow the log.
+      const filler = join(disk, 'filler');
+      try {
+        writeFileSync(filler, Buffer.alloc(4 * 1024 * 1024));
+      } catch {}
+      let refused = 0;
+      for (let i = 0; i < 30; i++) {
+        const reply = await update(service.app, sosid, 'x'.repeat(900));
+        expect([200, 503]).toContain(reply.statusCode);
+        if (reply.statusCode === 503) refused++;
+      }
+      expect(refused).toBeGreaterThan(0);
+      expect(await readiness(service.app)).toEqual({
+        status: 503,
+        body: { error: 'the disk is full', mail: 'dev mailbox' },
+      });
+      rmSync(filler);
+      expect(await readiness(service.app)).toMatchObject({
+        status: 200,
+        body: { status: 'ready' },
+      });
+      expect((await update(service.app, sosid)).statusCode).toBe(200);
+    },
+  );
+});
