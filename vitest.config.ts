@@ -3,6 +3,7 @@ import { defineConfig } from 'vitest/config';
 /** Suites that hold for every store: they run on SQLite in `service` and again on PostgreSQL. */
 const storeSuites = [
   'service/service.test.ts',
+  'service/abuse.test.ts',
   'service/alerts/**/*.test.ts',
   'service/store/store.test.ts',
   'service/notify/**/*.test.ts',

@@ -15,6 +15,8 @@ export interface GeneratorJob {
   /** This generator's first path and step through `paths`, so generators send different ones. */
   offset: number;
   stride: number;
+  /** Requests a second this generator sends, each at its time (none: as fast as replies come). */
+  rate?: number;
 }
 
 export interface GeneratorResult {
@@ -43,7 +45,14 @@ async function connection(index: number): Promise<void> {
     if (sent >= job.maxRequests || performance.now() >= deadline) return;
     const n = sent++;
     const path = job.paths[(job.offset + n * job.stride) % job.paths.length] as string;
-    const t = performance.now();
+    let t = performance.now();
+    if (job.rate) {
+      // Each request has its time; one sent late counts from that time, so a slow service
+      // cannot hide its backlog by making the generator wait.
+      const due = started + (n * 1000) / job.rate;
+      if (due > t) await new Promise((done) => setTimeout(done, due - t));
+      t = due;
+    }
     try {
       const reply = await pool.request({
         method: 'GET',

@@ -19,6 +19,8 @@ export interface LoadOptions {
   paths: string[];
   /** Generator processes; the connections are shared out among them. */
   generators?: number;
+  /** Requests a second in all, each at its time; none: every connection as fast as it is answered. */
+  rate?: number;
 }
 
 export interface LoadResult {
@@ -73,6 +75,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         paths: options.paths,
         offset: g,
         stride: generators,
+        ...(options.rate ? { rate: options.rate / generators } : {}),
       }),
     ),
   );

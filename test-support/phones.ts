@@ -12,14 +12,24 @@ export const phoneValues = {
   message: 'Help me!',
 };
 
-/** Settings that lift every per-client limit: the load comes from one loopback address. */
+/**
+ * Settings for load from this machine: the phones come from one loopback address, so each names
+ * an address of its own the way a proxy would (X-Forwarded-For), and the limits per client are
+ * lifted for tests that send without one.
+ */
 export const benchLimits: Record<string, string> = {
+  TRUST_PROXY: '127.0.0.1',
   RATE_NEW_IDS_PER_HOUR: '1000000',
   RATE_ALERTS_PER_HOUR: '1000000',
+  RATE_NEW_RECIPIENTS_PER_CLIENT_PER_HOUR: '1000000',
 };
 
-async function get(url: string): Promise<string> {
-  const reply = await fetch(url);
+/** Phones made in this process so far: each gets an address and a recipient of its own. */
+let made = 0;
+const recipientOf = new Map<string, string>();
+
+async function get(url: string, client?: string): Promise<string> {
+  const reply = await fetch(url, client ? { headers: { 'x-forwarded-for': client } } : {});
   const body = await reply.text();
   if (!reply.ok) throw new Error(`${reply.status} ${body}`);
   return body;
@@ -31,10 +41,17 @@ export async function raisePhones(base: string, count: number, inFlight = 32): P
   let next = 0;
   async function worker(): Promise<void> {
     for (let i = next++; i < count; i = next++) {
-      const body = await get(`${base}/ws/?m=createNewID&callback=cb`);
+      const n = made++;
+      const client = `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+      const body = await get(`${base}/ws/?m=createNewID&callback=cb`, client);
       const id = (JSON.parse(body.slice(3, -1)) as { lastID: string }).lastID;
-      const values = { ...phoneValues, sosid: id, emails: `watcher${i}@example.org` };
-      await get(`${base}/ws/?m=sendAlertAndShareLocation&callback=cb&${alertQuery(values)}`);
+      const emails = `watcher${n}@example.org`;
+      recipientOf.set(id, emails);
+      const values = { ...phoneValues, sosid: id, emails };
+      await get(
+        `${base}/ws/?m=sendAlertAndShareLocation&callback=cb&${alertQuery(values)}`,
+        client,
+      );
       phones[i] = id;
     }
   }
@@ -44,10 +61,12 @@ export async function raisePhones(base: string, count: number, inFlight = 32): P
 
 /** The n-th update of a load run: phone n mod count, a position that moves a little. */
 export function updatePath(phones: string[], n: number): string {
+  const sosid = phones[n % phones.length] ?? null;
   const values = {
     ...phoneValues,
-    sosid: phones[n % phones.length] ?? null,
-    emails: `watcher${n % phones.length}@example.org`,
+    sosid,
+    // The phone's own recipient, so that an update tells nobody new.
+    emails: (sosid && recipientOf.get(sosid)) ?? 'watcher@example.org',
     lat: -33.4 - (n % 1000) / 1e5,
     lon: -70.6 + (n % 777) / 1e5,
     acc: 5 + (n % 50),

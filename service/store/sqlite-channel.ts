@@ -41,8 +41,12 @@ const waitAsync = (
 ).waitAsync;
 
 const DATA_BYTES = 4 << 20;
-/** How long the event loop spins for a reply before it awaits one. */
-const SPIN_MS = 0.05;
+/**
+ * How long the event loop spins for the reply to a statement before it awaits it: most take a
+ * few microseconds. A commit (the disk) or a BEGIN (maybe a lock) is awaited at once.
+ */
+const SPIN_MS = 0.03;
+const SLOW = /^\s*(BEGIN|COMMIT)/i;
 /**
  * How long the thread spins for the next request: the next statement of a transaction follows
  * within microseconds. Kept short, since a spinning thread takes a core from everything else.
@@ -130,9 +134,10 @@ export class ChannelClient {
     const n = ++this.count;
     Atomics.store(this.control, 0, n);
     Atomics.notify(this.control, 0);
-    const spinUntil = performance.now() + SPIN_MS;
+    const spinUntil =
+      request.op === 'exec' && SLOW.test(request.sql) ? 0 : performance.now() + SPIN_MS;
     while (Atomics.load(this.control, 1) !== n) {
-      if (performance.now() < spinUntil) continue;
+      if (spinUntil > 0 && performance.now() < spinUntil) continue;
       // Asked only while no reply is there: a thread that answered and then ended (after a close)
       // has still answered.
       if (this.dead) throw this.dead;

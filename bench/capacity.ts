@@ -1,0 +1,90 @@
+// How many open alerts this machine carries: ALERTS phones raise an alert, then each sends its
+// update every 5 s (ALERTS / 5 a second, each at its own time, for 15 s) at growing numbers of
+// active phones, until the service falls behind (under 97% of the rate) or makes a phone wait
+// more than a second at p99. Prints each step and the largest number carried.
+// Run: npx tsx bench/capacity.ts [sqlite | postgres [processes]] [alerts]
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { benchLimits, raisePhones, updatePath } from '../test-support/phones';
+import { createDatabase, startPostgresCluster } from '../test-support/postgres';
+import { type ServiceProcess, startServiceProcess } from '../test-support/service-process';
+import { cpuSeconds } from './cpu';
+import { report, runLoad } from './load';
+
+const [store = 'sqlite', second, third] = process.argv.slice(2);
+const processes = store === 'postgres' && second ? Number(second) : 1;
+const alerts = Number((store === 'postgres' ? third : second) ?? 100_000);
+const STEPS = [5_000, 10_000, 20_000, 35_000, 50_000, 75_000, 100_000].filter((n) => n <= alerts);
+const SECONDS = 15;
+/** Raising stops here, whatever the number reached: the run stays bounded. */
+const RAISE_SECONDS = 180;
+
+const folders: string[] = [];
+let cluster: Awaited<ReturnType<typeof startPostgresCluster>> | null = null;
+let services: ServiceProcess[] = [];
+try {
+  let env: Record<string, string>;
+  if (store === 'postgres') {
+    cluster = await startPostgresCluster({ durable: true });
+    env = { DATABASE_URL: await createDatabase(cluster.adminUrl), DATABASE_POOL_SIZE: '10' };
+  } else {
+    const dir = mkdtempSync(join(tmpdir(), 'orvella-capacity-'));
+    folders.push(dir);
+    env = { DATA_DIR: dir };
+  }
+  services = await Promise.all(
+    Array.from({ length: processes }, () => startServiceProcess({ ...env, ...benchLimits })),
+  );
+  const urls = services.map((s) => s.url);
+  console.log(
+    `${store}${store === 'postgres' ? `, ${processes} process${processes > 1 ? 'es' : ''}` : ''}, ${availableParallelism()} cores: raising up to ${alerts} alerts`,
+  );
+
+  // Raised in slices over all processes, until the number or the time is reached.
+  const phones: string[] = [];
+  const raiseUntil = Date.now() + RAISE_SECONDS * 1000;
+  const started = Date.now();
+  while (phones.length < alerts && Date.now() < raiseUntil) {
+    const slice = Math.min(2000, alerts - phones.length);
+    const made = await Promise.all(
+      urls.map((url) => raisePhones(url, Math.ceil(slice / urls.length), 32)),
+    );
+    phones.push(...made.flat());
+  }
+  console.log(
+    `  ${phones.length} alerts open after ${((Date.now() - started) / 1000).toFixed(0)} s of raising`,
+  );
+
+  const pids = services.map((s) => s.child.pid as number);
+  let carried = 0;
+  for (const active of STEPS.filter((n) => n <= phones.length)) {
+    const rate = active / 5;
+    const some = phones.slice(0, active);
+    const serviceBefore = cpuSeconds(pids);
+    const databaseBefore = cluster ? cpuSeconds([cluster.pid()]) : 0;
+    const result = await runLoad({
+      urls,
+      connections: Math.min(1000, Math.max(100, Math.ceil(rate / 50))),
+      seconds: SECONDS,
+      maxRequests: Math.ceil(rate * SECONDS * 1.05),
+      rate,
+      generators: rate > 8000 ? 3 : 1,
+      paths: Array.from({ length: active }, (_, n) => updatePath(some, n)),
+    });
+    const used = (cpuSeconds(pids) - serviceBefore) / SECONDS;
+    const database = cluster ? (cpuSeconds([cluster.pid()]) - databaseBefore) / SECONDS : 0;
+    const kept = result.perSecond >= rate * 0.97 && result.p99 < 1000 && result.failed === 0;
+    console.log(
+      `${report(`  ${active} active (${rate}/s)`, result)}; cores busy: service ${used.toFixed(1)}${cluster ? `, PostgreSQL ${database.toFixed(1)}` : ''}; ${kept ? 'carried' : 'NOT carried'}`,
+    );
+    if (!kept) break;
+    carried = active;
+  }
+  console.log(`largest number of open alerts carried: ${carried} (one update each per 5 s)`);
+} finally {
+  await Promise.all(services.map((s) => s.stop()));
+  await cluster?.destroy();
+  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
+}

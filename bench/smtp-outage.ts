@@ -1,0 +1,99 @@
+// An SMTP server that refuses every mail for a minute in the middle of alerts, with three service
+// processes on one PostgreSQL database: when it takes mail again, every mail arrives, none twice.
+// Prints the counts and a verdict. Run: npx tsx bench/smtp-outage.ts
+
+import { alertQuery } from '../common/protocol';
+import { benchLimits } from '../test-support/phones';
+import { createDatabase, startPostgresCluster } from '../test-support/postgres';
+import { baseValues } from '../test-support/service';
+import { type ServiceProcess, startServiceProcess } from '../test-support/service-process';
+import { startSmtpPeer } from '../test-support/smtp-peer';
+
+const PROCESSES = 3;
+const PHONES = 30;
+const REFUSE_MS = 60_000;
+const DEADLINE_MS = 4 * 60_000;
+
+const cluster = await startPostgresCluster({ durable: true });
+const peer = await startSmtpPeer();
+const processes: ServiceProcess[] = [];
+try {
+  const env = {
+    DATABASE_URL: await createDatabase(cluster.adminUrl),
+    SMTP_URL: peer.url,
+    ...benchLimits,
+    // The real back-off starts at 10 s and grows to 15 min; shortened so the run ends in minutes.
+    TEST_SENDER_OPTIONS: JSON.stringify({ pollMs: 500, retryBaseMs: 1_000, retryMaxMs: 8_000 }),
+  };
+  processes.push(
+    ...(await Promise.all(Array.from({ length: PROCESSES }, () => startServiceProcess(env)))),
+  );
+  const at = (n: number) => processes[n % PROCESSES]?.url as string;
+  const get = async (n: number, query: string) => {
+    const reply = await fetch(`${at(n)}/ws/?callback=cb&${query}`);
+    const body = await reply.text();
+    if (!reply.ok) throw new Error(`${reply.status} ${body}`);
+    return body;
+  };
+
+  const started = Date.now();
+  peer.refuse = true;
+  console.log(
+    `SMTP refuses from now for ${REFUSE_MS / 1000} s; ${PHONES} phones raise, update and end through ${PROCESSES} processes`,
+  );
+  const expected = new Set<string>();
+  const raised = await Promise.all(
+    Array.from({ length: PHONES }, async (_, i) => {
+      const sosid = (JSON.parse((await get(i, 'm=createNewID')).slice(3, -1)) as { lastID: string })
+        .lastID;
+      const values = {
+        ...baseValues,
+        sosid,
+        username: `P${i}`,
+        emails: `a${i}@example.org,b${i}@example.org`,
+      };
+      await get(i + 1, `m=sendAlertAndShareLocation&${alertQuery(values)}`);
+      expected.add(`a${i}@example.org Alert from P${i} / Alerta de P${i}`);
+      expected.add(`b${i}@example.org Alert from P${i} / Alerta de P${i}`);
+      return values;
+    }),
+  );
+  // Mid-outage: updates flow, half the alerts end.
+  await new Promise((done) => setTimeout(done, REFUSE_MS / 2));
+  await Promise.all(
+    raised.map(async (values, i) => {
+      await get(i + 2, `m=UpdateLocation&${alertQuery({ ...values, lat: 1 })}`);
+      if (i % 2 === 0) {
+        await get(i, `m=DeactivateAlarm&${alertQuery(values)}`);
+        expected.add(`a${i}@example.org P${i}: alert ended / alerta terminada`);
+        expected.add(`b${i}@example.org P${i}: alert ended / alerta terminada`);
+      }
+    }),
+  );
+  await new Promise((done) => setTimeout(done, Math.max(0, started + REFUSE_MS - Date.now())));
+  peer.refuse = false;
+  console.log(
+    `SMTP takes mail again after ${((Date.now() - started) / 1000).toFixed(0)} s, ${peer.refusals} refusals so far`,
+  );
+
+  while (peer.received.length < expected.size && Date.now() - started < DEADLINE_MS) {
+    await new Promise((done) => setTimeout(done, 250));
+  }
+  // Anything sent twice would come within a few more polls.
+  await new Promise((done) => setTimeout(done, 3_000));
+  const seen = peer.received.map(
+    (mail) => `${mail.to.join()} ${/^Subject: (.*)$/m.exec(mail.raw)?.[1]}`,
+  );
+  const twice = seen.filter((key, i) => seen.indexOf(key) !== i);
+  const missing = [...expected].filter((key) => !seen.includes(key));
+  console.log(
+    `${expected.size} mails expected, ${seen.length} arrived, ${missing.length} missing, ${twice.length} twice, ${peer.refusals} refusals; all in by ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  );
+  const ok = missing.length === 0 && twice.length === 0;
+  console.log(`verdict: ${ok ? 'PASS, every mail arrived exactly once' : 'FAIL'}`);
+  process.exitCode = ok ? 0 : 1;
+} finally {
+  await Promise.all(processes.map((p) => p.stop()));
+  await peer.close();
+  await cluster.destroy();
+}
