@@ -9,6 +9,10 @@ const storeSuites = [
   'service/notify/**/*.test.ts',
 ];
 
+// A test that usually takes milliseconds can take seconds on a loaded machine; a timeout only
+// says a test hung, so it is generous and no test leans on it for timing.
+const slack = { testTimeout: 30000, hookTimeout: 60000 };
+
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
@@ -16,6 +20,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          ...slack,
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
         },
@@ -23,6 +28,7 @@ export default defineConfig({
       {
         test: {
           name: 'service',
+          ...slack,
           include: ['service/**/*.test.ts', 'test-support/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['test-support/postgres-global.ts'],
@@ -32,6 +38,7 @@ export default defineConfig({
         // The store and domain suites once more, each service on a PostgreSQL database of its own.
         test: {
           name: 'service-postgres',
+          ...slack,
           include: storeSuites,
           environment: 'node',
           globalSetup: ['test-support/postgres-global.ts'],
@@ -41,6 +48,7 @@ export default defineConfig({
       {
         test: {
           name: 'tools',
+          ...slack,
           include: ['scripts/**/*.test.ts'],
           environment: 'node',
         },

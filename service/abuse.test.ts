@@ -11,6 +11,7 @@ import {
   until as untilWithin,
 } from '../test-support/service';
 import { startSmtpPeer } from '../test-support/smtp-peer';
+import { loggableUrl } from './app';
 import { smtpTransport } from './notify/mail/transport';
 import { loadSettings, SettingError } from './settings';
 
@@ -342,6 +343,19 @@ describe('the smaller mends', () => {
     expect((await asked()).statusCode).toBe(401);
     expect((await asked('Bearer wrong-token-wrong-token')).statusCode).toBe(401);
     expect((await asked(`Bearer ${token}`)).statusCode).toBe(200);
+  });
+
+  it.each([
+    '//t/AbCdEfGhIjKlMnOpQrStUv.png',
+    '/x/AbCdEfGhIjKlMnOpQrStUvx',
+    '/t/AbCdEfGhIjKlMnOpQrStUv/extra',
+    '/%41bCdEfGhIjKlMnOpQrStUv',
+    '/api/track/AbCdEfGhIjKlMnOpQrStUv?from=3',
+  ])('logs %s without its token', async (url) => {
+    expect(loggableUrl(url)).not.toContain('bCdEfGhIjKlMnOpQrStU');
+    const { app, logs } = await withPeer();
+    await app.inject(url);
+    expect(logs.join('')).not.toContain('bCdEfGhIjKlMnOpQrStU');
   });
 
   it('answers every /ws variant with JSON and never serves the app for //ws/', async () => {

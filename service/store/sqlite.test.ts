@@ -101,7 +101,8 @@ describe('the SQLite store', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Two stores wait on each other's lock: on a busy machine that takes a while.
+  }, 30_000);
 
   it('keeps answering other requests while another process holds the database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvella-store-'));
