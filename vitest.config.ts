@@ -57,12 +57,25 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          exclude: ['e2e/production.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/build.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
           // A browser on a busy machine can take seconds for what usually takes milliseconds.
           expect: { poll: { timeout: 10000 } },
+        },
+      },
+      {
+        // The project as operators run it: installs, a build and whole processes. It runs on its
+        // own after the others, so that its load slows no test that watches the clock.
+        test: {
+          name: 'production',
+          include: ['e2e/production.test.ts'],
+          environment: 'node',
+          testTimeout: 120000,
+          hookTimeout: 120000,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
