@@ -108,6 +108,33 @@ describe('a stranger cannot keep an alert from its recipient', () => {
     expect(text).toMatch(/orvella_mails\{state="digested"\} [1-9]/);
   });
 
+  it('leaves out of a digest what a sender the recipient stopped meanwhile had queued', async () => {
+    const { peer, app } = await withPeer({
+      RATE_MAILS_PER_RECIPIENT_ALL_PER_HOUR: '1',
+      DIGEST_INTERVAL_S: '3600',
+    });
+    const mum = 'mum@example.test';
+    const pest = await identity(app, '203.0.113.20');
+    await raise(app, { sosid: pest, emails: mum, username: 'Pest' }, '203.0.113.20');
+    const first = await until(() => to(peer, mum)[0]);
+    await end(app, { sosid: pest, emails: mum, username: 'Pest' }, '203.0.113.20');
+    const friend = await identity(app, '203.0.113.21');
+    await raise(app, { sosid: friend, emails: mum, username: 'Dora' }, '203.0.113.21');
+    // Both wait for the digest; then mum stops the first sender.
+    const stop = /http:\/\/localhost:8080(\/stop\/[\w-]{22})/.exec(body(first.raw))?.[1] as string;
+    const stopped = await app.inject({
+      method: 'POST',
+      url: stop,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'scope=sender',
+    });
+    expect(stopped.statusCode).toBe(303);
+    expect(await app.orvella.alerts.digests()).toBe(1);
+    const digest = await until(() => to(peer, mum)[1]);
+    expect(body(digest.raw)).toContain('Dora raised an alert');
+    expect(body(digest.raw)).not.toContain('Pest');
+  });
+
   it('holds back only the flooding device past its own limit per recipient', async () => {
     const { peer, app } = await withPeer({ RATE_MAILS_PER_RECIPIENT_PER_HOUR: '2' });
     const mum = 'mum@example.test';
