@@ -9,6 +9,10 @@ const storeSuites = [
   'service/notify/**/*.test.ts',
 ];
 
+// A test that usually takes milliseconds can take seconds on a loaded machine; a timeout only
+// says a test hung, so it is generous and no test leans on it for timing.
+const slack = { testTimeout: 30000, hookTimeout: 60000 };
+
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
@@ -16,6 +20,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          ...slack,
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
         },
@@ -23,6 +28,7 @@ export default defineConfig({
       {
         test: {
           name: 'service',
+          ...slack,
           include: ['service/**/*.test.ts', 'test-support/**/*.test.ts'],
           environment: 'node',
           globalSetup: ['test-support/postgres-global.ts'],
@@ -32,6 +38,7 @@ export default defineConfig({
         // The store and domain suites once more, each service on a PostgreSQL database of its own.
         test: {
           name: 'service-postgres',
+          ...slack,
           include: storeSuites,
           environment: 'node',
           globalSetup: ['test-support/postgres-global.ts'],
@@ -41,6 +48,7 @@ export default defineConfig({
       {
         test: {
           name: 'tools',
+          ...slack,
           include: ['scripts/**/*.test.ts'],
           environment: 'node',
         },
@@ -49,12 +57,25 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          exclude: ['e2e/production.test.ts'],
           environment: 'node',
           globalSetup: ['e2e/build.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
           // A browser on a busy machine can take seconds for what usually takes milliseconds.
           expect: { poll: { timeout: 10000 } },
+        },
+      },
+      {
+        // The project as operators run it: installs, a build and whole processes. It runs on its
+        // own after the others, so that its load slows no test that watches the clock.
+        test: {
+          name: 'production',
+          include: ['e2e/production.test.ts'],
+          environment: 'node',
+          testTimeout: 120000,
+          hookTimeout: 120000,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

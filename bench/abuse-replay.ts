@@ -339,7 +339,7 @@ async function smaller() {
     report('identities with faked X-Forwarded-For, TRUST_PROXY=true (limit 20)', ok);
     await service.app.close();
   }
-  const { peer, service } = await withPeer({ SMTP_URL: '', LOG_LEVEL: 'info' });
+  const { peer, service } = await withPeer({ SMTP_URL: '', LOG_LEVEL: 'debug' });
   const { app } = service;
   const outbox = await app.inject({
     url: '/outbox.json',

@@ -59,6 +59,33 @@ export interface RunningProcess {
   exited: Promise<number | string>;
 }
 
+const started = new Set<ChildProcess>();
+
+/**
+ * Ends every process `run` started that still runs, so that a failed test leaves none behind:
+ * SIGTERM first (npm passes it on to the service), SIGKILL for whatever is left after 5 s.
+ */
+export async function endAll(): Promise<void> {
+  const left = [...started].filter((c) => c.exitCode === null && c.signalCode === null);
+  started.clear();
+  await Promise.all(
+    left.map(
+      (child) =>
+        new Promise<void>((done) => {
+          const timer = setTimeout(() => {
+            child.kill('SIGKILL');
+            done();
+          }, 5000);
+          child.once('exit', () => {
+            clearTimeout(timer);
+            done();
+          });
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
 export function run(
   command: string,
   args: string[],
@@ -70,6 +97,7 @@ export function run(
     Object.entries(process.env).filter(([name]) => !/^(VITEST|VITE_|NODE_ENV$)/.test(name)),
   );
   const child = spawn(command, args, { cwd, env: { ...inherited, ...env }, stdio: 'pipe' });
+  started.add(child);
   let text = '';
   const listeners = new Set<() => void>();
   const take = (chunk: Buffer) => {

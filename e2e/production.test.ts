@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { all, envOf, execForm, readDockerfile, stage } from './dockerfile';
-import { copyInto, freshClone, npmCi, run, servicePort } from './processes';
+import { copyInto, endAll, freshClone, npmCi, run, servicePort } from './processes';
 
 const TIMEOUT = 120_000;
 
@@ -43,7 +43,8 @@ describe('running the service for real', () => {
     npmCi(clone);
   }, TIMEOUT);
 
-  afterAll(() => {
+  afterAll(async () => {
+    await endAll();
     for (const folder of [clone, production, data]) {
       if (folder) rmSync(folder, { recursive: true, force: true });
     }

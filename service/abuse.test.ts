@@ -11,6 +11,7 @@ import {
   until as untilWithin,
 } from '../test-support/service';
 import { startSmtpPeer } from '../test-support/smtp-peer';
+import { loggableUrl } from './app';
 import { smtpTransport } from './notify/mail/transport';
 import { loadSettings, SettingError } from './settings';
 
@@ -105,6 +106,33 @@ describe('a stranger cannot keep an alert from its recipient', () => {
     expect(single.length).toBeLessThanOrEqual(20);
     const text = await metrics(app);
     expect(text).toMatch(/orvella_mails\{state="digested"\} [1-9]/);
+  });
+
+  it('leaves out of a digest what a sender the recipient stopped meanwhile had queued', async () => {
+    const { peer, app } = await withPeer({
+      RATE_MAILS_PER_RECIPIENT_ALL_PER_HOUR: '1',
+      DIGEST_INTERVAL_S: '3600',
+    });
+    const mum = 'mum@example.test';
+    const pest = await identity(app, '203.0.113.20');
+    await raise(app, { sosid: pest, emails: mum, username: 'Pest' }, '203.0.113.20');
+    const first = await until(() => to(peer, mum)[0]);
+    await end(app, { sosid: pest, emails: mum, username: 'Pest' }, '203.0.113.20');
+    const friend = await identity(app, '203.0.113.21');
+    await raise(app, { sosid: friend, emails: mum, username: 'Dora' }, '203.0.113.21');
+    // Both wait for the digest; then mum stops the first sender.
+    const stop = /http:\/\/localhost:8080(\/stop\/[\w-]{22})/.exec(body(first.raw))?.[1] as string;
+    const stopped = await app.inject({
+      method: 'POST',
+      url: stop,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'scope=sender',
+    });
+    expect(stopped.statusCode).toBe(303);
+    expect(await app.orvella.alerts.digests()).toBe(1);
+    const digest = await until(() => to(peer, mum)[1]);
+    expect(body(digest.raw)).toContain('Dora raised an alert');
+    expect(body(digest.raw)).not.toContain('Pest');
   });
 
   it('holds back only the flooding device past its own limit per recipient', async () => {
@@ -342,6 +370,19 @@ describe('the smaller mends', () => {
     expect((await asked()).statusCode).toBe(401);
     expect((await asked('Bearer wrong-token-wrong-token')).statusCode).toBe(401);
     expect((await asked(`Bearer ${token}`)).statusCode).toBe(200);
+  });
+
+  it.each([
+    '//t/AbCdEfGhIjKlMnOpQrStUv.png',
+    '/x/AbCdEfGhIjKlMnOpQrStUvx',
+    '/t/AbCdEfGhIjKlMnOpQrStUv/extra',
+    '/%41bCdEfGhIjKlMnOpQrStUv',
+    '/api/track/AbCdEfGhIjKlMnOpQrStUv?from=3',
+  ])('logs %s without its token', async (url) => {
+    expect(loggableUrl(url)).not.toContain('bCdEfGhIjKlMnOpQrStU');
+    const { app, logs } = await withPeer();
+    await app.inject(url);
+    expect(logs.join('')).not.toContain('bCdEfGhIjKlMnOpQrStU');
   });
 
   it('answers every /ws variant with JSON and never serves the app for //ws/', async () => {

@@ -64,8 +64,11 @@ declare module 'fastify' {
 }
 
 const TOKEN_PATH = /^\/(t|api\/track|stop)\/[^/?]*/;
-/** Tokens and identities are 22 characters of base64url: such a segment is never logged. */
-const TOKEN_SEGMENT = /\/[A-Za-z0-9_-]{22}(?=\/|$)/g;
+/**
+ * Tokens and identities are 22 characters of base64url: no run of that many such characters is
+ * ever logged, wherever it stands in the path (".png" after it, a letter glued on, "//" before).
+ */
+const TOKEN_RUN = /[A-Za-z0-9_-]{22,}/g;
 
 /** The request line as it may be logged: no identity, no tracking or stop token. */
 export function loggableUrl(url: string): string {
@@ -82,7 +85,7 @@ export function loggableUrl(url: string): string {
   } catch {
     return '[undecodable path]';
   }
-  return decoded.replace(TOKEN_PATH, '/$1/[token]').replace(TOKEN_SEGMENT, '/[token]');
+  return decoded.replace(TOKEN_PATH, '/$1/[token]').replace(TOKEN_RUN, '[token]');
 }
 
 export async function buildService(

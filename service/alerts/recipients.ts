@@ -17,7 +17,7 @@
 
 import { randomToken } from '../ids';
 import { mailboxOf } from '../notify/mail/address';
-import type { Channel, NoticeAlert, NoticeKind, NoticeState } from '../notify/types';
+import type { Channel, NoticeAlert, NoticeKind, NoticeState, NoticeSummary } from '../notify/types';
 import { type AlertRules, DAY_MS, HOUR_MS } from './rules';
 import type { AlertRecord, Report, Tx } from './types';
 
@@ -151,18 +151,25 @@ export async function sendDigests(tx: Tx, telling: Telling, now: number): Promis
     if ((await tx.countEvents('digest', address, now - rules.digestIntervalMs)) > 0) continue;
     const entries = await tx.digestEntries(address);
     const ids = entries.map((entry) => entry.id);
-    const notices = entries.flatMap((entry) => (entry.summary ? [entry.summary] : []));
-    const first = entries.find((entry) => entry.deviceId !== null);
-    const link = first?.deviceId ? await tx.stopLinkFor(first.deviceId, address) : null;
-    // Stopped since they waited: they are done, and nobody is told.
-    if (!link || notices.length === 0 || (await tx.isStoppedAddress(address))) {
+    // Only what a sender the recipient has not stopped since may still tell them.
+    const notices: NoticeSummary[] = [];
+    let token: string | null = null;
+    if (!(await tx.isStoppedAddress(address))) {
+      for (const entry of entries) {
+        const link = entry.deviceId ? await tx.stopLinkFor(entry.deviceId, address) : null;
+        if (!link || link.stoppedAt !== null || !entry.summary) continue;
+        notices.push(entry.summary);
+        token ??= link.token;
+      }
+    }
+    if (token === null || notices.length === 0) {
       await tx.markDigested(ids, now);
       continue;
     }
     await tx.enqueue({
       channel: mail.name,
       recipient: address,
-      message: mail.composeDigest({ address, notices, stopToken: link.token }),
+      message: mail.composeDigest({ address, notices, stopToken: token }),
       queuedAt: now,
       state: 'queued',
       deviceId: null,

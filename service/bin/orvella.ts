@@ -4,9 +4,13 @@
 import { type Console, runCli } from '../cli';
 
 const io: Console = { out: (line) => console.log(line), err: (line) => console.error(line) };
+let code: number;
 try {
-  process.exitCode = await runCli(process.argv.slice(2), io);
+  code = await runCli(process.argv.slice(2), io);
 } catch (error) {
   console.error(`orvella: ${(error as Error).message}`);
-  process.exitCode = 1;
+  code = 1;
 }
+// Done means done: a database handle or timer left behind must not keep an operator's shell or
+// script waiting.
+process.exit(code);

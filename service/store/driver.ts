@@ -56,6 +56,9 @@ export function storageFaultOf(code: string | undefined): string | null {
     return 'the database file is damaged or not a database';
   }
   if (code === 'ORVELLA_FILE_GONE') return 'the database file is gone and cannot be written again';
+  if (code === 'ORVELLA_FILE_REPLACED') {
+    return 'the database file was replaced under the running service: stop it, remove the -wal and -shm files beside the new one, and start it again';
+  }
   return null;
 }
 

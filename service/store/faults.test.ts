@@ -4,7 +4,7 @@
 // as in CI here); without it that test is skipped and says so.
 
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -91,6 +91,22 @@ describe('storage faults', () => {
     expect(metrics).toContain('orvella_open_alerts 5');
     expect(acknowledged).toBe(20);
     for (const sosid of devices) expect((await update(service.app, sosid)).statusCode).toBe(200);
+  });
+
+  it('stops writing, and says why, when another file is put in place of the database', async () => {
+    const dir = tempDir();
+    service = await startService({ DATA_DIR: dir });
+    const [sosid] = (await openAlerts(service.app, 1)) as [string];
+    const copy = join(tempDir(), 'copy.sqlite');
+    const Database = (await import('better-sqlite3')).default;
+    const reader = new Database(join(dir, 'orvella.sqlite'));
+    reader.exec(`VACUUM INTO '${copy}'`);
+    reader.close();
+    renameSync(copy, join(dir, 'orvella.sqlite'));
+    expect((await update(service.app, sosid)).statusCode).toBe(503);
+    const ready = await readiness(service.app);
+    expect(ready.status).toBe(503);
+    expect(ready.body.error).toMatch(/^the database file was replaced/);
   });
 
   it.skipIf(!canMount)(

@@ -1,33 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { domainOn } from '../../test-support/domain';
 import { testDatabase } from '../../test-support/postgres-test';
-import { type AlertRequest, alertDomain } from '../alerts/alerts';
-import type { Store } from '../alerts/types';
+import type { AlertRequest } from '../alerts/alerts';
 import { identityDigest } from '../ids';
-import { mailChannel } from '../notify/mail/compose';
 import { numberedPlaceholders, openPostgresStore } from './postgres';
-
-const HOUR = 3_600_000;
-
-function domainOn(store: Store, now: number) {
-  return alertDomain({
-    store,
-    now: () => now,
-    telling: {
-      mail: mailChannel('http://localhost/'),
-      rules: {
-        newIdsPerHour: 1000,
-        alertsPerHour: 10,
-        mailsPerRecipientPerHour: 10,
-        mailsPerRecipientAllPerHour: 60,
-        digestIntervalMs: 300_000,
-        newRecipientsPerDevicePerDay: 50,
-        newRecipientsPerClientPerHour: 100,
-        retentionMs: 30 * 24 * HOUR,
-        abandonMs: 24 * HOUR,
-      },
-    },
-  });
-}
 
 describe('the PostgreSQL store', () => {
   it.each([
@@ -47,7 +23,7 @@ describe('the PostgreSQL store', () => {
       const now = Date.UTC(2025, 0, 1);
       await Promise.all(
         Array.from({ length: 40 }, async (_, i) => {
-          const alerts = domainOn(i % 2 ? first : second, now);
+          const alerts = domainOn(i % 2 ? first : second, { now }, 1000);
           const digest = identityDigest(`device-${i}`);
           await alerts.issueIdentity(digest, '10.0.0.1');
           const request: AlertRequest = {

@@ -2,7 +2,7 @@
 // database file, or on the event loop for a database in memory (no disk to wait for, no other
 // process to share it with).
 
-import { statSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { ThreadReply, ThreadRequest } from './sqlite-channel';
 
@@ -66,15 +66,21 @@ export function sqliteConnection(file: string): Answer {
   openFile();
 
   /**
-   * Before a write: the file this connection writes to must still be the one at the path. Deleted
-   * under us, its data still lives in this connection, so it is written back to the path before
-   * anything else; replaced by another file (a restored backup), that file is the database now.
-   * Without this, changes would go on into a file nobody can open again.
+   * Before a write: the file this connection writes to must still be the one at the path, or the
+   * changes would go on into a file nobody can open again. Deleted under us, its data still lives
+   * in this connection, so it is written back to the path first. Replaced by another file, writes
+   * stop: a log left beside it from this connection would mix into that file once it is opened,
+   * so the operator restores with the service stopped (and without the old -wal and -shm files).
    */
   function checkFile(): void {
     if (file === ':memory:') return;
     const now = identity(file);
     if (now !== null && now === opened && !reopen) return;
+    if (now !== null && now !== opened) {
+      throw Object.assign(new Error('the database file was replaced under the running service'), {
+        code: 'ORVELLA_FILE_REPLACED',
+      });
+    }
     if (now === null && db) {
       try {
         db.exec(`VACUUM INTO '${file.replaceAll("'", "''")}'`);
@@ -83,6 +89,10 @@ export function sqliteConnection(file: string): Answer {
           code: 'ORVELLA_FILE_GONE',
         });
       }
+      db.close();
+      db = null;
+      // The log of the deleted file is no log of the written-back one.
+      for (const extra of [`${file}-wal`, `${file}-shm`]) rmSync(extra, { force: true });
     }
     db?.close();
     openFile();

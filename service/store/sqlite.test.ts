@@ -2,47 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { domainOn, request } from '../../test-support/domain';
 import { call, newIdentity, startService } from '../../test-support/service';
-import { type AlertRequest, alertDomain } from '../alerts/alerts';
-import type { Store } from '../alerts/types';
 import { identityDigest } from '../ids';
-import { mailChannel } from '../notify/mail/compose';
 import { openSqliteStore, sqliteDriver } from './sqlite';
-
-const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
-const request: AlertRequest = {
-  identityDigest: identityDigest('device-1'),
-  client: '127.0.0.1',
-  report: {
-    position: { lat: 1, lon: 2, acc: 3 },
-    name: 'Ana',
-    message: 'at the station',
-    recipients: ['bob@example.org'],
-    isPublic: true,
-  },
-};
-
-function domainOn(store: Store, clock: { now: number }) {
-  return alertDomain({
-    store,
-    now: () => clock.now,
-    telling: {
-      mail: mailChannel('http://localhost/'),
-      rules: {
-        newIdsPerHour: 10,
-        alertsPerHour: 10,
-        mailsPerRecipientPerHour: 10,
-        mailsPerRecipientAllPerHour: 60,
-        digestIntervalMs: 300_000,
-        newRecipientsPerDevicePerDay: 50,
-        newRecipientsPerClientPerHour: 100,
-        retentionMs: 30 * DAY,
-        abandonMs: 24 * HOUR,
-      },
-    },
-  });
-}
 
 describe('the SQLite store', () => {
   it('keeps its data in DATA_DIR in WAL mode across restarts', async () => {
@@ -101,7 +64,8 @@ describe('the SQLite store', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Two stores wait on each other's lock: on a busy machine that takes a while.
+  }, 30_000);
 
   it('keeps answering other requests while another process holds the database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvella-store-'));

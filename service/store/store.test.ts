@@ -1,44 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { DAY, domainOn, HOUR, request } from '../../test-support/domain';
 import { openTestStore, storeName } from '../../test-support/stores';
-import { type AlertRequest, alertDomain } from '../alerts/alerts';
-import type { Store } from '../alerts/types';
 import { identityDigest } from '../ids';
-import { mailChannel } from '../notify/mail/compose';
-
-const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
-const request: AlertRequest = {
-  identityDigest: identityDigest('device-1'),
-  client: '127.0.0.1',
-  report: {
-    position: { lat: 1, lon: 2, acc: 3 },
-    name: 'Ana',
-    message: 'at the station',
-    recipients: ['bob@example.org'],
-    isPublic: true,
-  },
-};
-
-function domainOn(store: Store, clock: { now: number }) {
-  return alertDomain({
-    store,
-    now: () => clock.now,
-    telling: {
-      mail: mailChannel('http://localhost/'),
-      rules: {
-        newIdsPerHour: 10,
-        alertsPerHour: 10,
-        mailsPerRecipientPerHour: 10,
-        mailsPerRecipientAllPerHour: 60,
-        digestIntervalMs: 300_000,
-        newRecipientsPerDevicePerDay: 50,
-        newRecipientsPerClientPerHour: 100,
-        retentionMs: 30 * DAY,
-        abandonMs: 24 * HOUR,
-      },
-    },
-  });
-}
 
 describe(`the ${storeName} store`, () => {
   it('closes abandoned alerts and forgets positions and texts past the retention time', async () => {

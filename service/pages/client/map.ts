@@ -1,16 +1,8 @@
 // The public map: every open public alert with its name, message, position, accuracy and age.
 
 import type * as Leaflet from 'leaflet';
+import type { PublicAlertData as PublicAlert, PublicAlertsData } from '../../../common/pages';
 import { age, createMap, getJson, L, say, setText } from './common';
-
-interface PublicAlert {
-  name: string;
-  message: string;
-  lat: number;
-  lon: number;
-  acc: number;
-  updatedAt: string;
-}
 
 const POLL_MS = 10000;
 const map = createMap();
@@ -59,7 +51,7 @@ function show(alerts: PublicAlert[]): void {
 }
 
 async function poll(): Promise<void> {
-  const { data } = await getJson<{ alerts: PublicAlert[] }>('/api/public/alerts');
+  const { data } = await getJson<PublicAlertsData>('/api/public/alerts');
   if (data) show(data.alerts);
   setTimeout(poll, POLL_MS);
 }

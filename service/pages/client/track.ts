@@ -3,16 +3,8 @@
 // time, with links that open the place in the phone's maps app or on OpenStreetMap. It asks again
 // every few seconds while the alert is open.
 
+import type { TrackData as Track } from '../../../common/pages';
 import { age, createMap, getJson, L, say, setText, spanish } from './common';
-
-interface Track {
-  status: 'active' | 'ended';
-  name: string;
-  message: string;
-  startedAt: string;
-  endedAt: string | null;
-  positions: { lat: number; lon: number; acc: number; at: string }[];
-}
 
 const POLL_MS = 5000;
 const token = location.pathname.split('/').pop() ?? '';
