@@ -57,6 +57,18 @@ try {
     `  ${phones.length} alerts open after ${((Date.now() - started) / 1000).toFixed(0)} s of raising`,
   );
 
+  // The raises queued a mail each: measured once they are out, as alerts that are simply open.
+  const drainUntil = Date.now() + 180_000;
+  for (;;) {
+    const metrics = await (await fetch(`${urls[0]}/metrics`)).text();
+    const queued = Number(/orvella_mails\{state="queued"\} (\d+)/.exec(metrics)?.[1] ?? 0);
+    if (queued === 0 || Date.now() > drainUntil) {
+      console.log(`  ${queued} mails still queued before the updates`);
+      break;
+    }
+    await new Promise((done) => setTimeout(done, 1000));
+  }
+
   const pids = services.map((s) => s.child.pid as number);
   let carried = 0;
   for (const active of STEPS.filter((n) => n <= phones.length)) {
