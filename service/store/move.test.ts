@@ -3,50 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { domainOn, request } from '../../test-support/domain';
 import { testDatabase } from '../../test-support/postgres-test';
-import { type AlertRequest, alertDomain } from '../alerts/alerts';
-import type { Store } from '../alerts/types';
-import { identityDigest } from '../ids';
-import { mailChannel } from '../notify/mail/compose';
 import { MoveError, moveSqliteToPostgres } from './move';
 import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 
-const HOUR = 3_600_000;
 const dir = mkdtempSync(join(tmpdir(), 'orvella-move-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-const domainOn = (store: Store, now: number) =>
-  alertDomain({
-    store,
-    now: () => now,
-    telling: {
-      mail: mailChannel('http://localhost/'),
-      rules: {
-        newIdsPerHour: 10,
-        alertsPerHour: 10,
-        mailsPerRecipientPerHour: 10,
-        mailsPerRecipientAllPerHour: 60,
-        digestIntervalMs: 300_000,
-        newRecipientsPerDevicePerDay: 50,
-        newRecipientsPerClientPerHour: 100,
-        retentionMs: 30 * 24 * HOUR,
-        abandonMs: 24 * HOUR,
-      },
-    },
-  });
-
-const request: AlertRequest = {
-  identityDigest: identityDigest('device-1'),
-  client: '127.0.0.1',
-  report: {
-    position: { lat: 1, lon: 2, acc: 3 },
-    name: 'Ana',
-    message: 'at the station',
-    recipients: ['bob@example.org'],
-    isPublic: true,
-  },
-};
 
 describe('moving a SQLite database to PostgreSQL', () => {
   it('carries open alerts over, so their phones and pages go on where they were', {
@@ -54,7 +18,7 @@ describe('moving a SQLite database to PostgreSQL', () => {
   }, async () => {
     const now = Date.now();
     const sqlite = await openSqliteStore(dir);
-    const before = domainOn(sqlite, now);
+    const before = domainOn(sqlite, { now });
     await before.issueIdentity(request.identityDigest as string, '127.0.0.1');
     await before.raise(request);
     await before.update(request);
@@ -67,7 +31,7 @@ describe('moving a SQLite database to PostgreSQL', () => {
 
     const postgres = await openPostgresStore(url);
     try {
-      const after = domainOn(postgres, now + 5000);
+      const after = domainOn(postgres, { now: now + 5000 });
       expect(await after.update(request)).toBe('ok');
       const token = /\/t\/([\w-]{22})/.exec(mail?.text ?? '')?.[1] as string;
       expect((await after.track(token))?.positions).toHaveLength(3);
