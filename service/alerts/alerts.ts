@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { identityDigest, randomToken } from '../ids';
 import { mailboxOf } from '../notify/mail/address';
 import type { NoticeState, OutboxItem } from '../notify/types';
-import { sendDigests, type Telling, tellEnd, tellNewRecipients } from './recipients';
+import { mailable, sendDigests, type Telling, tellEnd, tellNewRecipients } from './recipients';
 import { type AlertRules, HOUR_MS, STALE_OPEN_ALERT_MS } from './rules';
 import type {
   AlertRecord,
@@ -81,16 +81,19 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
   /** Stores what the request reported and tells each recipient the alert has not told yet. */
   async function apply(tx: Tx, alert: AlertRecord, request: AlertRequest, at: number) {
     const { report } = request;
-    await tx.saveReport(alert.id, report, at);
-    if (report.position) await tx.addPosition(alert.id, report.position, at);
+    // The report, its position and who is to be told go to the store together: an update that
+    // tells nobody new is then this and the look-up of its alert, nothing more.
+    const addresses = mailable(report);
+    const marked = await tx.recordReport(alert.id, report, at, addresses);
+    const fresh = addresses.filter((_, i) => marked[i]);
     const current = { ...alert, name: report.name, message: report.message, lastRequestAt: at };
-    await tellNewRecipients(tx, telling, { alert: current, client: request.client }, report, at);
+    await tellNewRecipients(tx, telling, { alert: current, client: request.client }, fresh, at);
     return current;
   }
 
   async function openAlertOf(tx: Tx, identityDigest: string | null) {
-    const device = identityDigest === null ? null : await tx.deviceByIdentity(identityDigest);
-    return { device, alert: device === null ? null : await tx.openAlert(device) };
+    if (identityDigest === null) return { device: null, alert: null };
+    return tx.openAlertByIdentity(identityDigest);
   }
 
   return {

@@ -110,18 +110,29 @@ async function tell(
   });
 }
 
-/** Tells each listed recipient that this alert has not told yet. */
+/** The listed recipients the mail channel can reach, in their canonical form and in order. */
+export function mailable(report: Report): string[] {
+  const addresses: string[] = [];
+  for (const typed of report.recipients) {
+    const address = mailboxOf(typed);
+    if (address !== null) addresses.push(address);
+  }
+  return addresses;
+}
+
+/**
+ * Tells each listed recipient that this alert has not told yet: `fresh` are the addresses of
+ * `mailable(report)` that the store marked told only now, with the report (`Tx.recordReport`).
+ */
 export async function tellNewRecipients(
   tx: Tx,
   telling: Telling,
   sender: Sender,
-  report: Report,
+  fresh: readonly string[],
   now: number,
 ): Promise<void> {
   let about: NoticeAlert | null = null;
-  for (const typed of report.recipients) {
-    const address = mailboxOf(typed);
-    if (address === null || !(await tx.markNotified(sender.alert.id, address))) continue;
+  for (const address of fresh) {
     about ??= await noticeAlert(tx, sender.alert);
     await tell(tx, telling, 'alert', sender, about, address, now);
   }

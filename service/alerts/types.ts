@@ -75,6 +75,10 @@ export interface StopLink {
 /** One read or change of stored data. Inside `Store.transaction` they form one atomic change. */
 export interface Tx extends OutboxStore {
   deviceByIdentity(digest: string): Promise<string | null>;
+  /** The device behind an identity and its open alert, in one look-up: every request starts so. */
+  openAlertByIdentity(
+    digest: string,
+  ): Promise<{ device: string | null; alert: AlertRecord | null }>;
   addDevice(id: string, identityDigest: string | null, now: number): Promise<void>;
 
   /** Counted requests (new identities, unidentified raises) of one kind and subject since `since`. */
@@ -87,6 +91,16 @@ export interface Tx extends OutboxStore {
   countAlertsStartedSince(deviceId: string, since: number): Promise<number>;
   addAlert(alert: AlertRecord, recipients: string[], isPublic: boolean): Promise<void>;
   saveReport(alertId: string, report: Report, now: number): Promise<void>;
+  /**
+   * What a request reported, at once: the report, its position (if any), and each address marked
+   * told (as `markNotified`, in order). For each address, whether it was marked only now.
+   */
+  recordReport(
+    alertId: string,
+    report: Report,
+    now: number,
+    addresses: readonly string[],
+  ): Promise<boolean[]>;
   closeAlert(alertId: string, now: number, reason: EndReason): Promise<void>;
   /** Closes every open alert that has heard nothing since `quietSince`; how many it closed. */
   abandonQuietAlerts(now: number, quietSince: number): Promise<number>;

@@ -16,12 +16,23 @@ export interface Dialect {
   claimRows: string;
 }
 
+/** One statement with its arguments. */
+export interface Step {
+  sql: string;
+  args: readonly unknown[];
+}
+
 export interface Db {
   readonly dialect: Dialect;
   /** Rows of a statement (also of an INSERT/UPDATE … RETURNING). */
   all<T>(sql: string, args?: readonly unknown[]): Promise<T[]>;
   /** Runs a statement; how many rows it changed. */
   run(sql: string, args?: readonly unknown[]): Promise<number>;
+  /**
+   * Runs statements in order, in one hand-over where the database allows it; how many rows each
+   * changed. One that fails stops the rest, as if they had been run one by one.
+   */
+  runEach(steps: readonly Step[]): Promise<number[]>;
   /** Runs a script of several statements without arguments (migrations). */
   exec(script: string): Promise<void>;
 }

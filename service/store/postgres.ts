@@ -76,15 +76,22 @@ const dialect: Dialect = {
 };
 
 function over(client: pg.Pool | pg.PoolClient): Db {
+  const run = async (sql: string, args: readonly unknown[] = []) => {
+    const result = await client.query({ ...prepared(sql), values: storable(args) });
+    return result.rowCount ?? 0;
+  };
   return {
     dialect,
     async all<T>(sql: string, args: readonly unknown[] = []) {
       const result = await client.query({ ...prepared(sql), values: storable(args) });
       return result.rows as T[];
     },
-    async run(sql, args = []) {
-      const result = await client.query({ ...prepared(sql), values: storable(args) });
-      return result.rowCount ?? 0;
+    run,
+    async runEach(steps) {
+      // The client sends a query only once the one before it is answered: one by one it is.
+      const changed: number[] = [];
+      for (const step of steps) changed.push(await run(step.sql, step.args));
+      return changed;
     },
     async exec(script) {
       await client.query(script);

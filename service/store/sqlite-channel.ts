@@ -11,8 +11,11 @@ export interface ChannelMemory {
   data: SharedArrayBuffer;
 }
 
-/** `open` takes the file in `sql`; a thread serves one open file at a time. */
-export type ThreadOp = 'open' | 'all' | 'run' | 'exec' | 'rollback' | 'close';
+/**
+ * `open` takes the file in `sql`; a thread serves one open file at a time. `each` runs `steps` in
+ * order, in one hand-over instead of one per statement.
+ */
+export type ThreadOp = 'open' | 'all' | 'run' | 'each' | 'exec' | 'rollback' | 'close';
 
 export interface ThreadRequest {
   op: ThreadOp;
@@ -20,11 +23,14 @@ export interface ThreadRequest {
   args: unknown[];
   /** A script run first, in the same turn: savepoints ride along with the next statement. */
   before?: string;
+  steps?: { sql: string; args: unknown[] }[];
 }
 
 export interface ThreadReply {
   rows?: unknown[];
   changes?: number;
+  /** For `each`: how many rows each step changed. */
+  changed?: number[];
   error?: { message: string; code?: string };
 }
 

@@ -123,6 +123,14 @@ export function sqliteConnection(file: string): Answer {
       }
       case 'run':
         return { changes: statement(db, request.sql).run(...request.args).changes };
+      case 'each': {
+        const connection = db;
+        return {
+          changed: (request.steps ?? []).map(
+            (step) => statement(connection, step.sql).run(...step.args).changes,
+          ),
+        };
+      }
       case 'exec':
         db.exec(request.sql);
         return {};

@@ -12,6 +12,7 @@ import {
   type Db,
   type Dialect,
   type Driver,
+  type Step,
   StorageFault,
   storable,
   storageFaultOf,
@@ -108,8 +109,21 @@ export function sqliteDriver(dataDir: string): Driver {
 
   /** Savepoint statements waiting to ride along with the next request to the thread. */
   let before = '';
-  async function send(op: ThreadOp, sql: string, args: readonly unknown[] = []) {
-    const request = { op, sql, args: storable(args), ...(before ? { before } : {}) };
+  async function send(
+    op: ThreadOp,
+    sql: string,
+    args: readonly unknown[] = [],
+    steps?: readonly Step[],
+  ) {
+    const request = {
+      op,
+      sql,
+      args: storable(args),
+      ...(before ? { before } : {}),
+      ...(steps
+        ? { steps: steps.map((step) => ({ sql: step.sql, args: storable(step.args) })) }
+        : {}),
+    };
     before = '';
     const reply = await call(request);
     if (reply.error) {
@@ -125,6 +139,8 @@ export function sqliteDriver(dataDir: string): Driver {
     all: async <T>(sql: string, args?: readonly unknown[]) =>
       ((await send('all', sql, args)).rows ?? []) as T[],
     run: async (sql, args) => (await send('run', sql, args)).changes ?? 0,
+    // Every statement is a hand-over to the thread and back: an update's few go as one.
+    runEach: async (steps) => (await send('each', '', [], steps)).changed ?? [],
     exec: async (script) => void (await send('exec', script)),
   };
 
@@ -190,6 +206,7 @@ export function sqliteDriver(dataDir: string): Driver {
     dialect,
     all: (sql, args) => inTurn(() => direct.all(sql, args)),
     run: (sql, args) => inTurn(() => direct.run(sql, args)),
+    runEach: (steps) => inTurn(() => direct.runEach(steps)),
     exec: (script) => inTurn(() => direct.exec(script)),
     transaction: <T>(work: (db: Db) => Promise<T>) =>
       new Promise<T>((resolve, reject) => {

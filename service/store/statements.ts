@@ -7,7 +7,9 @@ import { randomUUID } from 'node:crypto';
 import type {
   AlertRecord,
   AlertStatus,
+  Position,
   PublicAlert,
+  Report,
   StopLink,
   TimedPosition,
   Tx,
@@ -19,7 +21,7 @@ import {
   type NoticeSummary,
   type OutboxItem,
 } from '../notify/types';
-import type { Db } from './driver';
+import type { Db, Step } from './driver';
 
 interface AlertRow {
   id: string;
@@ -100,6 +102,34 @@ const outboxItem = (row: OutboxRow): OutboxItem => ({
 const ALERT_COLUMNS =
   'id, device_id, token, status, unverified, name, message, started_at, ended_at, last_request_at';
 
+const saveReportStep = (alertId: string, report: Report, now: number): Step => ({
+  sql: `UPDATE alerts SET name = ?, message = ?, recipients = ?, is_public = ?, last_request_at = ?
+         WHERE id = ?`,
+  args: [
+    report.name,
+    report.message,
+    JSON.stringify(report.recipients),
+    report.isPublic ? 1 : 0,
+    now,
+    alertId,
+  ],
+});
+
+// Numbered in the same statement that stores it: one round trip on every update. The casts tell
+// PostgreSQL what the placeholders of a SELECT list are.
+const addPositionStep = (alertId: string, where: Position, at: number): Step => ({
+  sql: `INSERT INTO positions (alert_id, seq, lat, lon, acc, at)
+         SELECT CAST(? AS TEXT), COALESCE(MAX(seq), 0) + 1, CAST(? AS DOUBLE PRECISION),
+           CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS BIGINT)
+         FROM positions WHERE alert_id = ?`,
+  args: [alertId, where.lat, where.lon, where.acc, at, alertId],
+});
+
+const markNotifiedStep = (alertId: string, address: string): Step => ({
+  sql: 'INSERT INTO notified (alert_id, address) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  args: [alertId, address],
+});
+
 export function statements(db: Db): Tx {
   const one = async <T>(sql: string, args: readonly unknown[] = []) =>
     (await db.all<T>(sql, args))[0];
@@ -112,6 +142,20 @@ export function statements(db: Db): Tx {
         (await one<{ id: string }>('SELECT id FROM devices WHERE identity_hash = ?', [digest]))
           ?.id ?? null
       );
+    },
+    async openAlertByIdentity(digest) {
+      // The device's open alert comes along with the device: one look-up, not two, before every
+      // update. At most one alert per device is open (a unique index), so this is one row or none.
+      const row = await one<{ device: string } & Partial<AlertRow>>(
+        `SELECT d.id AS device, ${ALERT_COLUMNS.split(', ')
+          .map((column) => `a.${column} AS ${column}`)
+          .join(', ')}
+         FROM devices d LEFT JOIN alerts a ON a.device_id = d.id AND a.status = 'active'
+         WHERE d.identity_hash = ?`,
+        [digest],
+      );
+      if (!row) return { device: null, alert: null };
+      return { device: row.device, alert: row.id ? alert(row as AlertRow) : null };
     },
     async addDevice(id, identityDigest, now) {
       await db.run('INSERT INTO devices (id, identity_hash, created_at) VALUES (?, ?, ?)', [
@@ -176,18 +220,15 @@ export function statements(db: Db): Tx {
       );
     },
     async saveReport(alertId, report, now) {
-      await db.run(
-        `UPDATE alerts SET name = ?, message = ?, recipients = ?, is_public = ?, last_request_at = ?
-         WHERE id = ?`,
-        [
-          report.name,
-          report.message,
-          JSON.stringify(report.recipients),
-          report.isPublic ? 1 : 0,
-          now,
-          alertId,
-        ],
-      );
+      const { sql, args } = saveReportStep(alertId, report, now);
+      await db.run(sql, args);
+    },
+    async recordReport(alertId, report, now, addresses) {
+      const steps = [saveReportStep(alertId, report, now)];
+      if (report.position) steps.push(addPositionStep(alertId, report.position, now));
+      for (const address of addresses) steps.push(markNotifiedStep(alertId, address));
+      const changed = await db.runEach(steps);
+      return changed.slice(steps.length - addresses.length).map((n) => n > 0);
     },
     async closeAlert(alertId, now, reason) {
       await db.run(
@@ -227,15 +268,8 @@ export function statements(db: Db): Tx {
     },
 
     async addPosition(alertId, where, at) {
-      // Numbered in the same statement that stores it: one round trip on every update. The casts
-      // tell PostgreSQL what the placeholders of a SELECT list are.
-      await db.run(
-        `INSERT INTO positions (alert_id, seq, lat, lon, acc, at)
-         SELECT CAST(? AS TEXT), COALESCE(MAX(seq), 0) + 1, CAST(? AS DOUBLE PRECISION),
-           CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS BIGINT)
-         FROM positions WHERE alert_id = ?`,
-        [alertId, where.lat, where.lon, where.acc, at, alertId],
-      );
+      const { sql, args } = addPositionStep(alertId, where, at);
+      await db.run(sql, args);
     },
     async lastPosition(alertId) {
       const row = await one<PositionRow>(
@@ -254,12 +288,8 @@ export function statements(db: Db): Tx {
     },
 
     async markNotified(alertId, address) {
-      return (
-        (await db.run(
-          'INSERT INTO notified (alert_id, address) VALUES (?, ?) ON CONFLICT DO NOTHING',
-          [alertId, address],
-        )) > 0
-      );
+      const { sql, args } = markNotifiedStep(alertId, address);
+      return (await db.run(sql, args)) > 0;
     },
     async notifiedAddresses(alertId) {
       const rows = await db.all<{ address: string }>(
