@@ -75,7 +75,7 @@ export interface StopLink {
 /** One read or change of stored data. Inside `Store.transaction` they form one atomic change. */
 export interface Tx extends OutboxStore {
   deviceByIdentity(digest: string): Promise<string | null>;
-  /** The device behind an identity and its open alert, in one look-up: every request starts so. */
+  /** The device behind an identity and its open alert: every request starts so, so it is one look-up. */
   openAlertByIdentity(
     digest: string,
   ): Promise<{ device: string | null; alert: AlertRecord | null }>;

@@ -136,26 +136,22 @@ export function statements(db: Db): Tx {
   const count = async (sql: string, args: readonly unknown[] = []) =>
     Number((await one<{ n: number | string }>(sql, args))?.n ?? 0);
 
+  const deviceByIdentity = async (digest: string) =>
+    (await one<{ id: string }>('SELECT id FROM devices WHERE identity_hash = ?', [digest]))?.id ??
+    null;
+
   return {
-    async deviceByIdentity(digest) {
-      return (
-        (await one<{ id: string }>('SELECT id FROM devices WHERE identity_hash = ?', [digest]))
-          ?.id ?? null
-      );
-    },
+    deviceByIdentity,
     async openAlertByIdentity(digest) {
-      // The device's open alert comes along with the device: one look-up, not two, before every
-      // update. At most one alert per device is open (a unique index), so this is one row or none.
-      const row = await one<{ device: string } & Partial<AlertRow>>(
-        `SELECT d.id AS device, ${ALERT_COLUMNS.split(', ')
-          .map((column) => `a.${column} AS ${column}`)
-          .join(', ')}
-         FROM devices d LEFT JOIN alerts a ON a.device_id = d.id AND a.status = 'active'
-         WHERE d.identity_hash = ?`,
+      // The open alert is found from the identity in one look-up, not two, before every update;
+      // only a device without one needs a second to tell whether the device exists.
+      const row = await one<AlertRow>(
+        `SELECT ${ALERT_COLUMNS} FROM alerts WHERE status = 'active'
+           AND device_id = (SELECT id FROM devices WHERE identity_hash = ?)`,
         [digest],
       );
-      if (!row) return { device: null, alert: null };
-      return { device: row.device, alert: row.id ? alert(row as AlertRow) : null };
+      if (row) return { device: row.device_id, alert: alert(row) };
+      return { device: await deviceByIdentity(digest), alert: null };
     },
     async addDevice(id, identityDigest, now) {
       await db.run('INSERT INTO devices (id, identity_hash, created_at) VALUES (?, ?, ?)', [
