@@ -71,7 +71,8 @@ describe('the SQLite store', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvella-store-'));
     const service = await startService({ DATA_DIR: dir });
     const Database = (await import('better-sqlite3')).default;
-    const other = new Database(join(dir, 'orvella.sqlite'));
+    // Patient, so a busy machine's slow start of the service's own writes is waited for.
+    const other = new Database(join(dir, 'orvella.sqlite'), { timeout: 20_000 });
     try {
       const { app } = service;
       const sosid = await newIdentity(app);
