@@ -71,12 +71,24 @@ describe('the SQLite store', () => {
     const dir = mkdtempSync(join(tmpdir(), 'orvella-store-'));
     const service = await startService({ DATA_DIR: dir });
     const Database = (await import('better-sqlite3')).default;
-    // Patient, so a busy machine's slow start of the service's own writes is waited for.
-    const other = new Database(join(dir, 'orvella.sqlite'), { timeout: 20_000 });
+    // It never waits inside SQLite: that would block this event loop, which the service needs to
+    // finish a change it may have open (the outbox claim runs on a timer), so it asks again instead.
+    const other = new Database(join(dir, 'orvella.sqlite'), { timeout: 0 });
+    const lock = async () => {
+      for (let tries = 0; ; tries++) {
+        try {
+          other.exec('BEGIN IMMEDIATE');
+          return;
+        } catch (error) {
+          if ((error as { code?: string }).code !== 'SQLITE_BUSY' || tries > 1000) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      }
+    };
     try {
       const { app } = service;
       const sosid = await newIdentity(app);
-      other.exec('BEGIN IMMEDIATE');
+      await lock();
       let answered = false;
       const raised = call(app, 'sendAlertAndShareLocation', { sosid }).then((reply) => {
         answered = true;
