@@ -22,7 +22,7 @@ import { pageRoutes } from './pages/routes';
 import { stopRoutes } from './pages/stop';
 import { MAX_HEADER_BYTES } from './protocol/decode';
 import { protocolRoutes } from './protocol/routes';
-import type { Settings } from './settings';
+import { alertRulesOf, type Settings } from './settings';
 import { openStore } from './store/open';
 import { readTlsFiles } from './tls';
 import { RequestLog } from './web/request-log';
@@ -131,20 +131,8 @@ export async function buildService(
   const alerts = alertDomain({
     store,
     now,
-    telling: {
-      mail: mailChannel(settings.publicBaseUrl, settings.mailTimeZone),
-      rules: {
-        newIdsPerHour: settings.newIdsPerHour,
-        alertsPerHour: settings.alertsPerHour,
-        mailsPerRecipientPerHour: settings.mailsPerRecipientPerHour,
-        mailsPerRecipientAllPerHour: settings.mailsPerRecipientAllPerHour,
-        digestIntervalMs: settings.digestIntervalS * 1000,
-        newRecipientsPerDevicePerDay: settings.newRecipientsPerDevicePerDay,
-        newRecipientsPerClientPerHour: settings.newRecipientsPerClientPerHour,
-        retentionMs: settings.retentionDays * 86_400_000,
-        abandonMs: settings.abandonAfterHours * 3_600_000,
-      },
-    },
+    channels: [mailChannel(settings.publicBaseUrl, settings.mailTimeZone)],
+    rules: alertRulesOf(settings),
   });
   const metrics = new Metrics();
   app.decorate('orvella', { settings, store, alerts, metrics, sender, now });

@@ -3,6 +3,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
+import type { AlertRules } from './alerts/rules';
 import { type Env, fail, httpUrl, integer, SettingError } from './env';
 import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
 
@@ -223,5 +224,20 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
     abandonAfterHours: integer(env, 'ABANDON_AFTER_HOURS', 24, 1, 8_760),
     logLevel,
     geo: geoSettingsFromEnv(env),
+  };
+}
+
+/** The numbers the alert rules run by, from the settings that name them. */
+export function alertRulesOf(settings: Settings): AlertRules {
+  return {
+    newIdsPerHour: settings.newIdsPerHour,
+    alertsPerHour: settings.alertsPerHour,
+    mailsPerRecipientPerHour: settings.mailsPerRecipientPerHour,
+    mailsPerRecipientAllPerHour: settings.mailsPerRecipientAllPerHour,
+    digestIntervalMs: settings.digestIntervalS * 1000,
+    newRecipientsPerDevicePerDay: settings.newRecipientsPerDevicePerDay,
+    newRecipientsPerClientPerHour: settings.newRecipientsPerClientPerHour,
+    retentionMs: settings.retentionDays * 86_400_000,
+    abandonMs: settings.abandonAfterHours * 3_600_000,
   };
 }
