@@ -20,7 +20,7 @@ import { periodic } from './periodic';
 import { MAX_HEADER_BYTES } from './protocol/decode';
 import { protocolRoutes } from './protocol/routes';
 import { alertRulesOf, type Settings } from './settings';
-import { openStore } from './store/open';
+import { databaseOf } from './store/open';
 import { webServer } from './web/server';
 import { staticFiles } from './web/static';
 
@@ -64,7 +64,7 @@ export async function composeService(
   const now = () => clock.now();
   const app = webServer(settings, { logStream: deps.logStream, maxHeaderBytes: MAX_HEADER_BYTES });
 
-  const store = deps.store ?? (await openStore(settings));
+  const store = deps.store ?? (await databaseOf(settings).open());
   const transport =
     deps.transport ??
     (settings.smtpUrl ? smtpTransport(settings.smtpUrl, { from: settings.mailFrom }) : devMailbox);

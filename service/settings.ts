@@ -51,6 +51,9 @@ export interface Settings {
   geo: GeoSettings;
 }
 
+/** Connections each process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
+
 /** Addresses only this machine reaches. */
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -82,7 +85,7 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
       );
     }
   }
-  const databasePoolSize = integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
+  const databasePoolSize = integer(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE, 1, 1000);
 
   const smtpUrl = text('SMTP_URL');
   if (smtpUrl !== null) {
