@@ -24,7 +24,9 @@ import { MAX_HEADER_BYTES } from './protocol/decode';
 import { protocolRoutes } from './protocol/routes';
 import type { Settings } from './settings';
 import { openStore } from './store/open';
-import { readTlsFiles } from './tls';
+import { readTlsFiles, STRICT_TRANSPORT_SECURITY, TLS_PROTOCOL } from './tls';
+import { answerClientError } from './web/client-error';
+import { connectionCeiling, limitConnections } from './web/connections';
 import { RequestLog } from './web/request-log';
 import { staticFiles } from './web/static';
 
@@ -96,10 +98,11 @@ export async function buildService(
   const clock: Clock = deps.now ? { now: deps.now, sleep: baseClock.sleep } : baseClock;
   const now = () => clock.now();
   const app = Fastify({
-    ...(settings.tls ? { https: readTlsFiles(settings.tls) } : {}),
+    ...(settings.tls ? { https: { ...TLS_PROTOCOL, ...readTlsFiles(settings.tls) } } : {}),
     trustProxy: settings.trustProxy,
     logController: new RequestLog(),
     http: { maxHeaderSize: MAX_HEADER_BYTES },
+    clientErrorHandler: answerClientError,
     // Identities and tokens live in URLs: the request URL is logged only through `loggableUrl`.
     logger: {
       level: settings.logLevel,
@@ -108,6 +111,12 @@ export async function buildService(
         req: (req) => ({ method: req.method, url: loggableUrl(req.url ?? '') }),
       },
     },
+  });
+
+  limitConnections(app.server, {
+    perClient: settings.maxConnectionsPerClient,
+    total: connectionCeiling(settings.maxConnections),
+    trustProxy: settings.trustProxy,
   });
 
   if (settings.trustProxy === true) {
@@ -201,6 +210,7 @@ export async function buildService(
   // The bundled app is same-origin; builds served elsewhere are listed in CORS_ORIGINS.
   const origins = new Set(settings.corsOrigins);
   app.addHook('onRequest', async (request, reply) => {
+    if (settings.tls) reply.header('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
     const origin = request.headers.origin;
     if (origin && origins.has(origin)) {
       reply.header('Access-Control-Allow-Origin', origin);
