@@ -54,7 +54,10 @@ describe('the example settings file', () => {
   });
 
   it("holds the app's build settings, which give the build's defaults once uncommented in app/.env", () => {
-    const read = namesInSource(['app/config.ts', 'common/map-types.ts'], /\benv\.(VITE_[A-Z_]+)/g);
+    const read = namesInSource(
+      ['app/core/config.ts', 'common/map-types.ts'],
+      /\benv\.(VITE_[A-Z_]+)/g,
+    );
     expect(sorted(assigned(example, true))).toEqual(sorted(read));
     expect(sorted(documented('build'))).toEqual(sorted(read));
 
