@@ -111,6 +111,8 @@ it('5: on a Spanish phone every label, tab, popup, name read out and message is 
     settings.message,
     ...settings.message.split('\n'),
     ...settings.recipients,
+    // Each recipient row is named by its place on the screen.
+    ...[1, 2, 3].map((n) => es.recipientRow.replace('NNNN', String(n))),
     // A row's controls are named by what they do and the address they act on.
     ...Object.values(es).flatMap((text) => settings.recipients.map((r) => `${text} ${r}`)),
     'ana@example',

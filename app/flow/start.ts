@@ -13,6 +13,7 @@ import {
 } from '../core/settings';
 import { initializeGPS } from '../location/tracker';
 import { registerAppWorker } from '../platform/app-worker';
+import { afterPictures } from '../platform/entry';
 import { reloadApp } from '../platform/reload';
 import {
   byId,
@@ -114,7 +115,9 @@ export function onDeviceReady(): void {
   onStorageRefused(() => showNotice('storageBlocked', true));
   openDB();
   hideSplash();
-  startAppWorker();
+  // The worker's install waits for the page's own pictures: on a slow link they come first, and
+  // the install then finds them in the browser's cache.
+  afterPictures(() => startAppWorker());
 }
 
 /**
