@@ -15,7 +15,10 @@ import { SANTIAGO, screenshotFolder } from './journey';
 import { shownPanel, stored } from './steps';
 import type { ServiceBed } from './test-bed';
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
 
 export const PHONES = [
   { width: 360, height: 640 },
@@ -36,7 +39,9 @@ async function seriousViolations(page: Page): Promise<Finding[]> {
     interface AxeResult {
       violations: { id: string; impact?: string; nodes: { target: unknown[] }[] }[];
     }
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } }).axe;
+    const axe = (
+      window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } }
+    ).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
@@ -110,6 +115,11 @@ export function screensJourney(bed: ServiceBed, language: LanguageCode): void {
           await page.waitForFunction(() => document.getElementById('startpage')?.hidden === true);
           await expect.poll(() => stored(page, 'SOSID')).not.toBeNull();
           expect(await shownPanel(page)).toEqual(['tool_panel']);
+          // Private until the person says otherwise, and drawn so.
+          expect(await stored(page, 'SOSPublicOnMap')).toBe('0');
+          expect(await page.getAttribute('#publicShareButton .switch', 'aria-checked')).toBe(
+            'false',
+          );
           await screen('first-start');
 
           await page.fill('#emailtext-1', 'ana@example');
@@ -124,7 +134,9 @@ export function screensJourney(bed: ServiceBed, language: LanguageCode): void {
           await page.click('#addEmail');
           await page.fill('#emailtext-2', 'carol@example.info');
           await page.locator('#emailtext-2').blur();
-          await expect.poll(() => stored(page, 'SOSEmails')).toBe('carol@example.info,bob@example.org');
+          await expect
+            .poll(() => stored(page, 'SOSEmails'))
+            .toBe('carol@example.info,bob@example.org');
           expect(await dialog.count()).toBe(0);
           await screen('configuration');
 
@@ -166,6 +178,16 @@ export function screensJourney(bed: ServiceBed, language: LanguageCode): void {
 
           await page.click('#tab3');
           await screen('map');
+
+          // A start whose identity reads as zero says so beside the button, never over it.
+          await page.evaluate(() => localStorage.setItem('SOSID', '0'));
+          await page.route(/\/ws\/\?m=createNewID/, () => undefined);
+          await page.reload();
+          await page.waitForFunction(() => document.getElementById('startpage')?.hidden === true);
+          await page.locator('#notices .notice').waitFor();
+          expect(await dialog.count()).toBe(0);
+          await screen('identity-notice');
+          expect(await coveredPointsOfButton(page)).toEqual([]);
         } finally {
           await context.close();
         }
