@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -122,6 +122,13 @@ describe('the operator commands, while the service runs', { timeout: 20_000 }, (
     } finally {
       await restored.app.close();
     }
+  });
+
+  it('backup leaves the copy alone in its folder, nothing beside it', async () => {
+    const alone = join(folder, 'alone');
+    mkdirSync(alone);
+    expect((await cli('backup', join(alone, 'orvella.sqlite'))).code).toBe(0);
+    expect(readdirSync(alone)).toEqual(['orvella.sqlite']);
   });
 
   it.each([

@@ -31,9 +31,13 @@ export async function backupSqlite(dataDir: string, target: string): Promise<Bac
   } finally {
     db.close();
   }
-  const copy = new Database(partial, { readonly: true });
+  // The copy carries the source's WAL mode, and a connection in that mode leaves -wal and -shm
+  // files beside it: in rollback mode the copy is one file alone. The service switches it back to
+  // WAL when it opens it.
+  const copy = new Database(partial);
   let check: string;
   try {
+    copy.pragma('journal_mode = DELETE');
     check = String(copy.pragma('integrity_check', { simple: true }));
   } finally {
     copy.close();
