@@ -150,3 +150,37 @@ describe('the operator commands, while the service runs', { timeout: 20_000 }, (
     expect(result).toBe(1);
   });
 });
+
+describe('the operator commands on a folder the service never used', () => {
+  const empty = join(folder, 'never-used');
+
+  it.each([['alerts'], ['mails'], ['release', '--all']])(
+    '%s says so, names the database and makes none',
+    async (...args) => {
+      const result = await runCli(
+        args,
+        {
+          out: () => {},
+          err: (line) => expect(line).not.toMatch(/open alerts|held back|released/),
+        },
+        { env: { DATA_DIR: empty }, dotEnvPath: '' },
+      );
+      expect(result).toBe(1);
+      expect(existsSync(join(empty, 'orvella.sqlite'))).toBe(false);
+    },
+  );
+
+  it('alerts names the database it reads first, and the missing one in its error', async () => {
+    const err: string[] = [];
+    await runCli(
+      ['alerts'],
+      { out: () => {}, err: (line) => err.push(line) },
+      { env: { DATA_DIR: empty }, dotEnvPath: '' },
+    );
+    const file = join(empty, 'orvella.sqlite');
+    expect(err).toEqual([
+      `database: SQLite ${file}`,
+      `no database at ${file}: DATA_DIR names a folder the service has not used (orvella migrate makes an empty database there)`,
+    ]);
+  });
+});
