@@ -70,6 +70,10 @@ describe('the operator commands, while the service runs', { timeout: 20_000 }, (
     expect(out).not.toMatch(/Ana|Bea|-33|bob/);
   });
 
+  it.each([['alerts'], ['mails']])('%s names the database it read', async (command) => {
+    expect((await cli(command)).err).toBe(`database: SQLite ${join(dataDir, 'orvella.sqlite')}`);
+  });
+
   it('mails lists the one held back, and release sends it through the running service', async () => {
     const listed = await cli('mails');
     expect(listed.code).toBe(0);
@@ -170,7 +174,7 @@ describe('the operator commands on a folder the service never used', () => {
     },
   );
 
-  it('alerts names the database it reads first, and the missing one in its error', async () => {
+  it('alerts names the missing database in its error', async () => {
     const err: string[] = [];
     await runCli(
       ['alerts'],
@@ -179,7 +183,6 @@ describe('the operator commands on a folder the service never used', () => {
     );
     const file = join(empty, 'orvella.sqlite');
     expect(err).toEqual([
-      `database: SQLite ${file}`,
       `no database at ${file}: DATA_DIR names a folder the service has not used (orvella migrate makes an empty database there)`,
     ]);
   });

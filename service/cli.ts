@@ -141,9 +141,10 @@ export async function runCli(
 
       case 'alerts': {
         if (rest.length > 0) break;
-        // On the error output, so that what scripts read stays as it was.
-        io.err(`database: ${databaseName(settings)}`);
         const summary = await withStore(database, now, (view) => view.openAlerts());
+        // Which database this was: on the error output and after the figures, so that what
+        // scripts read of the output stays as it was.
+        io.err(`database: ${databaseName(settings)}`);
         io.out(`${summary.open} open alert${summary.open === 1 ? '' : 's'}`);
         for (const band of summary.byAge) io.out(`  ${band.label.padEnd(14)} ${band.count}`);
         if (summary.oldestMs !== null) io.out(`oldest open for ${duration(summary.oldestMs)}`);
@@ -155,8 +156,8 @@ export async function runCli(
 
       case 'mails': {
         if (rest.length > 0) break;
-        io.err(`database: ${databaseName(settings)}`);
         const held = await withStore(database, now, (view) => view.heldNotices());
+        io.err(`database: ${databaseName(settings)}`);
         if (held.length === 0) {
           io.out('no mails are held back');
           return 0;

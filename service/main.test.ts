@@ -155,12 +155,12 @@ describe('a start that works', () => {
   it('names the mail mode, the database and the public address, and warns of look-alikes', async () => {
     const { line, warnings } = await startLine({
       DATA_DIR: join(folder, 'named'),
-      PUBLIC_BASE_URL: 'https://alerts.example.org/',
+      PUBLIC_BASE_URL: 'http://localhost:9999/',
       SMPT_URL: 'smtp://mail.example.org',
     });
     expect(line).toMatch(
       new RegExp(
-        `^Orvella on http://localhost:\\d+/: mails to the dev mailbox at http://localhost:\\d+/outbox \\(no SMTP_URL\\), database SQLite ${join(folder, 'named', 'orvella.sqlite')} \\(new, empty\\), public address https://alerts\\.example\\.org/$`,
+        `^Orvella on http://localhost:\\d+/: mails to the dev mailbox at http://localhost:\\d+/outbox \\(no SMTP_URL\\), database SQLite ${join(folder, 'named', 'orvella.sqlite')} \\(new, empty\\), public address http://localhost:9999/$`,
       ),
     );
     expect(warnings).toEqual([

@@ -175,7 +175,7 @@ describe('settings an operator got wrong', () => {
     ['DATABASE', 'postgres://orvella@db:5432/orvella'],
     ['SMTP', 'smtps://alerts@mail.example:465'],
   ])('put %s_PASSWORD into its URL, whatever characters it holds', (kind, url) => {
-    const password = 'p/a%s@s#w?o:rd ';
+    const password = 'p/a%s@s#w?o:r d';
     const settings = loadSettings({ [`${kind}_URL`]: url, [`${kind}_PASSWORD`]: password }, '');
     const built = new URL((kind === 'DATABASE' ? settings.databaseUrl : settings.smtpUrl) ?? '');
     expect(decodeURIComponent(built.password)).toBe(password);

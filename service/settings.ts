@@ -105,6 +105,8 @@ export const SETTING_NAMES = [
   'SUGGEST_MIN_INTERVAL_MS',
   'GEO_MAX_WAIT_MS',
   'GEO_TIMEOUT_MS',
+  'MAX_CONNECTIONS',
+  'MAX_CONNECTIONS_PER_CLIENT',
 ] as const;
 
 /** Ours too, read by the build, the development server and the tests: never warned about. */
@@ -246,7 +248,6 @@ export function settingsFromEnv(env: Env): Settings {
 
   const port = integer(env, 'PORT', 8080, 0, 65535);
 
-  const password = (name: string): string | null => env[name] || null;
   const databaseUrlGiven = text('DATABASE_URL');
   if (databaseUrlGiven !== null) {
     let ok = false;
@@ -261,11 +262,11 @@ export function settingsFromEnv(env: Env): Settings {
       );
     }
   }
-  if (databaseUrlGiven === null && password('DATABASE_PASSWORD') !== null) {
+  if (databaseUrlGiven === null && text('DATABASE_PASSWORD') !== null) {
     throw new SettingError('setting DATABASE_PASSWORD needs DATABASE_URL: the database it opens');
   }
   const databaseUrl =
-    databaseUrlGiven && withPassword('DATABASE', databaseUrlGiven, password('DATABASE_PASSWORD'));
+    databaseUrlGiven && withPassword('DATABASE', databaseUrlGiven, text('DATABASE_PASSWORD'));
   const databasePoolSize = integer(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE, 1, 1000);
 
   const smtpUrlGiven = text('SMTP_URL');
@@ -277,10 +278,10 @@ export function settingsFromEnv(env: Env): Settings {
     // The value may hold a password: name the setting, never echo it.
     if (!ok) throw new SettingError('setting SMTP_URL must be an smtp:// or smtps:// address');
   }
-  if (smtpUrlGiven === null && password('SMTP_PASSWORD') !== null) {
+  if (smtpUrlGiven === null && text('SMTP_PASSWORD') !== null) {
     throw new SettingError('setting SMTP_PASSWORD needs SMTP_URL: the server it logs in to');
   }
-  const smtpUrl = smtpUrlGiven && withPassword('SMTP', smtpUrlGiven, password('SMTP_PASSWORD'));
+  const smtpUrl = smtpUrlGiven && withPassword('SMTP', smtpUrlGiven, text('SMTP_PASSWORD'));
 
   const mailFrom = text('MAIL_FROM') ?? 'Orvella <alerts@localhost>';
   if (/[\r\n]/.test(mailFrom) || !/@/.test(mailFrom)) fail('MAIL_FROM', 'a mail address', mailFrom);
