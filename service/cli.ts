@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { operatorView } from './alerts/operator';
-import { readEnvironment, SettingError, type Settings, settingsFromEnv } from './settings';
+import { readEnvironment, SettingError, type Settings, settingsFromEnv } from './config/settings';
 import { BackupError, backupSqlite, postgresBackupAdvice } from './store/backup';
 import { MoveError, moveSqliteToPostgres } from './store/move';
 import { type Database, databaseOf } from './store/open';

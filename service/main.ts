@@ -7,11 +7,11 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { buildService } from './app';
-import { installedFiles } from './install';
-import { readEnvironment, SettingError, type Settings, settingsFromEnv } from './settings';
+import { installedFiles } from './config/install';
+import { readEnvironment, SettingError, type Settings, settingsFromEnv } from './config/settings';
 import { databaseName, openFailure } from './store/open-failure';
 import { sqliteFile } from './store/sqlite';
-import { reloadTls } from './tls';
+import { reloadTls } from './web/tls';
 
 /** Longer than any request takes; shorter than the 10 s a container runtime waits before SIGKILL. */
 const STOP_DEADLINE_MS = 8_000;

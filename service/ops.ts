@@ -5,9 +5,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Alerts } from './alerts/alerts';
 import type { Store } from './alerts/types';
+import type { Settings } from './config/settings';
 import type { MailStatus } from './notify/sender';
-import type { Settings } from './settings';
-import { StorageFault } from './store/driver';
+import { StorageFault } from './store/repos/driver';
 import { QUIET } from './web/request-log';
 import { fromThisMachine } from './web/security';
 

@@ -2,10 +2,10 @@
 // local trial on one machine. A bad value stops the start with one line naming the setting.
 
 import { existsSync, readFileSync } from 'node:fs';
-import type { AlertRules } from './alerts/rules';
-import { type Env, fail, httpUrl, integer, SettingError } from './env';
+import type { AlertRules } from '../alerts/rules';
+import { type Env, fail, httpUrl, integer, SettingError } from '../base/env';
+import { type GeoSettings, geoSettingsFromEnv } from '../geo/settings';
 import { readEnvFile } from './env-file';
-import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
 
 export { SettingError };
 
