@@ -70,8 +70,10 @@ describe('the operator commands, while the service runs', { timeout: 20_000 }, (
     expect(out).not.toMatch(/Ana|Bea|-33|bob/);
   });
 
-  it.each([['alerts'], ['mails']])('%s names the database it read', async (command) => {
-    expect((await cli(command)).err).toBe(`database: SQLite ${join(dataDir, 'orvella.sqlite')}`);
+  it('alerts and mails name the database they read', async () => {
+    const file = join(dataDir, 'orvella.sqlite');
+    expect((await cli('alerts')).out).toContain(`\nin SQLite ${file}\n`);
+    expect((await cli('mails')).err).toBe(`database: SQLite ${file}`);
   });
 
   it('mails lists the one held back, and release sends it through the running service', async () => {

@@ -142,11 +142,10 @@ export async function runCli(
       case 'alerts': {
         if (rest.length > 0) break;
         const summary = await withStore(database, now, (view) => view.openAlerts());
-        // Which database this was: on the error output and after the figures, so that what
-        // scripts read of the output stays as it was.
-        io.err(`database: ${databaseName(settings)}`);
         io.out(`${summary.open} open alert${summary.open === 1 ? '' : 's'}`);
         for (const band of summary.byAge) io.out(`  ${band.label.padEnd(14)} ${band.count}`);
+        // Which database this was, below the figures that scripts read from the top.
+        io.out(`in ${databaseName(settings)}`);
         if (summary.oldestMs !== null) io.out(`oldest open for ${duration(summary.oldestMs)}`);
         if (summary.quiet > 0) {
           io.out(`${summary.quiet} without a word from the phone for 5 min or more`);
