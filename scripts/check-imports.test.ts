@@ -16,6 +16,9 @@ describe('import rules', () => {
     ['common/wire.ts', "import type { X } from '../service/settings';", 'service/'],
     ['common/wire.ts', "import { text } from '../app/texts/localtext';", 'app/'],
     ['common/wire.ts', "import { gzipSync } from 'node:zlib';", 'node:zlib'],
+    ['service/texts/en.ts', "import type { Settings } from '../settings';", 'outside its folders'],
+    ['service/texts/format.ts', "import { join } from 'node:path';", 'node:path'],
+    ['service/pages/client/map.ts', "import { escapeHtml } from '../../web/html';", 'outside'],
   ])('%s must not import %s', (file, source, what) => {
     const found = crossings(file, source);
     expect(found).toHaveLength(1);
@@ -34,6 +37,9 @@ describe('import rules', () => {
     ['service/protocol/routes.ts', "import { buildService } from '../app';"],
     ['e2e/harness.ts', "import { startService } from '../service/test-support';"],
     ['bench/service-load.ts', "import { alertQuery } from '../common/protocol';"],
+    ['service/pages/client/track.ts', "import { TEXTS } from '../../texts/texts';"],
+    ['service/pages/client/map.ts', "import type { P } from '../../../common/pages';"],
+    ['service/texts/es.ts', "import type { ServiceTexts } from './en';"],
   ])('%s may import what %j names', (file, source) => {
     expect(crossings(file, source)).toEqual([]);
   });

@@ -6,6 +6,8 @@
 //   app/platform/  (adapters over browser APIs) none of the app's own texts, core, screens, widgets
 //   service/       never app/, scripts/, bench/
 //   common/        (what app and service both speak) neither app/ nor service/, nor a Node module
+//   service/texts/ (the service's text table, read by the page scripts too) itself and common/ only
+//   service/pages/client/ (the page scripts, in the browser) common/ and the text table only
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -17,6 +19,8 @@ export interface Rule {
   from: string;
   /** Folders they must not import from. */
   notInto: string[];
+  /** When set, the only folders their relative imports may land in. */
+  onlyInto?: string[];
   /** Node's own modules are out of reach too. */
   noNode?: boolean;
   why: string;
@@ -40,6 +44,20 @@ export const RULES: readonly Rule[] = [
     notInto: ['app/', 'service/', 'scripts/', 'bench/'],
     noNode: true,
     why: 'app and service both use it',
+  },
+  {
+    from: 'service/texts/',
+    notInto: [],
+    onlyInto: ['service/texts/', 'common/'],
+    noNode: true,
+    why: 'the page scripts read the texts in the browser',
+  },
+  {
+    from: 'service/pages/client/',
+    notInto: [],
+    onlyInto: ['service/pages/client/', 'service/texts/', 'common/'],
+    noNode: true,
+    why: 'the page scripts run in the browser',
   },
 ];
 
@@ -77,10 +95,12 @@ export function crossings(file: string, source: string, rules = RULES): Crossing
       if (rule.noNode && isNodeModule(specifier)) {
         found.push({ file, specifier, line: `${file}: imports "${specifier}" (${rule.why})` });
       }
+      const lands = (folder: string) => `${target}/`.startsWith(folder);
       const into =
         target === null
           ? undefined
-          : rule.notInto.find((folder) => `${target}/`.startsWith(folder));
+          : (rule.notInto.find(lands) ??
+            (rule.onlyInto && !rule.onlyInto.some(lands) ? 'outside its folders' : undefined));
       if (into) {
         found.push({
           file,
