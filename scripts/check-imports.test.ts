@@ -19,6 +19,18 @@ describe('import rules', () => {
     ['service/texts/en.ts', "import type { Settings } from '../settings';", 'outside its folders'],
     ['service/texts/format.ts', "import { join } from 'node:path';", 'node:path'],
     ['service/pages/client/map.ts', "import { escapeHtml } from '../../web/html';", 'outside'],
+    ['service/alerts/alerts.ts', "import { storeOver } from '../store/store';", 'service/store/'],
+    ['service/alerts/rules.ts', "import type { Db } from '../store';", 'service/store/'],
+    ['service/alerts/alerts.ts', "import { escapeHtml } from '../web/html';", 'service/web/'],
+    ['service/alerts/alerts.ts', "import { x } from '../protocol/routes';", 'service/protocol/'],
+    ['service/alerts/alerts.ts', "import { buildService } from '../app.js';", 'service/app.ts'],
+    [
+      'service/alerts/recipients.ts',
+      "import { mailboxOf } from '../notify/mail/address';",
+      'service/notify/*',
+    ],
+    ['service/alerts/x.test.ts', "import type { FastifyInstance } from 'fastify';", 'fastify'],
+    ['service/alerts/alerts.ts', "import cors from '@fastify/cors';", '@fastify/cors'],
   ])('%s must not import %s', (file, source, what) => {
     const found = crossings(file, source);
     expect(found).toHaveLength(1);
@@ -40,6 +52,12 @@ describe('import rules', () => {
     ['service/pages/client/track.ts', "import { TEXTS } from '../../texts/texts';"],
     ['service/pages/client/map.ts', "import type { P } from '../../../common/pages';"],
     ['service/texts/es.ts', "import type { ServiceTexts } from './en';"],
+    // The channel interface is the domain's to use; a channel's own folder is not.
+    ['service/alerts/recipients.ts', "import type { Channel } from '../notify/types';"],
+    ['service/alerts/alerts.ts', "import { randomToken } from '../ids';"],
+    ['service/alerts/x.test.ts', "import { domainOn } from '../../test-support/domain';"],
+    ['service/alerts/alerts.ts', "import { x } from 'fastify-like';"],
+    ['service/notify/sender.ts', "import type { FastifyBaseLogger } from 'fastify';"],
   ])('%s may import what %j names', (file, source) => {
     expect(crossings(file, source)).toEqual([]);
   });

@@ -5,6 +5,7 @@ import { formatCoordinate, formatTime } from '../../texts/format';
 import { LANGUAGES, type ServiceTexts, TEXTS } from '../../texts/texts';
 import { escapeHtml } from '../../web/html';
 import type { Channel, Digest, Message, Notice } from '../types';
+import { mailboxOf } from './address';
 
 /** Keeps a sender's text on one line where a line break would change what a header or line says. */
 function oneLine(text: string): string {
@@ -28,6 +29,7 @@ export function mailChannel(publicBaseUrl: string, timeZone = 'UTC'): Channel {
   const timeOf = (ms: number) => formatTime(ms, { zone: timeZone });
   return {
     name: 'mail',
+    reach: mailboxOf,
     compose: (notice) => composeMail(publicBaseUrl, timeOf, notice),
     composeDigest: (digest) => composeDigest(publicBaseUrl, timeOf, digest),
   };
