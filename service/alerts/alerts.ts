@@ -2,7 +2,7 @@
 // stop links, and the housekeeping that closes quiet alerts and forgets what is past retention.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { identityDigest, randomToken } from '../ids';
+import { identityDigest, randomToken } from '../base/ids';
 import type { Channel, NoticeState, OutboxItem } from '../notify/types';
 import {
   reach,
