@@ -61,7 +61,9 @@ self.addEventListener('activate', (event) => {
 });
 
 self.addEventListener('message', (event) => {
-  if (event.data === 'take-over') void self.skipWaiting();
+  // Held open until the browser has taken the word: a worker stopped in between would leave the
+  // new version waiting for good.
+  if (event.data === 'take-over') event.waitUntil(self.skipWaiting());
   // Answered on the port sent along, once every tile asked for so far is kept and trimmed.
   if (event.data === 'tiles-kept?') {
     event.waitUntil(Promise.all(keeping).then(() => event.ports[0]?.postMessage('tiles-kept')));
