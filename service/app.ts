@@ -21,6 +21,7 @@ import { Metrics, opsRoutes } from './ops';
 import { pageRoutes } from './pages/routes';
 import { stopRoutes } from './pages/stop';
 import { MAX_HEADER_BYTES } from './protocol/decode';
+import { leanRoute } from './protocol/lean';
 import { protocolRoutes } from './protocol/routes';
 import type { Settings } from './settings';
 import { openStore } from './store/open';
@@ -95,8 +96,12 @@ export async function buildService(
   const baseClock = deps.clock ?? systemClock;
   const clock: Clock = deps.now ? { now: deps.now, sleep: baseClock.sleep } : baseClock;
   const now = () => clock.now();
+  // The hot method meets a lean route in front of the framework. Not with TLS: the framework's own
+  // HTTPS server is the one whose certificate a SIGHUP renews.
+  const lean = settings.tls ? null : leanRoute();
   const app = Fastify({
     ...(settings.tls ? { https: readTlsFiles(settings.tls) } : {}),
+    ...(lean ? { serverFactory: lean.serverFactory } : {}),
     trustProxy: settings.trustProxy,
     logController: new RequestLog(),
     http: { maxHeaderSize: MAX_HEADER_BYTES },
@@ -148,6 +153,7 @@ export async function buildService(
   });
   const metrics = new Metrics();
   app.decorate('orvella', { settings, store, alerts, metrics, sender, now });
+  lean?.attach({ alerts, metrics, log: app.log, corsOrigins: settings.corsOrigins });
 
   const housekeeping = setInterval(
     () => {
@@ -185,6 +191,7 @@ export async function buildService(
   let senderStopped: Promise<void> | null = null;
   let idleSweep: NodeJS.Timeout | undefined;
   app.addHook('preClose', async () => {
+    lean?.stop();
     senderStopped = sender.stop();
     // A kept-alive connection would hold the stop for its whole timeout: each is closed as soon
     // as its last answer is out.

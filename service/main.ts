@@ -7,6 +7,7 @@ import { mkdirSync, statSync } from 'node:fs';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { buildService } from './app';
+import { followLead, leadProcesses, leadsProcesses, tellLeadListening } from './cluster';
 import { loadSettings, SettingError, type Settings } from './settings';
 import { reloadTls } from './tls';
 
@@ -37,6 +38,8 @@ function prepareDataDir(settings: Settings): void {
 async function start() {
   const settings = loadSettings();
   prepareDataDir(settings);
+  // With SERVICE_PROCESSES above 1 this process only leads the ones that serve (never returns).
+  if (leadsProcesses(settings)) await leadProcesses(settings);
   return { settings, app: await buildService(settings) };
 }
 
@@ -52,30 +55,38 @@ const { settings, app } = started;
 
 // Set before listening: a stop asked for the moment the port is open is a clean stop too.
 let stopping = false;
+function stop(signal: string): void {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, 'stopping: answering the requests in flight');
+  setTimeout(() => {
+    app.log.error(`not stopped after ${STOP_DEADLINE_MS / 1000} s: exiting all the same`);
+    process.exit(1);
+  }, STOP_DEADLINE_MS).unref();
+  app.close().then(
+    () => {
+      app.log.info('stopped');
+      process.exit(0);
+    },
+    (error: unknown) => {
+      app.log.error({ err: error }, 'stopping failed');
+      process.exit(1);
+    },
+  );
+}
+// Only a second signal stops at once: a lead's word to stop (which may come beside the signal a
+// terminal sends every process of the group) does not count as one.
+let signals = 0;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (stopping) {
+    if (++signals > 1) {
       app.log.warn({ signal }, 'second signal: stopping at once');
       process.exit(1);
     }
-    stopping = true;
-    app.log.info({ signal }, 'stopping: answering the requests in flight');
-    setTimeout(() => {
-      app.log.error(`not stopped after ${STOP_DEADLINE_MS / 1000} s: exiting all the same`);
-      process.exit(1);
-    }, STOP_DEADLINE_MS).unref();
-    app.close().then(
-      () => {
-        app.log.info('stopped');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        app.log.error({ err: error }, 'stopping failed');
-        process.exit(1);
-      },
-    );
+    stop(signal);
   });
 }
+followLead(stop);
 
 try {
   await app.listen({ port: settings.port, host: settings.host });
@@ -87,9 +98,11 @@ try {
 // The port actually taken: PORT=0 asks for any free one.
 const { port } = app.server.address() as AddressInfo;
 const local = `${settings.tls ? 'https' : 'http'}://localhost:${port}/`;
-console.log(
-  `Orvella on ${local}${settings.smtpUrl ? '' : ` (no SMTP_URL: mails in ${local}outbox)`}`,
-);
+if (!tellLeadListening(port)) {
+  console.log(
+    `Orvella on ${local}${settings.smtpUrl ? '' : ` (no SMTP_URL: mails in ${local}outbox)`}`,
+  );
+}
 
 // SIGHUP (`systemctl reload`) reads a renewed certificate; without TLS there is nothing to read,
 // and the signal must not end the service as it would by default.

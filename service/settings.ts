@@ -16,6 +16,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** Service processes on the one port (more than one only on PostgreSQL). */
+  processes: number;
   /** Absent: the dev mailbox at /outbox. */
   smtpUrl: string | null;
   mailFrom: string;
@@ -50,6 +52,13 @@ export interface Settings {
   geo: GeoSettings;
 }
 
+/**
+ * Processes on PostgreSQL unless SERVICE_PROCESSES says otherwise: the number that carried the
+ * most updates on a 15-core machine (`bench/durable-updates.ts`); more made smaller batches at a
+ * higher cost of the database per update.
+ */
+export const DEFAULT_POSTGRES_PROCESSES = 3;
+
 /** Addresses only this machine reaches. */
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -82,6 +91,19 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
     }
   }
   const databasePoolSize = integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
+  const processes = integer(
+    env,
+    'SERVICE_PROCESSES',
+    databaseUrl === null ? 1 : DEFAULT_POSTGRES_PROCESSES,
+    1,
+    64,
+  );
+  // SQLite has one writer: a second process would only wait for the first one's lock.
+  if (processes > 1 && databaseUrl === null) {
+    throw new SettingError(
+      'setting SERVICE_PROCESSES above 1 needs PostgreSQL (DATABASE_URL): SQLite is served by one process',
+    );
+  }
 
   const smtpUrl = text('SMTP_URL');
   if (smtpUrl !== null) {
@@ -182,6 +204,7 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
     dataDir: text('DATA_DIR') ?? 'data',
     databaseUrl,
     databasePoolSize,
+    processes,
     smtpUrl,
     mailFrom,
     publicBaseUrl,

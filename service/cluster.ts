@@ -1,0 +1,119 @@
+// Several service processes on one port, for PostgreSQL (SERVICE_PROCESSES). One Node process
+// tops out at one core of JavaScript; the database takes the rest, so a few processes carry more.
+// The first process only leads: it starts the others, which share its port (node:cluster hands
+// each new connection to one of them), starts one again when it dies, and stops them all on
+// SIGTERM or SIGINT, each with its own clean stop. Nothing is kept between requests, so any
+// process serves any phone.
+
+import cluster, { type Worker } from 'node:cluster';
+import type { Settings } from './settings';
+import { readTlsFiles } from './tls';
+
+/** Longer than a process's own stop (8 s), which is what a clean stop of all of them waits for. */
+const STOP_DEADLINE_MS = 9_000;
+/** A process that dies is started again after this, so that one failing at once cannot spin. */
+const RESTART_PAUSE_MS = 1_000;
+
+type FromLead = { orvella: 'stop' | 'exit' };
+type ToLead = { orvella: 'listening'; port: number };
+
+/** Whether this process leads others instead of serving. */
+export function leadsProcesses(settings: Settings): boolean {
+  return cluster.isPrimary && settings.processes > 1;
+}
+
+/** Starts the processes and stays with them; ends this process when they have all stopped. */
+export function leadProcesses(settings: Settings): Promise<never> {
+  // Files that make no usable pair stop the start with one line, not one from every process.
+  if (settings.tls) readTlsFiles(settings.tls);
+  const count = settings.processes;
+  let stopping = false;
+  let started = false;
+  const listening = new Set<Worker>();
+  const failures: number[] = [];
+
+  const exitWhenAllStopped = () => {
+    if (Object.keys(cluster.workers ?? {}).length > 0) return;
+    process.exit(failures.some((code) => code !== 0) ? 1 : 0);
+  };
+
+  const startOne = () => {
+    const worker = cluster.fork();
+    worker.on('message', (message: ToLead) => {
+      if (message?.orvella !== 'listening') return;
+      listening.add(worker);
+      if (!started && listening.size === count) {
+        started = true;
+        const local = `${settings.tls ? 'https' : 'http'}://localhost:${message.port}/`;
+        console.log(
+          `Orvella on ${local} (${count} processes)${settings.smtpUrl ? '' : ` (no SMTP_URL: mails in ${local}outbox)`}`,
+        );
+      }
+    });
+    worker.on('exit', (code, signal) => {
+      listening.delete(worker);
+      if (stopping) {
+        failures.push(code ?? 1);
+        return exitWhenAllStopped();
+      }
+      if (!started) {
+        // A start that fails (the database out of reach, the port taken) fails in every process
+        // alike: one has said why, the others are stopped and the start fails.
+        stopping = true;
+        failures.push(code ?? 1);
+        for (const other of Object.values(cluster.workers ?? {})) other?.send({ orvella: 'exit' });
+        return exitWhenAllStopped();
+      }
+      console.error(
+        `a service process ended (${signal ?? `exit ${code}`}): starting another in its place`,
+      );
+      setTimeout(() => {
+        if (!stopping) startOne();
+      }, RESTART_PAUSE_MS).unref();
+    });
+  };
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      const workers = Object.values(cluster.workers ?? {});
+      if (stopping) {
+        for (const worker of workers) worker?.send({ orvella: 'exit' } satisfies FromLead);
+        process.exit(1);
+      }
+      stopping = true;
+      for (const worker of workers) worker?.send({ orvella: 'stop' } satisfies FromLead);
+      setTimeout(() => {
+        console.error(`not stopped after ${STOP_DEADLINE_MS / 1000} s: exiting all the same`);
+        for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+        process.exit(1);
+      }, STOP_DEADLINE_MS).unref();
+      exitWhenAllStopped();
+    });
+  }
+  // A renewed certificate is read by each process itself.
+  process.on('SIGHUP', () => {
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGHUP');
+  });
+
+  for (let i = 0; i < count; i++) startOne();
+  return new Promise<never>(() => {});
+}
+
+/**
+ * In a process under a lead: the lead's word to stop starts this process's own clean stop (as
+ * a signal would, but never counting as a second signal), its word to exit ends it at once.
+ */
+export function followLead(stop: (signal: string) => void): void {
+  if (!cluster.isWorker) return;
+  process.on('message', (message: FromLead) => {
+    if (message?.orvella === 'stop') stop('SIGTERM');
+    else if (message?.orvella === 'exit') process.exit(1);
+  });
+}
+
+/** Tells the lead this process listens; false when there is no lead (then it says so itself). */
+export function tellLeadListening(port: number): boolean {
+  if (!cluster.isWorker || !process.send) return false;
+  process.send({ orvella: 'listening', port } satisfies ToLead);
+  return true;
+}
