@@ -12,8 +12,8 @@ import {
   type Reply,
   readReply,
 } from '../../common/protocol';
-import { serviceBase } from '../config';
 import { httpGet } from '../platform/http';
+import { serviceBase } from './config';
 
 export type { AlertMethod, AlertValues, Reply };
 export { alertQuery, messageEscape, numberText, queryText, readReply };

@@ -3,6 +3,9 @@
 // the settings and the position fix as they stand at that moment, and every reply acts whatever
 // the state is when it arrives.
 
+import { type AlertValues, replyIdentity, requestNewID, sendAlertRequest } from '../core/protocol';
+import * as settings from '../core/settings';
+import { equalsNumber, storeIdentity, writeSetting } from '../core/settings';
 import { current_accuracy, current_lat, current_lon } from '../location/tracker';
 import { now } from '../platform/clock';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
@@ -12,9 +15,6 @@ import { showBanner, showPanicButton } from '../screens/sos';
 import { text } from '../texts/localtext';
 import { askYesNo, type DialogLink, showMessage } from '../widgets/dialogs';
 import { fallbackMailto } from './fallback-mail';
-import { type AlertValues, replyIdentity, requestNewID, sendAlertRequest } from './protocol';
-import * as settings from './settings';
-import { equalsNumber, storeIdentity, writeSetting } from './settings';
 
 /** Seconds between location updates. */
 export const updatetimer = 5;
