@@ -9,9 +9,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_POSTGRES_PROCESSES } from '../service/settings';
 import { benchLimits, raisePhones, updatePath } from '../test-support/phones';
 import { createDatabase, startPostgresCluster } from '../test-support/postgres';
-import { DEFAULT_POSTGRES_PROCESSES } from '../service/settings';
 import {
   type ServiceProcess,
   startServiceProcess,

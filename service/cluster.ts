@@ -29,19 +29,27 @@ export function leadProcesses(settings: Settings): Promise<never> {
   const count = settings.processes;
   let stopping = false;
   let started = false;
+  /** Our own count: the cluster module forgets a process only once its channel is closed too. */
+  const live = new Set<Worker>();
   const listening = new Set<Worker>();
   const failures: number[] = [];
 
   const exitWhenAllStopped = () => {
-    if (Object.keys(cluster.workers ?? {}).length > 0) return;
+    if (live.size > 0) return;
     process.exit(failures.some((code) => code !== 0) ? 1 : 0);
+  };
+  /** Only a process that listens has heard the lead yet; one still starting hears once it does. */
+  const tell = (message: FromLead) => {
+    for (const worker of listening) if (worker.isConnected()) worker.send(message);
   };
 
   const startOne = () => {
     const worker = cluster.fork();
+    live.add(worker);
     worker.on('message', (message: ToLead) => {
       if (message?.orvella !== 'listening') return;
       listening.add(worker);
+      if (stopping) worker.send({ orvella: 'stop' } satisfies FromLead);
       if (!started && listening.size === count) {
         started = true;
         const local = `${settings.tls ? 'https' : 'http'}://localhost:${message.port}/`;
@@ -51,6 +59,7 @@ export function leadProcesses(settings: Settings): Promise<never> {
       }
     });
     worker.on('exit', (code, signal) => {
+      live.delete(worker);
       listening.delete(worker);
       if (stopping) {
         failures.push(code ?? 1);
@@ -61,7 +70,7 @@ export function leadProcesses(settings: Settings): Promise<never> {
         // alike: one has said why, the others are stopped and the start fails.
         stopping = true;
         failures.push(code ?? 1);
-        for (const other of Object.values(cluster.workers ?? {})) other?.send({ orvella: 'exit' });
+        tell({ orvella: 'exit' });
         return exitWhenAllStopped();
       }
       console.error(
@@ -75,16 +84,16 @@ export function leadProcesses(settings: Settings): Promise<never> {
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
-      const workers = Object.values(cluster.workers ?? {});
       if (stopping) {
-        for (const worker of workers) worker?.send({ orvella: 'exit' } satisfies FromLead);
+        tell({ orvella: 'exit' });
+        for (const worker of live) if (!listening.has(worker)) worker.process.kill('SIGKILL');
         process.exit(1);
       }
       stopping = true;
-      for (const worker of workers) worker?.send({ orvella: 'stop' } satisfies FromLead);
+      tell({ orvella: 'stop' });
       setTimeout(() => {
         console.error(`not stopped after ${STOP_DEADLINE_MS / 1000} s: exiting all the same`);
-        for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+        for (const worker of live) worker.process.kill('SIGKILL');
         process.exit(1);
       }, STOP_DEADLINE_MS).unref();
       exitWhenAllStopped();
@@ -92,7 +101,7 @@ export function leadProcesses(settings: Settings): Promise<never> {
   }
   // A renewed certificate is read by each process itself.
   process.on('SIGHUP', () => {
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGHUP');
+    for (const worker of live) worker.process.kill('SIGHUP');
   });
 
   for (let i = 0; i < count; i++) startOne();

@@ -40,7 +40,9 @@ function candidate(request: IncomingMessage): string | null {
  */
 function browserLoad(request: IncomingMessage): boolean {
   const dest = request.headers['sec-fetch-dest'];
-  return (dest !== undefined && dest !== 'empty') || request.headers['sec-fetch-site'] === 'cross-site';
+  return (
+    (dest !== undefined && dest !== 'empty') || request.headers['sec-fetch-site'] === 'cross-site'
+  );
 }
 
 export function leanRoute() {
@@ -65,8 +67,6 @@ export function leanRoute() {
       return next(request, response);
     }
     const started = performance.now();
-    const debug = DEBUG_LEVELS.has(service.log.level);
-    if (debug) service.log.debug({ req: { method: 'GET', url: '/ws/?m=UpdateLocation' } }, 'incoming request');
     const { sosid, position, name, message, recipients, isPublic } = parsed.report;
     let outcome: Awaited<ReturnType<Alerts['recordPosition']>>;
     try {
@@ -82,7 +82,9 @@ export function leanRoute() {
       // success) when that cannot be stored either.
       outcome = 'fallback';
     }
-    if (outcome === 'fallback' || response.destroyed) return next(request, response);
+    if (outcome === 'fallback') return next(request, response);
+    // Stored: a phone that went away meanwhile hears nothing, and nothing is stored twice.
+    if (response.destroyed) return;
     const body = `${parsed.callback}(${JSON.stringify(updateReply(outcome))})`;
     const origin = request.headers.origin;
     const cors = origin !== undefined && service.origins.has(origin);
@@ -94,7 +96,12 @@ export function leanRoute() {
     });
     response.end(body);
     service.metrics.request('UpdateLocation', 'ok');
-    if (debug) {
+    // Only the updates answered here are logged here; one handed on is the framework's to log.
+    if (DEBUG_LEVELS.has(service.log.level)) {
+      service.log.debug(
+        { req: { method: 'GET', url: '/ws/?m=UpdateLocation' } },
+        'incoming request',
+      );
       service.log.debug(
         { res: { statusCode: 200 }, responseTime: performance.now() - started },
         'request completed',
@@ -104,7 +111,10 @@ export function leanRoute() {
 
   function handle(request: IncomingMessage, response: ServerResponse, next: Handler): void {
     const raw = deps && !stopping ? candidate(request) : null;
-    if (raw === null || deps === null || browserLoad(request)) return next(request, response);
+    if (raw === null || deps === null || browserLoad(request)) {
+      next(request, response);
+      return;
+    }
     const service = deps;
     answer(request, response, next, raw, service).catch((error: unknown) => {
       service.log.error({ err: error }, 'lean update failed');
@@ -129,7 +139,8 @@ export function leanRoute() {
       const server = createServer({ maxHeaderSize: MAX_HEADER_BYTES }, (request, response) =>
         handle(request, response, next),
       );
-      if (options.keepAliveTimeout !== undefined) server.keepAliveTimeout = options.keepAliveTimeout;
+      if (options.keepAliveTimeout !== undefined)
+        server.keepAliveTimeout = options.keepAliveTimeout;
       if (options.requestTimeout !== undefined) server.requestTimeout = options.requestTimeout;
       server.setTimeout(options.connectionTimeout ?? 0);
       return server;
