@@ -1,7 +1,8 @@
 // Durable UpdateLocation under load: 100 connections for 10 s, each request from one of PHONES
 // phones with an alert raised, against the service and against a no-op node:http server measured
 // with the same generator in the same run. Prints each figure as a share of the no-op one, and the
-// CPU each update costs the service and the database (what `bench/ESTIMATE.md` is made from).
+// CPU each update costs the service and the database (what the estimate in `docs/benchmarks.md` is
+// made from).
 // Run: npx tsx bench/durable-updates.ts [sqlite] [postgres] [postgres-processes] [processes=2,3,4]
 // (`postgres-processes` runs the service as main.ts does with SERVICE_PROCESSES on one port, once
 // for each number given, by default the service's own default.)
@@ -9,7 +10,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_POSTGRES_PROCESSES } from '../service/settings';
+import { DEFAULT_POSTGRES_PROCESSES } from '../service/config/settings';
 import { benchLimits, raisePhones, updatePath } from '../test-support/phones';
 import { createDatabase, startPostgresCluster } from '../test-support/postgres';
 import {

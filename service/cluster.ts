@@ -6,8 +6,8 @@
 // process serves any phone.
 
 import cluster, { type Worker } from 'node:cluster';
-import type { Settings } from './settings';
-import { readTlsFiles } from './tls';
+import type { Settings } from './config/settings';
+import { readTlsFiles } from './web/tls';
 
 /** Longer than a process's own stop (8 s), which is what a clean stop of all of them waits for. */
 const STOP_DEADLINE_MS = 9_000;
@@ -112,10 +112,10 @@ export function leadProcesses(settings: Settings): Promise<never> {
  * In a process under a lead: the lead's word to stop starts this process's own clean stop (as
  * a signal would, but never counting as a second signal), its word to exit ends it at once.
  */
-export function followLead(stop: (signal: string) => void): void {
+export function followLead(stop: () => void): void {
   if (!cluster.isWorker) return;
   process.on('message', (message: FromLead) => {
-    if (message?.orvella === 'stop') stop('SIGTERM');
+    if (message?.orvella === 'stop') stop();
     else if (message?.orvella === 'exit') process.exit(1);
   });
 }

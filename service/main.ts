@@ -8,11 +8,13 @@ import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { buildService } from './app';
 import { followLead, leadProcesses, leadsProcesses, tellLeadListening } from './cluster';
-import { loadSettings, SettingError, type Settings } from './settings';
-import { reloadTls } from './tls';
+import { loadSettings, SettingError, type Settings } from './config/settings';
+import { reloadTls } from './web/tls';
 
 /** Longer than any request takes; shorter than the 10 s a container runtime waits before SIGKILL. */
 const STOP_DEADLINE_MS = 8_000;
+/** The same signal again within this long is the same stop, delivered twice. */
+const SAME_SIGNAL_MS = 1_000;
 
 /** The SQLite folder, made when missing; anything else there is one clear line, not a trace. */
 function prepareDataDir(settings: Settings): void {
@@ -54,10 +56,10 @@ try {
 const { settings, app } = started;
 
 // Set before listening: a stop asked for the moment the port is open is a clean stop too.
-let stopping = false;
+let stopping: { signal: string; at: number } | null = null;
 function stop(signal: string): void {
   if (stopping) return;
-  stopping = true;
+  stopping = { signal, at: Date.now() };
   app.log.info({ signal }, 'stopping: answering the requests in flight');
   setTimeout(() => {
     app.log.error(`not stopped after ${STOP_DEADLINE_MS / 1000} s: exiting all the same`);
@@ -74,19 +76,21 @@ function stop(signal: string): void {
     },
   );
 }
-// Only a second signal stops at once: a lead's word to stop (which may come beside the signal a
-// terminal sends every process of the group) does not count as one.
-let signals = 0;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (++signals > 1) {
+    if (stopping) {
+      // Ctrl-C under `npm start` reaches the service twice, from npm and from the terminal's
+      // process group, within moments: that is one request to stop, not an impatient second one.
+      // Under a lead, its word to stop and the terminal's signal come together the same way.
+      const same = signal === stopping.signal || stopping.signal === 'lead';
+      if (same && Date.now() - stopping.at < SAME_SIGNAL_MS) return;
       app.log.warn({ signal }, 'second signal: stopping at once');
       process.exit(1);
     }
     stop(signal);
   });
 }
-followLead(stop);
+followLead(() => stop('lead'));
 
 try {
   await app.listen({ port: settings.port, host: settings.host });

@@ -9,8 +9,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
 import type { Alerts } from '../alerts/alerts';
-import { identityDigest } from '../ids';
-import type { Metrics } from '../ops';
+import { identityDigest } from '../base/ids';
 import { BadRequest, MAX_HEADER_BYTES, parseRequest } from './decode';
 import { PROTOCOL_HEADERS, updateReply } from './replies';
 
@@ -18,7 +17,7 @@ export type Handler = (request: IncomingMessage, response: ServerResponse) => vo
 
 export interface LeanDeps {
   alerts: Alerts;
-  metrics: Metrics;
+  metrics: { request(method: string, outcome: string): void };
   log: FastifyBaseLogger;
   corsOrigins: readonly string[];
 }

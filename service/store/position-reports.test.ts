@@ -11,7 +11,7 @@ import { testDatabase } from '../../test-support/postgres-test';
 import type { AlertRequest } from '../alerts/alerts';
 import { recipientsText } from '../alerts/open-alerts';
 import type { PositionReport, Store } from '../alerts/types';
-import { identityDigest } from '../ids';
+import { identityDigest } from '../base/ids';
 import { migrate, migrationsDir } from './migrate';
 import { openPostgresStore } from './postgres';
 import { openSqliteStore, sqliteDriver, sqliteFile } from './sqlite';

@@ -18,7 +18,7 @@
 
 import type pg from 'pg';
 import type { PositionReport } from '../alerts/types';
-import { storable } from './driver';
+import { storable } from './repos/driver';
 
 const WRITE = {
   name: 'orvella-positions',

@@ -10,6 +10,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { PositionReport, Store } from '../alerts/types';
+import { migrate } from './migrate';
 import {
   type Db,
   type Dialect,
@@ -18,8 +19,7 @@ import {
   StorageFault,
   storable,
   storageFaultOf,
-} from './driver';
-import { migrate } from './migrate';
+} from './repos/driver';
 import {
   ChannelClient,
   channelMemory,
