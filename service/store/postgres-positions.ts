@@ -68,6 +68,8 @@ const sqlState = (error: unknown) =>
 /** `inFlight` batches at most at once, on as many of the pool's connections. */
 export function positionWriter(pool: pg.Pool, inFlight: number) {
   const waiting: Pending[] = [];
+  /** Alerts with a report in a batch under way: their next report waits, so that order holds. */
+  const busy = new Set<string>();
   let running = 0;
   let scheduled = false;
 
@@ -113,20 +115,24 @@ export function positionWriter(pool: pg.Pool, inFlight: number) {
     }
   }
 
-  /** The next batch: one report per alert (a second waits for the next batch), in arrival order. */
+  /**
+   * The next batch, in arrival order: one report per alert, and none for an alert whose report
+   * is still being written (those wait for a later batch, so that each alert's stay in order).
+   */
   function take(): Pending[] {
     const batch: Pending[] = [];
-    const seen = new Set<string>();
     const later: Pending[] = [];
-    while (waiting.length > 0 && batch.length < MAX_ROWS) {
-      const item = waiting.shift() as Pending;
-      if (seen.has(item.report.alertId)) later.push(item);
+    let i = 0;
+    for (; i < waiting.length && batch.length < MAX_ROWS; i++) {
+      const item = waiting[i] as Pending;
+      const id = item.report.alertId;
+      if (busy.has(id)) later.push(item);
       else {
-        seen.add(item.report.alertId);
+        busy.add(id);
         batch.push(item);
       }
     }
-    waiting.unshift(...later);
+    waiting.splice(0, i, ...later);
     return batch;
   }
 
@@ -134,8 +140,10 @@ export function positionWriter(pool: pg.Pool, inFlight: number) {
     scheduled = false;
     while (running < inFlight && waiting.length > 0) {
       const batch = take();
+      if (batch.length === 0) return;
       running += 1;
       void run(batch).finally(() => {
+        for (const item of batch) busy.delete(item.report.alertId);
         running -= 1;
         schedule();
       });
