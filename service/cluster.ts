@@ -15,7 +15,7 @@ const STOP_DEADLINE_MS = 9_000;
 const RESTART_PAUSE_MS = 1_000;
 
 type FromLead = { orvella: 'stop' | 'exit' };
-type ToLead = { orvella: 'listening'; port: number };
+type ToLead = { orvella: 'listening'; port: number; line: string };
 
 /** Whether this process leads others instead of serving. */
 export function leadsProcesses(settings: Settings): boolean {
@@ -52,10 +52,7 @@ export function leadProcesses(settings: Settings): Promise<never> {
       if (stopping) worker.send({ orvella: 'stop' } satisfies FromLead);
       if (!started && listening.size === count) {
         started = true;
-        const local = `${settings.tls ? 'https' : 'http'}://localhost:${message.port}/`;
-        console.log(
-          `Orvella on ${local} (${count} processes)${settings.smtpUrl ? '' : ` (no SMTP_URL: mails in ${local}outbox)`}`,
-        );
+        console.log(`${message.line} (${count} processes on the one port)`);
       }
     });
     worker.on('exit', (code, signal) => {
@@ -120,9 +117,9 @@ export function followLead(stop: () => void): void {
   });
 }
 
-/** Tells the lead this process listens; false when there is no lead (then it says so itself). */
-export function tellLeadListening(port: number): boolean {
+/** Tells the lead this process listens, and its start line; false when there is no lead. */
+export function tellLeadListening(port: number, line: string): boolean {
   if (!cluster.isWorker || !process.send) return false;
-  process.send({ orvella: 'listening', port } satisfies ToLead);
+  process.send({ orvella: 'listening', port, line } satisfies ToLead);
   return true;
 }
