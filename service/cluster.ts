@@ -7,6 +7,7 @@
 
 import cluster, { type Worker } from 'node:cluster';
 import type { Settings } from './config/settings';
+import { databaseOf } from './store/open';
 import { readTlsFiles } from './web/tls';
 
 /** Longer than a process's own stop (8 s), which is what a clean stop of all of them waits for. */
@@ -23,9 +24,12 @@ export function leadsProcesses(settings: Settings): boolean {
 }
 
 /** Starts the processes and stays with them; ends this process when they have all stopped. */
-export function leadProcesses(settings: Settings): Promise<never> {
-  // Files that make no usable pair stop the start with one line, not one from every process.
+export async function leadProcesses(settings: Settings): Promise<never> {
+  // What would stop every process's start stops this one's, with one line instead of one from
+  // each: certificate files that make no usable pair, a database out of reach. The database is
+  // migrated here too, once, before any process serves.
   if (settings.tls) readTlsFiles(settings.tls);
+  await (await databaseOf({ ...settings, databasePoolSize: 1 }).open()).close();
   const count = settings.processes;
   let stopping = false;
   let started = false;

@@ -53,13 +53,13 @@ async function start() {
     );
   }
   prepareDataDir(settings);
-  // With SERVICE_PROCESSES above 1 this process only leads the ones that serve (never returns).
-  if (leadsProcesses(settings)) await leadProcesses(settings);
   const isNew =
     settings.databaseUrl === null &&
     settings.dataDir !== ':memory:' &&
     !existsSync(sqliteFile(settings.dataDir));
   try {
+    // With SERVICE_PROCESSES above 1 this process only leads the ones that serve (never returns).
+    if (leadsProcesses(settings)) await leadProcesses(settings);
     const app = await buildService(settings, { appRoot: files.app, pagesRoot: files.pages });
     return { settings, app, isNew };
   } catch (error) {
