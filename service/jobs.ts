@@ -7,7 +7,7 @@ import type { Periodic } from './base/periodic';
 export interface JobParts {
   alerts: Pick<Alerts, 'housekeeping' | 'digests'>;
   /** Wakes the sender for what a job queued. */
-  sender: { kick(): void };
+  sender: { kick(): unknown };
   log: { info(details: object, message: string): void };
 }
 
@@ -30,7 +30,7 @@ export function scheduleJobs(work: Periodic, parts: JobParts, timing: JobTiming)
     const queued = await alerts.digests();
     if (queued > 0) {
       log.info({ queued }, 'digests queued');
-      sender.kick();
+      void sender.kick();
     }
   });
 }
