@@ -18,6 +18,7 @@ import { loadSettings, SettingError } from './settings';
 import { loggableUrl } from './web/request-log';
 
 type Peer = Awaited<ReturnType<typeof startSmtpPeer>>;
+const HOUR = 3_600_000;
 
 // Dozens of requests and mails each, on a machine other test runs share: time enough for both.
 vi.setConfig({ testTimeout: 30_000 });
@@ -34,6 +35,15 @@ afterEach(async () => {
   peer = undefined;
 });
 
+/** Real time, which a test may move on by hours: identities age, hourly limits start afresh. */
+let ahead = 0;
+const later = (ms: number) => {
+  ahead += ms;
+};
+afterEach(() => {
+  ahead = 0;
+});
+
 async function withPeer(env: Record<string, string> = {}) {
   peer = await startSmtpPeer();
   service = await startService(
@@ -43,6 +53,7 @@ async function withPeer(env: Record<string, string> = {}) {
         from: 'Orvella <alerts@orvella.example>',
         ignoreTLS: true,
       }),
+      now: () => Date.now() + ahead,
     },
   );
   return { peer, app: service.app, alerts: service.alerts, logs: service.logs };
@@ -150,6 +161,136 @@ describe('a stranger cannot keep an alert from its recipient', () => {
     await until(() => to(peer, mum).find((mail) => body(mail.raw).includes('Alert from Carla')));
     expect(to(peer, mum).filter((mail) => body(mail.raw).includes('noise'))).toHaveLength(2);
     expect(await metrics(app)).toContain('orvella_mails{state="held"} 4');
+  });
+});
+
+const fresh = (prefix: string, n: number) =>
+  Array.from({ length: n }, (_, i) => `${prefix}${i}@fresh.example.test`).join(',');
+
+describe('a neighbour behind the same address', () => {
+  it.each(['127.0.0.10', '::1'])(
+    'at %s: a phone set up in advance reaches its recipients whatever others there sent',
+    async (nat) => {
+      const { peer, app } = await withPeer();
+      const victim = await identity(app, nat);
+      later(2 * HOUR);
+      // In the hour of the alert: twenty fresh identities and five unidentified raises behind the
+      // same address, each naming twenty fresh addresses, use up every cap per client address.
+      for (let d = 0; d < 20; d++) {
+        const sosid = await identity(app, nat);
+        await raise(app, { sosid, emails: fresh(`d${d}-`, 20), username: 'spam' }, nat);
+      }
+      for (let u = 0; u < 5; u++) {
+        await raise(app, { sosid: null, emails: fresh(`u${u}-`, 20), username: 'spam' }, nat);
+      }
+      expect(await metrics(app)).toMatch(/orvella_mails\{state="review"\} [1-9]/);
+      const real = await raise(
+        app,
+        { sosid: victim, emails: 'mum@example.test,dad@example.test', username: 'Carla' },
+        nat,
+      );
+      expect(real.value).toEqual({ ok: true });
+      await until(
+        () => to(peer, 'mum@example.test').length + to(peer, 'dad@example.test').length === 2,
+      );
+      expect(body(to(peer, 'dad@example.test')[0]?.raw ?? '')).toContain('Alert from Carla');
+    },
+  );
+
+  it('gives unidentified raises a cap of their own, which identified phones never use up', async () => {
+    const { peer, app } = await withPeer({ RATE_NEW_RECIPIENTS_PER_CLIENT_PER_HOUR: '10' });
+    const nat = '127.0.0.11';
+    for (let d = 0; d < 2; d++) {
+      const sosid = await identity(app, nat);
+      await raise(app, { sosid, emails: fresh(`d${d}-`, 10) }, nat);
+    }
+    // The shared cap is used up; a press before the phone had its identity still reaches its two.
+    const press = await raise(
+      app,
+      { sosid: null, emails: 'ann@example.test,ben@example.test' },
+      nat,
+    );
+    expect(press.status).toBe(200);
+    await until(
+      () => to(peer, 'ann@example.test').length + to(peer, 'ben@example.test').length === 2,
+    );
+  });
+
+  it('limits unidentified raises per client address whatever recipients they name', async () => {
+    const { app } = await withPeer({ RATE_UNIDENTIFIED_RAISES_PER_CLIENT_PER_HOUR: '4' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const reply = await raise(app, { sosid: null, emails: `r${i}@example.test` }, '127.0.0.12');
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    // Another address is not refused for it.
+    const other = await raise(app, { sosid: null, emails: 'r9@example.test' }, '127.0.0.13');
+    expect(other.status).toBe(200);
+  });
+});
+
+describe('a flood that names a known contact', () => {
+  it('never folds the alert of a phone set up in advance into a digest, and a digest tells all', async () => {
+    const { peer, app } = await withPeer({ DIGEST_INTERVAL_S: '1' });
+    const mum = 'mum@example.test';
+    const carla = await identity(app, '127.0.0.30');
+    later(2 * HOUR);
+    // Seventy raises naming mum, from seven addresses: past the cap of 60 across all senders.
+    for (let n = 0; n < 7; n++) {
+      for (let i = 0; i < 10; i++) {
+        const values = {
+          sosid: null,
+          emails: mum,
+          username: `noise${n}-${i}`,
+          message: `flood ${n}-${i}`,
+        };
+        await raise(app, values, `127.0.0.${40 + n}`);
+      }
+    }
+    const values = { sosid: carla, emails: mum, username: 'Carla', message: 'at the station' };
+    expect((await raise(app, values, '127.0.0.30')).value).toEqual({ ok: true });
+    const own = await until(() =>
+      to(peer, mum).find((mail) => /^Subject: Alert from Carla/m.test(mail.raw)),
+    );
+    expect(body(own.raw)).toContain('Message: at the station');
+    // What was folded still says what each alert said, where it was last, and where to follow it.
+    const digest = await until(() =>
+      to(peer, mum).find((mail) => /^Subject: Orvella: \d+ alerts/m.test(mail.raw)),
+    );
+    const text = body(digest.raw);
+    expect(text).toMatch(
+      /noise\d-\d raised an alert\. Message: flood \d-\d Last position: -33\.438581, -70\.635172 \(accuracy 65 m, at /,
+    );
+    expect(text).toMatch(/http:\/\/localhost:8080\/t\/[\w-]{22}/);
+  });
+});
+
+describe('a queue filled by strangers', () => {
+  it('sends the alert of a phone set up in advance before what strangers queued', async () => {
+    const { peer, app } = await withPeer({
+      RATE_NEW_RECIPIENTS_UNIDENTIFIED_PER_CLIENT_PER_HOUR: '100000',
+      RATE_UNIDENTIFIED_RAISES_PER_CLIENT_PER_HOUR: '1000',
+    });
+    const carla = await identity(app, '127.0.0.50');
+    later(2 * HOUR);
+    // The mail server is slow to answer while 300 mails are queued by unidentified raises from
+    // six addresses, and Carla raises her alert behind them.
+    let answer = () => {};
+    peer.held = new Promise<void>((done) => {
+      answer = done;
+    });
+    for (let n = 0; n < 15; n++) {
+      const values = { sosid: null, emails: fresh(`q${n}-`, 20), username: 'spam' };
+      await raise(app, values, `127.0.0.${60 + (n % 6)}`);
+    }
+    await raise(app, { sosid: carla, emails: 'mum@example.test', username: 'Carla' }, '127.0.0.50');
+    peer.held = null;
+    answer();
+    await until(() => peer.received.length === 301);
+    // Carla's mail overtook nearly all of them: only what the lanes had taken before went first.
+    const place = peer.received.findIndex((mail) => mail.to.includes('mum@example.test'));
+    expect(place).toBeLessThan(30);
   });
 });
 

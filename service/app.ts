@@ -89,6 +89,9 @@ export async function composeService(
         digestIntervalMs: settings.digestIntervalS * 1000,
         newRecipientsPerDevicePerDay: settings.newRecipientsPerDevicePerDay,
         newRecipientsPerClientPerHour: settings.newRecipientsPerClientPerHour,
+        newRecipientsUnidentifiedPerClientPerHour:
+          settings.newRecipientsUnidentifiedPerClientPerHour,
+        unidentifiedRaisesPerClientPerHour: settings.unidentifiedRaisesPerClientPerHour,
         retentionMs: settings.retentionDays * 86_400_000,
         abandonMs: settings.abandonAfterHours * 3_600_000,
       },

@@ -39,6 +39,8 @@ export interface Settings {
   digestIntervalS: number;
   newRecipientsPerDevicePerDay: number;
   newRecipientsPerClientPerHour: number;
+  newRecipientsUnidentifiedPerClientPerHour: number;
+  unidentifiedRaisesPerClientPerHour: number;
   /** Connections held at once from one client address (IPv6: its /64); a trusted proxy is exempt. */
   maxConnectionsPerClient: number;
   /** Connections held at once in all (kept below the process's descriptor limit). */
@@ -233,6 +235,20 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
     ),
     maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 10_000, 16, 1_000_000),
+    newRecipientsUnidentifiedPerClientPerHour: integer(
+      env,
+      'RATE_NEW_RECIPIENTS_UNIDENTIFIED_PER_CLIENT_PER_HOUR',
+      40,
+      1,
+      1_000_000,
+    ),
+    unidentifiedRaisesPerClientPerHour: integer(
+      env,
+      'RATE_UNIDENTIFIED_RAISES_PER_CLIENT_PER_HOUR',
+      30,
+      1,
+      1_000_000,
+    ),
     devMailbox,
     metricsToken,
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 36_500),

@@ -35,6 +35,8 @@ export function domainOn(store: Store, clock: { now: number }, newIdsPerHour = 1
         digestIntervalMs: 300_000,
         newRecipientsPerDevicePerDay: 50,
         newRecipientsPerClientPerHour: 100,
+        newRecipientsUnidentifiedPerClientPerHour: 40,
+        unidentifiedRaisesPerClientPerHour: 30,
         retentionMs: 30 * DAY,
         abandonMs: 24 * HOUR,
       },

@@ -132,12 +132,20 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
           // identity, a guess, the same network or recipients) reaches it. They are limited per
           // client address and recipient set: a neighbour behind the same address, telling other
           // people, is never refused for what this client did.
+          // Past those, a cap per client address whatever the recipients: each such raise stores
+          // a whole report, so one address cannot fill the database by varying whom it names.
           const kind = 'raise-unidentified';
           const subject = unidentifiedSubject(request);
-          if ((await tx.limits.count(kind, subject, at - HOUR_MS)) >= rules.alertsPerHour) {
+          const perClient = 'raise-unidentified-client';
+          if (
+            (await tx.limits.count(kind, subject, at - HOUR_MS)) >= rules.alertsPerHour ||
+            (await tx.limits.count(perClient, request.client, at - HOUR_MS)) >=
+              rules.unidentifiedRaisesPerClientPerHour
+          ) {
             return 'limited';
           }
           await tx.limits.add(kind, subject, at);
+          await tx.limits.add(perClient, request.client, at);
           identity = randomToken();
           const internal = randomUUID();
           await tx.devices.add(internal, identityDigest(identity), at);

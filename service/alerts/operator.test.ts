@@ -38,6 +38,8 @@ async function bed() {
         digestIntervalMs: 300_000,
         newRecipientsPerDevicePerDay: 50,
         newRecipientsPerClientPerHour: 100,
+        newRecipientsUnidentifiedPerClientPerHour: 40,
+        unidentifiedRaisesPerClientPerHour: 30,
         retentionMs: 30 * 24 * HOUR,
         abandonMs: 24 * HOUR,
       },

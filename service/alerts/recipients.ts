@@ -14,11 +14,15 @@
 //   address up to a cap per hour; past either, the alert goes through and those notices wait for
 //   the operator. Recipients the device told before never count, so someone behind a spammer's
 //   address keeps reaching their own people.
+// - A device in good standing (its identity issued an hour or more before) is never held for review nor folded into a digest by what others did: the cap per client
+//   address does not apply to it, nor the cap across all senders, and its alert mails go out
+//   before everything else. Unidentified raises have a cap per client address of their own, so
+//   they never use up the one that identified phones share.
 
 import { randomToken } from '../ids';
 import { mailboxOf } from '../notify/mail/address';
 import type { Channel, NoticeAlert, NoticeKind, NoticeState, NoticeSummary } from '../notify/types';
-import { type AlertRules, DAY_MS, HOUR_MS } from './rules';
+import { type AlertRules, DAY_MS, GOOD_STANDING_AGE_MS, HOUR_MS } from './rules';
 import type { AlertRecord, Report, Repositories } from './types';
 
 export interface Telling {
@@ -30,6 +34,17 @@ export interface Telling {
 export interface Sender {
   alert: AlertRecord;
   client: string;
+}
+
+/** Whether the alert's device is in good standing now (see the rules above). */
+export async function inGoodStanding(
+  tx: Repositories,
+  alert: AlertRecord,
+  now: number,
+): Promise<boolean> {
+  if (alert.unverified) return false;
+  const since = await tx.devices.since(alert.deviceId);
+  return since !== null && since <= now - GOOD_STANDING_AGE_MS;
 }
 
 /** The recipient's stop link for this device, made on first use; null once they stopped. */
@@ -62,6 +77,7 @@ async function stateFor(
   rules: AlertRules,
   kind: NoticeKind,
   { alert, client }: Sender,
+  standing: boolean,
   address: string,
   now: number,
 ): Promise<NoticeState> {
@@ -69,14 +85,20 @@ async function stateFor(
   if (!(await tx.recipients.isKnown(device, address))) {
     // An end to someone whose alert notice waits for the operator waits with it.
     if (kind === 'ended') return 'review';
-    const over =
+    if (
       (await tx.recipients.countNewSince(device, now - DAY_MS)) >=
-        rules.newRecipientsPerDevicePerDay ||
-      (await tx.limits.count('new-recipient', client, now - HOUR_MS)) >=
-        rules.newRecipientsPerClientPerHour;
-    if (over) return 'review';
+      rules.newRecipientsPerDevicePerDay
+    ) {
+      return 'review';
+    }
+    if (!standing) {
+      const [kind, cap] = alert.unverified
+        ? ['new-recipient-unidentified', rules.newRecipientsUnidentifiedPerClientPerHour]
+        : ['new-recipient', rules.newRecipientsPerClientPerHour];
+      if ((await tx.limits.count(kind, client, now - HOUR_MS)) >= cap) return 'review';
+      await tx.limits.add(kind, client, now);
+    }
     await tx.recipients.addKnown(device, address, now);
-    await tx.limits.add('new-recipient', client, now);
   }
   if (
     (await tx.outbox.countRecentFrom(address, device, now - HOUR_MS)) >=
@@ -84,7 +106,10 @@ async function stateFor(
   ) {
     return 'held';
   }
-  if ((await tx.outbox.countRecent(address, now - HOUR_MS)) >= rules.mailsPerRecipientAllPerHour) {
+  if (
+    !standing &&
+    (await tx.outbox.countRecent(address, now - HOUR_MS)) >= rules.mailsPerRecipientAllPerHour
+  ) {
     return 'digest';
   }
   return 'queued';
@@ -95,6 +120,7 @@ async function tell(
   telling: Telling,
   kind: NoticeKind,
   sender: Sender,
+  standing: boolean,
   about: NoticeAlert,
   address: string,
   now: number,
@@ -108,9 +134,17 @@ async function tell(
     recipient: address,
     message: mail.compose({ kind, alert: about, at: now, address, stopToken: token }),
     queuedAt: now,
-    state: await stateFor(tx, rules, kind, sender, address, now),
+    state: await stateFor(tx, rules, kind, sender, standing, address, now),
     deviceId: sender.alert.deviceId,
-    summary: { kind, name: about.name, at: now, token: about.token },
+    urgent: standing && kind === 'alert',
+    summary: {
+      kind,
+      name: about.name,
+      at: now,
+      token: about.token,
+      message: about.message,
+      position: about.position,
+    },
   });
 }
 
@@ -135,10 +169,11 @@ export async function tellNewRecipients(
   fresh: readonly string[],
   now: number,
 ): Promise<void> {
-  let about: NoticeAlert | null = null;
+  if (fresh.length === 0) return;
+  const about = await noticeAlert(tx, sender.alert);
+  const standing = await inGoodStanding(tx, sender.alert, now);
   for (const address of fresh) {
-    about ??= await noticeAlert(tx, sender.alert);
-    await tell(tx, telling, 'alert', sender, about, address, now);
+    await tell(tx, telling, 'alert', sender, standing, about, address, now);
   }
 }
 
@@ -150,9 +185,18 @@ export async function tellEnd(
   now: number,
 ): Promise<void> {
   const about = await noticeAlert(tx, sender.alert);
+  const standing = await inGoodStanding(tx, sender.alert, now);
   for (const address of await tx.alerts.notifiedAddresses(sender.alert.id)) {
-    await tell(tx, telling, 'ended', sender, about, address, now);
+    await tell(tx, telling, 'ended', sender, standing, about, address, now);
   }
+}
+
+/** A digest tells what the alert says now: its message and its last position, not the first. */
+async function latest(tx: Repositories, summary: NoticeSummary): Promise<NoticeSummary> {
+  const alert = await tx.alerts.byToken(summary.token);
+  if (!alert) return summary;
+  const position = await tx.positions.last(alert.id);
+  return { ...summary, message: alert.message, position: position ?? summary.position ?? null };
 }
 
 /**
@@ -179,7 +223,7 @@ export async function sendDigests(
           ? await tx.recipients.stopLinkFor(entry.deviceId, address)
           : null;
         if (!link || link.stoppedAt !== null || !entry.summary) continue;
-        notices.push(entry.summary);
+        notices.push(await latest(tx, entry.summary));
         token ??= link.token;
       }
     }
@@ -195,6 +239,7 @@ export async function sendDigests(
       state: 'queued',
       deviceId: null,
       summary: null,
+      urgent: false,
     });
     await tx.outbox.markDigested(ids, now);
     await tx.limits.add('digest', address, now);

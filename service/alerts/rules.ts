@@ -10,6 +10,15 @@ export const DAY_MS = 24 * HOUR_MS;
  */
 export const STALE_OPEN_ALERT_MS = 5 * 60_000;
 
+/**
+ * A device in good standing reaches its recipients whatever others behind its client address did:
+ * one whose identity was issued this long before (a phone set up in advance, the normal case; one
+ * that told somebody that long ago is such a phone too). What a device did within the last hour
+ * gives it no standing: a flood's own first mails must not exempt the rest of it. Identities are
+ * limited per client address and hour, so standing cannot be bought faster than that.
+ */
+export const GOOD_STANDING_AGE_MS = HOUR_MS;
+
 export interface AlertRules {
   /** New identities per client address per hour. */
   newIdsPerHour: number;
@@ -23,8 +32,15 @@ export interface AlertRules {
   digestIntervalMs: number;
   /** Recipients a device tells for the first time, per day; past it they wait for the operator. */
   newRecipientsPerDevicePerDay: number;
-  /** Recipients told for the first time from one client address, per hour; the same. */
+  /**
+   * Recipients told for the first time from one client address, per hour, by devices not in good
+   * standing; the same.
+   */
   newRecipientsPerClientPerHour: number;
+  /** The same for unidentified raises, counted apart: they never use up the cap above. */
+  newRecipientsUnidentifiedPerClientPerHour: number;
+  /** Unidentified raises per client address per hour, whatever recipients they name. */
+  unidentifiedRaisesPerClientPerHour: number;
   /** How long an ended alert's positions, texts and delivered notices are kept. */
   retentionMs: number;
   /** An open alert without any request for this long is closed. */

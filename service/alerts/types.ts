@@ -75,6 +75,8 @@ export interface StopLink {
 /** The devices: each phone the service issued an identity to, and each unidentified raise's own. */
 export interface DeviceRepo {
   add(id: string, identityDigest: string | null, now: number): Promise<void>;
+  /** When the device was recorded; null when there is no such device. */
+  since(id: string): Promise<number | null>;
 }
 
 /** Counted requests (new identities, unidentified raises, new recipients, digests) for the limits. */

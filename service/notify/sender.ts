@@ -1,7 +1,9 @@
 // Delivers the outbox. A notice leaves the outbox only once its channel's transport took it (for
 // mail: the SMTP server); until then it is tried again with growing pauses, for a day. A crash
-// between sending and marking repeats the notice once its lease runs out: recipients may get one
-// twice, never not at all.
+// between sending and marking repeats the notice once its lease runs out (or at the next start,
+// where the store knows no other process can hold it): recipients may get one twice, never not at
+// all. Several notices are in flight at once, each lane taking a few at a time in the store's
+// order, so a real alert queued behind thousands waits for a few hand-overs, not for all of them.
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClaimedNotice, OutboxStore, Transport } from './types';
@@ -13,6 +15,8 @@ export interface SenderOptions {
   giveUpMs: number;
   leaseMs: number;
   batch: number;
+  /** Notices handed over at once (the transport's connections). */
+  lanes: number;
   now: () => number;
 }
 
@@ -21,8 +25,11 @@ export const defaultSenderOptions: SenderOptions = {
   retryBaseMs: 10_000,
   retryMaxMs: 15 * 60_000,
   giveUpMs: 24 * 3_600_000,
-  leaseMs: 5 * 60_000,
+  // Longer than a hand-over can take with the transport's time-outs, so a live sender keeps what it
+  // took; short, so that another process soon sends what a dead one had taken.
+  leaseMs: 30_000,
   batch: 20,
+  lanes: 4,
   now: Date.now,
 };
 
@@ -76,21 +83,34 @@ export function startSender(
     }
   }
 
+  /** One lane: takes a few due notices at a time, in the store's order, until none is due. */
+  async function lane(take: number): Promise<void> {
+    for (;;) {
+      if (stopped) return;
+      const due = await store.claimNotices(options.now(), take, options.leaseMs);
+      if (due.length === 0) return;
+      for (const [i, notice] of due.entries()) {
+        if (stopped) {
+          await release(due.slice(i));
+          return;
+        }
+        await deliver(notice);
+      }
+    }
+  }
+
+  let reclaimed = false;
   async function drain(): Promise<void> {
+    if (!reclaimed) {
+      reclaimed = true;
+      const count = await store.reclaim(options.now());
+      if (count > 0) log.info({ count }, 'notices a stopped process had taken are due again');
+    }
+    const lanes = Math.max(1, options.lanes);
+    const take = Math.max(1, Math.ceil(options.batch / lanes));
     do {
       again = false;
-      for (;;) {
-        if (stopped) return;
-        const due = await store.claimNotices(options.now(), options.batch, options.leaseMs);
-        if (due.length === 0) break;
-        for (const [i, notice] of due.entries()) {
-          if (stopped) {
-            await release(due.slice(i));
-            return;
-          }
-          await deliver(notice);
-        }
-      }
+      await Promise.all(Array.from({ length: lanes }, () => lane(take)));
     } while (again && !stopped);
   }
 

@@ -72,6 +72,9 @@ export interface NoticeSummary {
   name: string;
   at: number;
   token: string;
+  /** Absent in what was queued before digests told them. */
+  message?: string;
+  position?: NoticeAlert['position'];
 }
 
 export interface OutboxEntry {
@@ -83,6 +86,8 @@ export interface OutboxEntry {
   /** The device the notice speaks for; null for a digest. */
   deviceId: string | null;
   summary: NoticeSummary | null;
+  /** A real alert of a device in good standing: delivered before everything else. */
+  urgent: boolean;
 }
 
 /** An outbox entry as listed (the dev mailbox) and as handed to a transport. */
@@ -102,6 +107,8 @@ export interface OutboxStore {
   /** Takes up to `limit` due entries and hides them from other senders for `leaseMs`. */
   claimNotices(now: number, limit: number, leaseMs: number): Promise<ClaimedNotice[]>;
   markSent(id: string, now: number): Promise<void>;
+  /** Makes due at once what a process that is gone had claimed, where that can be known; how many. */
+  reclaim(now: number): Promise<number>;
   retryNotice(id: string, at: number, error: string): Promise<void>;
   failNotice(id: string, now: number, error: string): Promise<void>;
 }

@@ -34,6 +34,7 @@ const dialect: Dialect = {
   // The counter row is locked by this transaction until it ends: no two entries share a place.
   nextOutboxPlace: "UPDATE counters SET value = value + 1 WHERE name = 'outbox' RETURNING value",
   claimRows: '',
+  onlyWriter: true,
 };
 
 /** About what a raise to twenty recipients writes (the alert and twenty rendered mails). */

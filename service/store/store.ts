@@ -7,7 +7,7 @@ import { repositories } from './repositories';
 
 export function storeOver(driver: Driver): Store {
   const listeners: (() => void)[] = [];
-  const { markSent, retryNotice, failNotice } = delivery(driver);
+  const { markSent, retryNotice, failNotice, reclaim } = delivery(driver);
   return {
     ...repositories(driver),
     async transaction(work) {
@@ -32,6 +32,7 @@ export function storeOver(driver: Driver): Store {
     claimNotices: (now, limit, leaseMs) =>
       driver.transaction((db) => delivery(db).claimNotices(now, limit, leaseMs)),
     markSent,
+    reclaim,
     retryNotice,
     failNotice,
     async ping() {

@@ -2,12 +2,42 @@
 // is unknown. Plain text and HTML carry the same content.
 
 import { coordinate, escapeHtml, timeFormatter } from '../../web/html';
-import type { Channel, Digest, Message, Notice } from '../types';
+import type { Channel, Digest, Message, Notice, NoticeAlert } from '../types';
 
 /** Keeps a sender's text on one line where a line break would change what a header or line says. */
 function oneLine(text: string): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what goes
   return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ').trim();
+}
+
+/**
+ * A sender's text set apart from ours for the bidirectional algorithm: a right-to-left override in
+ * a name must not turn the link, the time or the rest of the line around it. Its own direction
+ * controls go (they could close the isolate early); the isolate keeps whatever direction it has.
+ * Text written left to right only has nothing to set apart and stays as it is.
+ */
+export function isolated(text: string): string {
+  if (!RIGHT_TO_LEFT.test(text)) return text;
+  const bare = text.replace(BIDI_CONTROLS, '');
+  return bare ? `\u2068${bare}\u2069` : '';
+}
+
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+/** Direction controls, and the letters of the scripts written right to left. */
+const RIGHT_TO_LEFT =
+  /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefe]|[\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
+
+/** Where the alert was last, in both languages; the empty texts when it never had a fix. */
+function lastPosition(
+  pos: NoticeAlert['position'] | undefined,
+  timeOf: (ms: number) => string,
+): { en: string; es: string } {
+  if (!pos) return { en: 'No position yet.', es: 'Todavía sin posición.' };
+  const place = `${coordinate(pos.lat)}, ${coordinate(pos.lon)}`;
+  return {
+    en: `Last position: ${place} (accuracy ${Math.round(pos.acc)} m, at ${timeOf(pos.at)})`,
+    es: `Última posición: ${place} (precisión ${Math.round(pos.acc)} m, a las ${timeOf(pos.at)})`,
+  };
 }
 
 /**
@@ -32,18 +62,26 @@ function composeDigest(
 ): Message {
   const stopUrl = `${publicBaseUrl}stop/${digest.stopToken}`;
   const lines = digest.notices.map((notice) => {
-    const name = oneLine(notice.name);
+    const name = isolated(oneLine(notice.name));
     const url = `${publicBaseUrl}t/${notice.token}`;
     const time = timeOf(notice.at);
+    // Each alert as its own mail would tell it: the message, where it was last, and its map.
+    const message = notice.message ? isolated(oneLine(notice.message)) : '';
+    const said = message ? { en: ` Message: ${message}`, es: ` Mensaje: ${message}` } : null;
+    const where =
+      notice.kind === 'alert' && notice.position !== undefined
+        ? lastPosition(notice.position, timeOf)
+        : null;
+    const rest = (lang: 'en' | 'es') => `${said?.[lang] ?? ''}${where ? ` ${where[lang]}` : ''}`;
     return notice.kind === 'alert'
       ? {
-          en: `${time}: ${name || 'somebody'} raised an alert.`,
-          es: `${time}: ${name || 'alguien'} lanzó una alerta.`,
+          en: `${time}: ${name || 'somebody'} raised an alert.${rest('en')}`,
+          es: `${time}: ${name || 'alguien'} lanzó una alerta.${rest('es')}`,
           url,
         }
       : {
-          en: `${time}: ${name || 'somebody'} ended an alert.`,
-          es: `${time}: ${name || 'alguien'} terminó una alerta.`,
+          en: `${time}: ${name || 'somebody'} ended an alert.${rest('en')}`,
+          es: `${time}: ${name || 'alguien'} terminó una alerta.${rest('es')}`,
           url,
         };
   });
@@ -91,20 +129,13 @@ function composeMail(
 ): Message {
   const { kind, alert } = notice;
   const recipient = { address: notice.address, stopToken: notice.stopToken };
-  const name = oneLine(alert.name);
+  const name = isolated(oneLine(alert.name));
   const who = name || 'somebody';
   const quien = name || 'alguien';
   const trackUrl = `${publicBaseUrl}t/${alert.token}`;
   const stopUrl = `${publicBaseUrl}stop/${recipient.stopToken}`;
   const time = timeOf(kind === 'alert' ? alert.startedAt : notice.at);
-  const pos = alert.position;
-  const place = pos ? `${coordinate(pos.lat)}, ${coordinate(pos.lon)}` : '';
-  const where = pos
-    ? {
-        en: `Last position: ${place} (accuracy ${Math.round(pos.acc)} m, at ${timeOf(pos.at)})`,
-        es: `Última posición: ${place} (precisión ${Math.round(pos.acc)} m, a las ${timeOf(pos.at)})`,
-      }
-    : { en: 'No position yet.', es: 'Todavía sin posición.' };
+  const where = lastPosition(alert.position, timeOf);
   const unverified = alert.unverified
     ? {
         en: 'This alert came from a device without a known identity: its position may not be updated after this mail.',
@@ -125,8 +156,8 @@ function composeMail(
     es.push(`${quien}: alerta terminada.`);
   }
   if (alert.message) {
-    en.push(`Message: ${alert.message}`);
-    es.push(`Mensaje: ${alert.message}`);
+    en.push(`Message: ${isolated(alert.message)}`);
+    es.push(`Mensaje: ${isolated(alert.message)}`);
   }
   en.push(`Time: ${time}`, where.en);
   es.push(`Hora: ${time}`, where.es);

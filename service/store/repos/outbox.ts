@@ -45,8 +45,8 @@ export function outbox(db: Db): OutboxRepo {
       if (!Number.isSafeInteger(seq)) throw new Error('the outbox counter is missing');
       await db.run(
         `INSERT INTO outbox (id, seq, channel, recipient, subject, body_text, body_html, queued_at,
-           state, attempts, next_attempt_at, done_at, device_id, notice)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+           state, attempts, next_attempt_at, done_at, device_id, notice, priority)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
         [
           randomUUID(),
           seq,
@@ -62,6 +62,7 @@ export function outbox(db: Db): OutboxRepo {
           entry.state === 'held' ? entry.queuedAt : null,
           entry.deviceId,
           entry.summary === null ? null : JSON.stringify(entry.summary),
+          entry.urgent ? 0 : 1,
         ],
       );
     },
@@ -157,14 +158,15 @@ export function delivery(db: Db): OutboxStore {
     async claimNotices(now, limit, leaseMs): Promise<ClaimedNotice[]> {
       const rows = await db.all<OutboxRow>(
         `SELECT ${ITEM_COLUMNS}
-         FROM outbox WHERE state = 'queued' AND next_attempt_at <= ? ORDER BY seq LIMIT ?
+         FROM outbox WHERE state = 'queued' AND next_attempt_at <= ? ORDER BY priority, seq LIMIT ?
          ${db.dialect.claimRows}`,
         [now, limit],
       );
       for (const row of rows) {
         await db.run(
-          'UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ? WHERE id = ?',
-          [now + leaseMs, row.id],
+          `UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ?, leased_until = ?
+           WHERE id = ?`,
+          [now + leaseMs, now + leaseMs, row.id],
         );
       }
       return rows.map((row) => ({
@@ -175,23 +177,29 @@ export function delivery(db: Db): OutboxStore {
     },
     async markSent(id, now) {
       await db.run(
-        "UPDATE outbox SET state = 'sent', done_at = ?, last_error = NULL WHERE id = ?",
+        "UPDATE outbox SET state = 'sent', done_at = ?, last_error = NULL, leased_until = NULL WHERE id = ?",
         [now, id],
       );
     },
     async retryNotice(id, at, error) {
-      await db.run('UPDATE outbox SET next_attempt_at = ?, last_error = ? WHERE id = ?', [
-        at,
-        error,
-        id,
-      ]);
+      await db.run(
+        'UPDATE outbox SET next_attempt_at = ?, last_error = ?, leased_until = NULL WHERE id = ?',
+        [at, error, id],
+      );
     },
     async failNotice(id, now, error) {
-      await db.run("UPDATE outbox SET state = 'failed', done_at = ?, last_error = ? WHERE id = ?", [
-        now,
-        error,
-        id,
-      ]);
+      await db.run(
+        "UPDATE outbox SET state = 'failed', done_at = ?, last_error = ?, leased_until = NULL WHERE id = ?",
+        [now, error, id],
+      );
+    },
+    async reclaim(now) {
+      // Only where this process is the one writer: elsewhere a claim may be a live process's.
+      if (!db.dialect.onlyWriter) return 0;
+      return db.run(
+        'UPDATE outbox SET next_attempt_at = ?, leased_until = NULL WHERE leased_until IS NOT NULL',
+        [now],
+      );
     },
   };
 }
