@@ -13,8 +13,8 @@ import {
   until as untilWithin,
 } from '../test-support/service';
 import { startSmtpPeer } from '../test-support/smtp-peer';
+import { loadSettings, SettingError } from './config/settings';
 import { smtpTransport } from './notify/mail/transport';
-import { loadSettings, SettingError } from './settings';
 import { loggableUrl } from './web/request-log';
 
 type Peer = Awaited<ReturnType<typeof startSmtpPeer>>;
@@ -92,6 +92,14 @@ const body = (raw: string) => raw.replace(/=\r?\n/g, '');
 async function metrics(app: FastifyInstance) {
   return (await app.inject({ url: '/metrics', remoteAddress: '127.0.0.1' })).body;
 }
+
+/**
+ * Resolves once the outbox holds no mail waiting for the SMTP peer: every mail the requests so far
+ * queued (they queue it before they answer) has been handed over, so one that should not have
+ * gone would be at the peer by now.
+ */
+const outboxDrained = (app: FastifyInstance) =>
+  until(async () => /^orvella_mails\{state="queued"\} 0$/m.test(await metrics(app)) || undefined);
 
 describe('a stranger cannot keep an alert from its recipient', () => {
   it('folds a flood from other devices into a digest that still tells of the real alert', async () => {
@@ -312,7 +320,7 @@ describe('one mailbox is one recipient', () => {
       await end(app, { sosid, emails: forms.join(',') });
     }
     await until(() => to(peer, 'victim@example.test').length === 8);
-    await new Promise((done) => setTimeout(done, 300));
+    await outboxDrained(app);
     expect(peer.received.map((mail) => mail.to)).toEqual(
       Array.from({ length: 8 }, () => ['victim@example.test']),
     );
@@ -342,7 +350,7 @@ describe('not a relay', () => {
     const again = await raise(app, { sosid: own, emails: 'bob@example.org' }, nat);
     expect(again.value).toEqual({ ok: true });
     await until(() => to(peer, 'bob@example.org').length === 3);
-    await new Promise((done) => setTimeout(done, 300));
+    await outboxDrained(app);
     const relayed = peer.received.filter((mail) => mail.to[0]?.endsWith('@relay.example.test'));
     // 5 per device, and 12 new ones per client address in all (bob was one of them).
     expect(relayed).toHaveLength(11);
@@ -384,7 +392,7 @@ describe('only our app raises alerts from a browser', () => {
     if (status === 403) {
       expect(id.body).not.toContain('cb(');
       expect(JSON.parse(raised.body)).toEqual({ error: expect.any(String) });
-      await new Promise((done) => setTimeout(done, 200));
+      await outboxDrained(app);
       expect(peer.received).toEqual([]);
     } else {
       await until(() => peer.received.length === 1);
@@ -453,7 +461,7 @@ describe('a recipient can stop all of it', () => {
     await raise(app, { sosid: other, emails: 'carol@example.net,dave@example.net' }, '192.0.2.2');
     await until(() => to(peer, 'dave@example.net').length === 1);
     await end(app, { sosid: first }, '192.0.2.1');
-    await new Promise((done) => setTimeout(done, 300));
+    await outboxDrained(app);
     expect(to(peer, 'carol@example.net')).toHaveLength(1);
   });
 });

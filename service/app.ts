@@ -6,7 +6,9 @@ import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { type Alerts, alertDomain } from './alerts/alerts';
 import type { Store } from './alerts/types';
-import { type Clock, systemClock } from './clock';
+import { type Clock, systemClock } from './base/clock';
+import { periodic } from './base/periodic';
+import { alertRulesOf, type Settings } from './config/settings';
 import { geoRoutes } from './geo/routes';
 import { mailChannel } from './notify/mail/compose';
 import { devMailbox, smtpTransport } from './notify/mail/transport';
@@ -16,11 +18,9 @@ import { Metrics, opsRoutes } from './ops';
 import { devMailboxRoutes } from './pages/mailbox';
 import { pageRoutes } from './pages/routes';
 import { stopRoutes } from './pages/stop';
-import { periodic } from './periodic';
 import { MAX_HEADER_BYTES } from './protocol/decode';
 import { protocolRoutes } from './protocol/routes';
-import type { Settings } from './settings';
-import { openStore } from './store/open';
+import { databaseOf } from './store/open';
 import { webServer } from './web/server';
 import { staticFiles } from './web/static';
 
@@ -64,7 +64,7 @@ export async function composeService(
   const now = () => clock.now();
   const app = webServer(settings, { logStream: deps.logStream, maxHeaderBytes: MAX_HEADER_BYTES });
 
-  const store = deps.store ?? (await openStore(settings));
+  const store = deps.store ?? (await databaseOf(settings).open());
   const transport =
     deps.transport ??
     (settings.smtpUrl ? smtpTransport(settings.smtpUrl, { from: settings.mailFrom }) : devMailbox);
@@ -79,23 +79,8 @@ export async function composeService(
   const alerts = alertDomain({
     store,
     now,
-    telling: {
-      mail: mailChannel(settings.publicBaseUrl, settings.mailTimeZone),
-      rules: {
-        newIdsPerHour: settings.newIdsPerHour,
-        alertsPerHour: settings.alertsPerHour,
-        mailsPerRecipientPerHour: settings.mailsPerRecipientPerHour,
-        mailsPerRecipientAllPerHour: settings.mailsPerRecipientAllPerHour,
-        digestIntervalMs: settings.digestIntervalS * 1000,
-        newRecipientsPerDevicePerDay: settings.newRecipientsPerDevicePerDay,
-        newRecipientsPerClientPerHour: settings.newRecipientsPerClientPerHour,
-        newRecipientsUnidentifiedPerClientPerHour:
-          settings.newRecipientsUnidentifiedPerClientPerHour,
-        unidentifiedRaisesPerClientPerHour: settings.unidentifiedRaisesPerClientPerHour,
-        retentionMs: settings.retentionDays * 86_400_000,
-        abandonMs: settings.abandonAfterHours * 3_600_000,
-      },
-    },
+    channels: [mailChannel(settings.publicBaseUrl, settings.mailTimeZone)],
+    rules: alertRulesOf(settings),
   });
   const metrics = new Metrics();
 

@@ -2,10 +2,16 @@
 // stop links, and the housekeeping that closes quiet alerts and forgets what is past retention.
 
 import { createHash, randomUUID } from 'node:crypto';
-import { identityDigest, randomToken } from '../ids';
-import { mailboxOf } from '../notify/mail/address';
-import type { NoticeState, OutboxItem } from '../notify/types';
-import { mailable, sendDigests, type Telling, tellEnd, tellNewRecipients } from './recipients';
+import { identityDigest, randomToken } from '../base/ids';
+import type { Channel, NoticeState, OutboxItem } from '../notify/types';
+import {
+  reach,
+  reachable,
+  sendDigests,
+  type Telling,
+  tellEnd,
+  tellNewRecipients,
+} from './recipients';
 import { type AlertRules, HOUR_MS, STALE_OPEN_ALERT_MS } from './rules';
 import type {
   AlertRecord,
@@ -42,9 +48,9 @@ export interface TrackView {
 }
 
 /** One key per client address and set of recipients, for the limit on unidentified raises. */
-function unidentifiedSubject(request: AlertRequest): string {
+function unidentifiedSubject(channels: readonly Channel[], request: AlertRequest): string {
   const recipients = request.report.recipients
-    .map((typed) => mailboxOf(typed) ?? typed.toLowerCase())
+    .map((typed) => reach(channels, typed)?.address ?? typed.toLowerCase())
     .sort()
     .join(',');
   return `${request.client} ${createHash('sha256').update(recipients).digest('base64url')}`;
@@ -52,14 +58,16 @@ function unidentifiedSubject(request: AlertRequest): string {
 
 export interface AlertDeps {
   store: Store;
-  telling: Telling;
+  /** The channels recipients are reached by, tried in order for each recipient. */
+  channels: readonly Channel[];
+  rules: AlertRules;
   now: () => number;
 }
 
 export type Alerts = ReturnType<typeof alertDomain>;
 
-export function alertDomain({ store, telling, now }: AlertDeps) {
-  const rules: AlertRules = telling.rules;
+export function alertDomain({ store, channels, rules, now }: AlertDeps) {
+  const telling: Telling = { channels, rules };
 
   async function openFresh(tx: Repositories, deviceId: string, unverified: boolean, at: number) {
     const alert: AlertRecord = {
@@ -83,7 +91,7 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
     const { report } = request;
     // The report, its position and who is to be told go to the store together: an update that
     // tells nobody new is then this and the look-up of its alert, nothing more.
-    const addresses = mailable(report);
+    const addresses = reachable(channels, report);
     const marked = await tx.alerts.recordReport(alert.id, report, at, addresses);
     const fresh = addresses.filter((_, i) => marked[i]);
     const current = { ...alert, name: report.name, message: report.message, lastRequestAt: at };
@@ -135,7 +143,7 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
           // Past those, a cap per client address whatever the recipients: each such raise stores
           // a whole report, so one address cannot fill the database by varying whom it names.
           const kind = 'raise-unidentified';
-          const subject = unidentifiedSubject(request);
+          const subject = unidentifiedSubject(channels, request);
           const perClient = 'raise-unidentified-client';
           if (
             (await tx.limits.count(kind, subject, at - HOUR_MS)) >= rules.alertsPerHour ||

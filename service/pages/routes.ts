@@ -4,7 +4,7 @@
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Alerts } from '../alerts/alerts';
-import type { Settings } from '../settings';
+import type { Settings } from '../config/settings';
 import { escapeHtml } from '../web/html';
 import { pageHeaders, tileSource } from '../web/security';
 

@@ -1,7 +1,7 @@
 // A store over any driver: the repositories, used on their own or inside one transaction.
 
 import type { Store } from '../alerts/types';
-import type { Driver } from './driver';
+import type { Driver } from './repos/driver';
 import { delivery } from './repos/outbox';
 import { repositories } from './repositories';
 

@@ -3,8 +3,9 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
-import { type Env, fail, httpUrl, integer, SettingError } from './env';
-import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
+import type { AlertRules } from '../alerts/rules';
+import { type Env, fail, httpUrl, integer, SettingError } from '../base/env';
+import { type GeoSettings, geoSettingsFromEnv } from '../geo/settings';
 
 export { SettingError };
 
@@ -56,6 +57,9 @@ export interface Settings {
   geo: GeoSettings;
 }
 
+/** Connections each process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
+
 /** Addresses only this machine reaches. */
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
@@ -87,7 +91,7 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
       );
     }
   }
-  const databasePoolSize = integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
+  const databasePoolSize = integer(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE, 1, 1000);
 
   const smtpUrl = text('SMTP_URL');
   if (smtpUrl !== null) {
@@ -255,5 +259,22 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
     abandonAfterHours: integer(env, 'ABANDON_AFTER_HOURS', 24, 1, 8_760),
     logLevel,
     geo: geoSettingsFromEnv(env),
+  };
+}
+
+/** The numbers the alert rules run by, from the settings that name them. */
+export function alertRulesOf(settings: Settings): AlertRules {
+  return {
+    newIdsPerHour: settings.newIdsPerHour,
+    alertsPerHour: settings.alertsPerHour,
+    mailsPerRecipientPerHour: settings.mailsPerRecipientPerHour,
+    mailsPerRecipientAllPerHour: settings.mailsPerRecipientAllPerHour,
+    digestIntervalMs: settings.digestIntervalS * 1000,
+    newRecipientsPerDevicePerDay: settings.newRecipientsPerDevicePerDay,
+    newRecipientsPerClientPerHour: settings.newRecipientsPerClientPerHour,
+    newRecipientsUnidentifiedPerClientPerHour: settings.newRecipientsUnidentifiedPerClientPerHour,
+    unidentifiedRaisesPerClientPerHour: settings.unidentifiedRaisesPerClientPerHour,
+    retentionMs: settings.retentionDays * 86_400_000,
+    abandonMs: settings.abandonAfterHours * 3_600_000,
   };
 }
