@@ -1,8 +1,11 @@
 // Each attack on the mail rules replayed against the real service with a real SMTP peer: what
 // counts is the mail that arrives, not the rows in a table.
 
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { type AddressInfo, createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { alertQuery, readReply } from '../common/protocol';
@@ -13,6 +16,7 @@ import {
   until as untilWithin,
 } from '../test-support/service';
 import { startSmtpPeer } from '../test-support/smtp-peer';
+import { runCli } from './cli';
 import { loadSettings, SettingError } from './config/settings';
 import { smtpTransport } from './notify/mail/transport';
 import { loggableUrl } from './web/request-log';
@@ -462,7 +466,129 @@ describe('a recipient can stop all of it', () => {
     await until(() => to(peer, 'dave@example.net').length === 1);
     await end(app, { sosid: first }, '192.0.2.1');
     await outboxDrained(app);
-    expect(to(peer, 'carol@example.net')).toHaveLength(1);
+    // Besides her one alert mail, only the confirmation of her stop, which says how to undo it.
+    const [alertMail, ...rest] = to(peer, 'carol@example.net');
+    expect(alertMail?.raw).toMatch(/^Subject: Alert from/m);
+    expect(rest.map((mail) => /^Subject: (.*)$/m.exec(mail.raw)?.[1])).toEqual([
+      'Orvella: mails stopped / correos detenidos',
+    ]);
+  });
+});
+
+const form = (app: FastifyInstance, url: string, scope: string, headers = {}) =>
+  app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: `scope=${scope}`,
+  });
+const stopPath = (raw: string) =>
+  /http:\/\/localhost:8080(\/stop\/[\w-]{22})/.exec(body(raw))?.[1] as string;
+
+describe('stops that cannot be turned against a recipient', () => {
+  it.each([
+    [{ 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, 403],
+    [{ origin: 'https://evil.example' }, 403],
+    [{ 'sec-fetch-site': 'same-site', origin: 'https://other.localhost:8080' }, 403],
+    [{ origin: 'null' }, 403],
+    [{ 'sec-fetch-site': 'same-origin', origin: 'http://localhost:8080' }, 303],
+    [{ 'sec-fetch-site': 'none' }, 303],
+    [{}, 303],
+  ])('a stop form posted with %j gets %d', async (headers, status) => {
+    const { peer, app } = await withPeer();
+    const sosid = await identity(app, '127.0.0.70');
+    await raise(app, { sosid, emails: 'carol@example.net' }, '127.0.0.70');
+    const stop = stopPath((await until(() => to(peer, 'carol@example.net')[0])).raw);
+    expect((await form(app, stop, 'all', headers)).statusCode).toBe(status);
+    // Refused: her next alert mail still comes.
+    await end(app, { sosid }, '127.0.0.70');
+    const next = await identity(app, '127.0.0.71');
+    await raise(app, { sosid: next, emails: 'carol@example.net,dave@example.net' }, '127.0.0.71');
+    await until(() => to(peer, 'dave@example.net').length === 1);
+    await outboxDrained(app);
+    const alertMails = to(peer, 'carol@example.net').filter((m) => /^Subject: Alert/m.test(m.raw));
+    expect(alertMails).toHaveLength(status === 403 ? 2 : 1);
+  });
+
+  it('lets the recipient undo "stop everything" from the confirmation mail, and it shows meanwhile', async () => {
+    const { peer, app } = await withPeer();
+    const sosid = await identity(app, '127.0.0.72');
+    await raise(app, { sosid, emails: 'carol@example.net' }, '127.0.0.72');
+    const stop = stopPath((await until(() => to(peer, 'carol@example.net')[0])).raw);
+    expect((await form(app, stop, 'all')).statusCode).toBe(303);
+    const confirmation = await until(() => to(peer, 'carol@example.net')[1]);
+    expect(body(confirmation.raw)).toContain('No more mails from this service will reach');
+    expect(stopPath(confirmation.raw)).toBe(stop);
+    expect(await metrics(app)).toContain('orvella_stopped_addresses 1');
+    const page = (await app.inject(stop)).body;
+    expect(page).toContain('Let mails from this service reach me again');
+
+    expect((await form(app, stop, 'resume')).statusCode).toBe(303);
+    expect(await metrics(app)).toContain('orvella_stopped_addresses 0');
+    const other = await identity(app, '127.0.0.73');
+    await raise(app, { sosid: other, emails: 'carol@example.net', username: 'Dora' }, '127.0.0.73');
+    await until(() =>
+      to(peer, 'carol@example.net').find((m) => body(m.raw).includes('Alert from Dora')),
+    );
+  });
+
+  it('lets the operator list the addresses that stopped everything, and undo it', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvella-unstop-'));
+    try {
+      const { peer, app } = await withPeer({ DATA_DIR: folder });
+      const settings = (service as TestService).settings;
+      const env = settings.databaseUrl
+        ? { DATABASE_URL: settings.databaseUrl }
+        : { DATA_DIR: folder };
+      const cli = async (...args: string[]) => {
+        const lines: string[] = [];
+        const io = {
+          out: (line: string) => lines.push(line),
+          err: (line: string) => lines.push(line),
+        };
+        return { code: await runCli(args, io, { env, dotEnvPath: '' }), out: lines.join('\n') };
+      };
+      const sosid = await identity(app, '127.0.0.76');
+      await raise(app, { sosid, emails: 'Carol+Work@example.net' }, '127.0.0.76');
+      const stop = stopPath((await until(() => peer.received[0])).raw);
+      await form(app, stop, 'all');
+      const listed = await cli('stopped');
+      expect(listed.out).toMatch(/^1 stopped every mail[^\n]*\ncarol@example\.net {2}since \d{4}-/);
+      expect(await cli('unstop', 'carol+home@example.net')).toMatchObject({ code: 0 });
+      expect((await cli('unstop', 'carol@example.net')).code).toBe(1);
+      expect(await metrics(app)).toContain('orvella_stopped_addresses 0');
+    } finally {
+      await service?.app.close();
+      service = undefined;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('takes local+tag@domain as local@domain for stops and limits, mailing the address as written', async () => {
+    const { peer, app } = await withPeer({ RATE_MAILS_PER_RECIPIENT_PER_HOUR: '2' });
+    const sosid = await identity(app, '127.0.0.74');
+    const tagged = 'mum+a@example.test,mum+b@example.test,mum+c@example.test';
+    await raise(app, { sosid, emails: tagged }, '127.0.0.74');
+    await until(() => peer.received.length === 2);
+    await outboxDrained(app);
+    expect(peer.received.map((mail) => mail.to)).toEqual([
+      ['mum+a@example.test'],
+      ['mum+b@example.test'],
+    ]);
+    expect(await metrics(app)).toContain('orvella_mails{state="held"} 1');
+
+    const stop = stopPath((peer.received[0] as { raw: string }).raw);
+    expect((await form(app, stop, 'all')).statusCode).toBe(303);
+    await until(() => peer.received.length === 3);
+    const other = await identity(app, '127.0.0.75');
+    await raise(
+      app,
+      { sosid: other, emails: 'mum+d@example.test,mum@example.test,dad@example.test' },
+      '127.0.0.75',
+    );
+    await until(() => to(peer, 'dad@example.test').length === 1);
+    await outboxDrained(app);
+    expect(peer.received.filter((mail) => mail.to[0]?.startsWith('mum'))).toHaveLength(3);
   });
 });
 
@@ -580,6 +706,27 @@ describe('connections', () => {
 });
 
 describe('the smaller mends', () => {
+  it('sets names and messages apart in mails, so a direction override turns nothing around them', async () => {
+    const { app } = await withPeer({ SMTP_URL: '' });
+    const sosid = await identity(app, '127.0.0.80');
+    const name = 'Ana \u202egnp.exe';
+    await raise(
+      app,
+      { sosid, emails: 'mum@example.test', username: name, message: '\u2067ok' },
+      '127.0.0.80',
+    );
+    const outbox = async () =>
+      (await app.inject({ url: '/outbox.json', remoteAddress: '127.0.0.1' })).json() as {
+        mails: { subject: string; text: string; html: string }[];
+      };
+    const mail = await until(async () => (await outbox()).mails[0]);
+    for (const part of [mail?.subject, mail?.text, mail?.html]) {
+      expect(part).toContain('\u2068Ana gnp.exe\u2069');
+      expect(part).not.toMatch(/[\u202a-\u202e\u2066\u2067]/);
+    }
+    expect(mail?.text).toContain('Message: \u2068ok\u2069');
+  });
+
   it('warns of TRUST_PROXY=true at the start', async () => {
     const { logs } = await withPeer({ TRUST_PROXY: 'true' });
     expect(logs.join('')).toMatch(/"level":40[^\n]*TRUST_PROXY=true/);

@@ -77,6 +77,9 @@ export const opsRoutes: FastifyPluginAsync<OpsRouteOptions> = async (
       '# HELP orvella_mails Mails in the outbox by state (queued, sent, failed, held back).',
       '# TYPE orvella_mails gauge',
       ...Object.entries(stats.notices).map(([state, n]) => `orvella_mails{state="${state}"} ${n}`),
+      '# HELP orvella_stopped_addresses Addresses that stopped every mail of this service.',
+      '# TYPE orvella_stopped_addresses gauge',
+      `orvella_stopped_addresses ${stats.stoppedAddresses}`,
       '',
     ];
     return reply.type('text/plain; version=0.0.4; charset=utf-8').send(lines.join('\n'));

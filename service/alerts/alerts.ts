@@ -4,7 +4,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { identityDigest, randomToken } from '../base/ids';
 import type { Channel, NoticeState, OutboxItem } from '../notify/types';
+import { alertPace } from './pace';
 import {
+  isStoppedMailbox,
+  mailboxOf,
   reach,
   reachable,
   sendDigests,
@@ -12,7 +15,13 @@ import {
   tellEnd,
   tellNewRecipients,
 } from './recipients';
-import { type AlertRules, HOUR_MS, STALE_OPEN_ALERT_MS } from './rules';
+import {
+  type AlertRules,
+  HOUR_MS,
+  MAX_TRACK_POINTS,
+  STALE_OPEN_ALERT_MS,
+  TRACK_MEASURE_EVERY,
+} from './rules';
 import type {
   AlertRecord,
   AlertStatus,
@@ -67,6 +76,22 @@ export interface AlertDeps {
 export type Alerts = ReturnType<typeof alertDomain>;
 
 export function alertDomain({ store, channels, rules, now }: AlertDeps) {
+  const pace = alertPace(now);
+  /** Updates since each alert's track was last measured; it is measured every so many. */
+  const sinceMeasured = new Map<string, number>();
+
+  /** Thins the older half of a track grown past its bound (see `MAX_TRACK_POINTS`). */
+  async function keepTrackBounded(tx: Repositories, alertId: string) {
+    const count = (sinceMeasured.get(alertId) ?? 0) + 1;
+    if (count < TRACK_MEASURE_EVERY) {
+      sinceMeasured.set(alertId, count);
+      return;
+    }
+    sinceMeasured.delete(alertId);
+    const points = await tx.positions.count(alertId);
+    if (points > MAX_TRACK_POINTS) await tx.positions.thin(alertId, points - MAX_TRACK_POINTS / 2);
+  }
+
   const telling: Telling = { channels, rules };
 
   async function openFresh(tx: Repositories, deviceId: string, unverified: boolean, at: number) {
@@ -163,12 +188,18 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         return { identity };
       }),
 
-    /** Updates the open alert; 'no-alert' when the device has none. */
+    /**
+     * Updates the open alert; 'no-alert' when the device has none, 'limited' past the pace an
+     * alert may keep (nothing of the update is stored then).
+     */
     update: (request: AlertRequest) =>
-      store.transaction(async (tx): Promise<'ok' | 'no-alert'> => {
+      store.transaction(async (tx): Promise<'ok' | 'no-alert' | 'limited'> => {
         const { alert } = await openAlertOf(tx, request.identityDigest);
         if (!alert) return 'no-alert';
-        await apply(tx, alert, request, now());
+        if (!pace.take(alert.id)) return 'limited';
+        const at = now();
+        await apply(tx, alert, request, at);
+        await keepTrackBounded(tx, alert.id);
         return 'ok';
       }),
 
@@ -210,27 +241,61 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       return {
         address: link.address,
         stopped: link.stoppedAt !== null,
-        stoppedAll: await store.recipients.isStopped(link.address),
+        stoppedAll: await isStoppedMailbox(store, link.address, mailboxOf(channels, link.address)),
       };
     },
-    /** Stops mails from the link's device, or with 'all' from every device for good. */
-    stop: (token: string, scope: 'sender' | 'all') =>
+    /**
+     * Stops mails from the link's device, or with 'all' from every device until the recipient (or
+     * the operator) lets them through again; 'resume' does that. A stop of everything is confirmed
+     * by one last mail, which carries the way back: a stop clicked by someone else (with a
+     * forwarded mail) must not silence a recipient without their knowing.
+     */
+    stop: (token: string, scope: 'sender' | 'all' | 'resume') =>
       store.transaction(async (tx) => {
         const link = await tx.recipients.stopLinkByToken(token);
         if (!link) return false;
-        await tx.recipients.stopByToken(token, now());
-        if (scope === 'all') await tx.recipients.stopAddress(link.address, now());
+        const at = now();
+        const channel = reach(channels, link.address)?.channel;
+        const mailbox = channel?.mailbox?.(link.address) ?? link.address;
+        if (scope === 'resume') {
+          await tx.recipients.resumeAddress(mailbox);
+          if (mailbox !== link.address) await tx.recipients.resumeAddress(link.address);
+          return true;
+        }
+        await tx.recipients.stopByToken(token, at);
+        if (scope === 'all' && !(await isStoppedMailbox(tx, link.address, mailbox))) {
+          await tx.recipients.stopAddress(mailbox, at);
+          if (channel?.composeStopped) {
+            await tx.outbox.enqueue({
+              channel: channel.name,
+              recipient: link.address,
+              mailbox,
+              message: channel.composeStopped({ address: link.address, stopToken: token }),
+              queuedAt: at,
+              state: 'queued',
+              deviceId: null,
+              summary: null,
+              urgent: false,
+            });
+          }
+        }
         return true;
       }),
 
     /** Queues the digests that are due. */
     digests: () => store.transaction((tx) => sendDigests(tx, telling, now())),
 
-    async stats(): Promise<{ openAlerts: number; notices: Record<NoticeState, number> }> {
-      // What waits (for a digest, for the operator) shows here as well as in the outbox.
+    async stats(): Promise<{
+      openAlerts: number;
+      notices: Record<NoticeState, number>;
+      stoppedAddresses: number;
+    }> {
+      // What waits (for a digest, for the operator) shows here as well as in the outbox, and so
+      // do the addresses that stopped every mail.
       return {
         openAlerts: await store.alerts.countOpen(),
         notices: await store.outbox.countByState(),
+        stoppedAddresses: await store.recipients.countStopped(),
       };
     },
 

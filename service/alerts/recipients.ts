@@ -14,10 +14,13 @@
 //   address up to a cap per hour; past either, the alert goes through and those notices wait for
 //   the operator. Recipients the device told before never count, so someone behind a spammer's
 //   address keeps reaching their own people.
-// - A device in good standing (its identity issued an hour or more before) is never held for review nor folded into a digest by what others did: the cap per client
-//   address does not apply to it, nor the cap across all senders, and its alert mails go out
-//   before everything else. Unidentified raises have a cap per client address of their own, so
-//   they never use up the one that identified phones share.
+// - A device in good standing (its identity issued an hour or more before) is never held for
+//   review nor folded into a digest by what others did: the cap per client address does not apply
+//   to it, nor the cap across all senders, and its alert mails go out before everything else.
+//   Unidentified raises have a cap per client address of their own, so they never use up the one
+//   that identified phones share.
+// - Limits and stops count each address as the mailbox it delivers to (`Channel.mailbox`): a
+//   `+tag` opens no fresh limit and slips past no stop, while mail goes to the address as written.
 
 import { randomToken } from '../base/ids';
 import type { Channel, NoticeAlert, NoticeKind, NoticeState, NoticeSummary } from '../notify/types';
@@ -59,17 +62,46 @@ export async function inGoodStanding(
   return since !== null && since <= now - GOOD_STANDING_AGE_MS;
 }
 
+/** The mailbox limits and stops count an address under; the address itself when no channel reaches it. */
+export function mailboxOf(channels: readonly Channel[], address: string): string {
+  return reach(channels, address)?.channel.mailbox?.(address) ?? address;
+}
+
 /** The recipient's stop link for this device, made on first use; null once they stopped. */
 async function stopToken(
   tx: Repositories,
   deviceId: string,
   address: string,
+  mailbox: string,
 ): Promise<string | null> {
-  const link = await tx.recipients.stopLinkFor(deviceId, address);
+  const link = await linkFor(tx, deviceId, address, mailbox);
   if (link) return link.stoppedAt === null ? link.token : null;
   const token = randomToken();
-  await tx.recipients.addStopLink({ token, deviceId, address, stoppedAt: null });
+  await tx.recipients.addStopLink({ token, deviceId, address: mailbox, stoppedAt: null });
   return token;
+}
+
+/**
+ * The device's stop link for this address's mailbox: links are made per mailbox (`+tag` variants
+ * share one), and a link made for the address as written before that still counts.
+ */
+async function linkFor(tx: Repositories, deviceId: string, address: string, mailbox: string) {
+  return (
+    (await tx.recipients.stopLinkFor(deviceId, mailbox)) ??
+    (mailbox === address ? null : await tx.recipients.stopLinkFor(deviceId, address))
+  );
+}
+
+/** Whether this address's mailbox stopped every mail (or the address as written, before). */
+export async function isStoppedMailbox(
+  tx: Pick<Repositories, 'recipients'>,
+  address: string,
+  mailbox: string,
+): Promise<boolean> {
+  return (
+    (await tx.recipients.isStopped(mailbox)) ||
+    (mailbox !== address && (await tx.recipients.isStopped(address)))
+  );
 }
 
 async function noticeAlert(tx: Repositories, alert: AlertRecord): Promise<NoticeAlert> {
@@ -90,11 +122,11 @@ async function stateFor(
   kind: NoticeKind,
   { alert, client }: Sender,
   standing: boolean,
-  address: string,
+  mailbox: string,
   now: number,
 ): Promise<NoticeState> {
   const device = alert.deviceId;
-  if (!(await tx.recipients.isKnown(device, address))) {
+  if (!(await tx.recipients.isKnown(device, mailbox))) {
     // An end to someone whose alert notice waits for the operator waits with it.
     if (kind === 'ended') return 'review';
     if (
@@ -110,17 +142,17 @@ async function stateFor(
       if ((await tx.limits.count(kind, client, now - HOUR_MS)) >= cap) return 'review';
       await tx.limits.add(kind, client, now);
     }
-    await tx.recipients.addKnown(device, address, now);
+    await tx.recipients.addKnown(device, mailbox, now);
   }
   if (
-    (await tx.outbox.countRecentFrom(address, device, now - HOUR_MS)) >=
+    (await tx.outbox.countRecentFrom(mailbox, device, now - HOUR_MS)) >=
     rules.mailsPerRecipientPerHour
   ) {
     return 'held';
   }
   if (
     !standing &&
-    (await tx.outbox.countRecent(address, now - HOUR_MS)) >= rules.mailsPerRecipientAllPerHour
+    (await tx.outbox.countRecent(mailbox, now - HOUR_MS)) >= rules.mailsPerRecipientAllPerHour
   ) {
     return 'digest';
   }
@@ -140,16 +172,18 @@ async function tell(
   // Only the canonical address is kept of whom an alert told: it names its channel again.
   const channel = reach(telling.channels, address)?.channel;
   if (!channel) return;
-  if (await tx.recipients.isStopped(address)) return;
-  const token = await stopToken(tx, sender.alert.deviceId, address);
+  const mailbox = channel.mailbox?.(address) ?? address;
+  if (await isStoppedMailbox(tx, address, mailbox)) return;
+  const token = await stopToken(tx, sender.alert.deviceId, address, mailbox);
   if (token === null) return;
   const { rules } = telling;
   await tx.outbox.enqueue({
     channel: channel.name,
     recipient: address,
+    mailbox,
     message: channel.compose({ kind, alert: about, at: now, address, stopToken: token }),
     queuedAt: now,
-    state: await stateFor(tx, rules, kind, sender, standing, address, now),
+    state: await stateFor(tx, rules, kind, sender, standing, mailbox, now),
     deviceId: sender.alert.deviceId,
     urgent: standing && kind === 'alert',
     summary: {
@@ -232,11 +266,10 @@ export async function sendDigests(
     // Only what a sender the recipient has not stopped since may still tell them.
     const notices: NoticeSummary[] = [];
     let token: string | null = null;
-    if (!(await tx.recipients.isStopped(address))) {
+    const mailbox = mailboxOf(channels, address);
+    if (!(await isStoppedMailbox(tx, address, mailbox))) {
       for (const entry of entries) {
-        const link = entry.deviceId
-          ? await tx.recipients.stopLinkFor(entry.deviceId, address)
-          : null;
+        const link = entry.deviceId ? await linkFor(tx, entry.deviceId, address, mailbox) : null;
         if (!link || link.stoppedAt !== null || !entry.summary) continue;
         notices.push(await latest(tx, entry.summary));
         token ??= link.token;
@@ -250,6 +283,7 @@ export async function sendDigests(
     await tx.outbox.enqueue({
       channel: channel.name,
       recipient: address,
+      mailbox,
       message: channel.composeDigest({ address, notices, stopToken: token }),
       queuedAt: now,
       state: 'queued',

@@ -19,6 +19,16 @@ export const STALE_OPEN_ALERT_MS = 5 * 60_000;
  */
 export const GOOD_STANDING_AGE_MS = HOUR_MS;
 
+/**
+ * Positions an alert's track keeps at most. Past it the older half is thinned to every other
+ * point: the recent path stays exact and the whole way stays drawn, while a phone flooding updates
+ * (at the pace an alert may keep, ~170,000 a day) cannot grow it without bound. At one update per
+ * 5 s, 10,000 points are almost 14 hours untouched.
+ */
+export const MAX_TRACK_POINTS = 10_000;
+/** A track is measured (counted) once per this many updates of its alert, not at each one. */
+export const TRACK_MEASURE_EVERY = 200;
+
 export interface AlertRules {
   /** New identities per client address per hour. */
   newIdsPerHour: number;

@@ -119,6 +119,9 @@ export interface AlertRepo {
 /** The positions an alert's phone reported. */
 export interface PositionRepo {
   last(alertId: string): Promise<TimedPosition | null>;
+  count(alertId: string): Promise<number>;
+  /** Deletes every other one of the oldest `oldest` positions, keeping the very first. */
+  thin(alertId: string, oldest: number): Promise<void>;
   /** Oldest first, skipping the first `from`. */
   list(alertId: string, from: number): Promise<TimedPosition[]>;
 }
@@ -132,6 +135,11 @@ export interface RecipientRepo {
   stopByToken(token: string, now: number): Promise<boolean>;
   isStopped(address: string): Promise<boolean>;
   stopAddress(address: string, now: number): Promise<void>;
+  /** Lets mails reach an address that had stopped everything; false when it had not. */
+  resumeAddress(address: string): Promise<boolean>;
+  /** The addresses that stopped every mail, and since when, oldest first. */
+  stoppedAddresses(): Promise<{ address: string; since: number }[]>;
+  countStopped(): Promise<number>;
   /** Whether this device has told this address before. */
   isKnown(deviceId: string, address: string): Promise<boolean>;
   addKnown(deviceId: string, address: string, at: number): Promise<void>;
@@ -142,10 +150,10 @@ export interface RecipientRepo {
 export interface OutboxRepo {
   /** Queues an entry; its place in the delivery order comes from the database. */
   enqueue(entry: OutboxEntry): Promise<void>;
-  /** Entries to this recipient sent on their own (queued, sent, failed) since `since`. */
-  countRecent(recipient: string, since: number): Promise<number>;
-  /** Entries of this device to this recipient since `since`, those it was refused not counted. */
-  countRecentFrom(recipient: string, deviceId: string, since: number): Promise<number>;
+  /** Entries to this mailbox sent on their own (queued, sent, failed) since `since`. */
+  countRecent(mailbox: string, since: number): Promise<number>;
+  /** Entries of this device to this mailbox since `since`, those it was refused not counted. */
+  countRecentFrom(mailbox: string, deviceId: string, since: number): Promise<number>;
   /** Recipients with entries waiting for a digest. */
   digestRecipients(): Promise<string[]>;
   digestEntries(

@@ -50,9 +50,20 @@ export interface Channel {
    * its own canonical form, it returns that form.
    */
   reach(typed: string): string | null;
+  /**
+   * The mailbox a canonical address delivers to, which limits and stops count it under (for mail:
+   * `local+tag@domain` is `local@domain`); mail still goes to the address itself. Without it, the
+   * address is its own mailbox.
+   */
+  mailbox?(address: string): string;
   /** Renders a notice; runs inside the store's transaction, so it must not wait for anything. */
   compose(notice: Notice): Message;
   composeDigest(digest: Digest): Message;
+  /**
+   * The last notice to an address that stopped every notice: what it did, and the way back. A
+   * channel without it confirms nothing.
+   */
+  composeStopped?(stop: { address: string; stopToken: string }): Message;
 }
 
 /**
@@ -86,6 +97,8 @@ export interface NoticeSummary {
 export interface OutboxEntry {
   channel: string;
   recipient: string;
+  /** The mailbox the limits per recipient count it under (for mail: without a +tag). */
+  mailbox: string;
   message: Message;
   queuedAt: number;
   state: NoticeState;

@@ -32,9 +32,11 @@ ${header}
 `;
 }
 
+// A sender's name and message each keep their own direction (dir="auto" isolates them): a
+// right-to-left override in a name must not turn the status, times or links around it.
 const TRACK_HEADER = `<header>
-<h1 id="name"></h1>
-<p id="message"></p>
+<h1 id="name" dir="auto"></h1>
+<p id="message" dir="auto"></p>
 <p><strong id="status"></strong> <span id="age"></span></p>
 <p id="where" hidden><span id="reading"></span> <a id="geo"></a> <a id="osm" rel="noopener noreferrer" target="_blank"></a></p>
 </header>`;

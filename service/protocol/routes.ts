@@ -103,9 +103,14 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
           return wrapped(reply, parsed.callback, { ok: true, lastID: raised.identity });
         }
       } else if (parsed.method === 'UpdateLocation') {
-        if ((await alerts.update(change)) === 'no-alert') {
+        const updated = await alerts.update(change);
+        if (updated === 'no-alert') {
           outcome('not_found');
           return failure(reply, 404, 'this device has no open alert');
+        }
+        if (updated === 'limited') {
+          outcome('limited');
+          return failure(reply, 429, 'too many updates for this alert; slow down');
         }
       } else {
         await alerts.end(change);

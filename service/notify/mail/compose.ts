@@ -3,7 +3,7 @@
 
 import { coordinate, escapeHtml, timeFormatter } from '../../web/html';
 import type { Channel, Digest, Message, Notice, NoticeAlert } from '../types';
-import { mailboxOf } from './address';
+import { mailboxKey, mailboxOf } from './address';
 
 /** Keeps a sender's text on one line where a line break would change what a header or line says. */
 function oneLine(text: string): string {
@@ -51,9 +51,36 @@ export function mailChannel(publicBaseUrl: string, timeZone = 'UTC'): Channel {
   return {
     name: 'mail',
     reach: mailboxOf,
+    mailbox: mailboxKey,
     compose: (notice) => composeMail(publicBaseUrl, timeOf, notice),
     composeDigest: (digest) => composeDigest(publicBaseUrl, timeOf, digest),
+    composeStopped: (stop) => composeStopped(publicBaseUrl, stop),
   };
+}
+
+function composeStopped(
+  publicBaseUrl: string,
+  { address, stopToken }: { address: string; stopToken: string },
+): Message {
+  const url = `${publicBaseUrl}stop/${stopToken}`;
+  const en = [
+    `No more mails from this service will reach ${address}: no alert of anyone who lists this address.`,
+    'If that was not you, or you want them again, open this page and choose "Let mails from this service reach me again":',
+  ];
+  const es = [
+    `Ya no llegarán a ${address} más correos de este servicio: ninguna alerta de quien indique esta dirección.`,
+    'Si no fuiste tú, o quieres recibirlos de nuevo, abre esta página y elige "Volver a recibir correos de este servicio":',
+  ];
+  const text = [...en, url, '', ...es, url, ''].join('\n');
+  const link = `<p><a href="${escapeHtml(url)}">${escapeHtml(url)}</a></p>`;
+  const para = (line: string) => `<p>${escapeHtml(line)}</p>`;
+  const html = [
+    '<!doctype html><html><body>',
+    `<div lang="en">${en.map(para).join('')}${link}</div><hr>`,
+    `<div lang="es">${es.map(para).join('')}${link}</div>`,
+    '</body></html>',
+  ].join('\n');
+  return { subject: 'Orvella: mails stopped / correos detenidos', text, html };
 }
 
 /** One mail telling of every alert that named the recipient, and every end, since the last. */

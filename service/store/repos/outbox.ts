@@ -45,8 +45,8 @@ export function outbox(db: Db): OutboxRepo {
       if (!Number.isSafeInteger(seq)) throw new Error('the outbox counter is missing');
       await db.run(
         `INSERT INTO outbox (id, seq, channel, recipient, subject, body_text, body_html, queued_at,
-           state, attempts, next_attempt_at, done_at, device_id, notice, priority)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)`,
+           state, attempts, next_attempt_at, done_at, device_id, notice, priority, mailbox)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
         [
           randomUUID(),
           seq,
@@ -63,22 +63,23 @@ export function outbox(db: Db): OutboxRepo {
           entry.deviceId,
           entry.summary === null ? null : JSON.stringify(entry.summary),
           entry.urgent ? 0 : 1,
+          entry.mailbox,
         ],
       );
     },
-    countRecent: (recipient, since) =>
+    countRecent: (mailbox, since) =>
       count(
         db,
-        `SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? AND queued_at > ?
+        `SELECT COUNT(*) AS n FROM outbox WHERE mailbox = ? AND queued_at > ?
            AND state IN ('queued', 'sent', 'failed')`,
-        [recipient, since],
+        [mailbox, since],
       ),
-    countRecentFrom: (recipient, deviceId, since) =>
+    countRecentFrom: (mailbox, deviceId, since) =>
       count(
         db,
-        `SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? AND device_id = ? AND queued_at > ?
+        `SELECT COUNT(*) AS n FROM outbox WHERE mailbox = ? AND device_id = ? AND queued_at > ?
            AND state NOT IN ('held', 'review')`,
-        [recipient, deviceId, since],
+        [mailbox, deviceId, since],
       ),
     async digestRecipients() {
       const rows = await db.all<{ recipient: string }>(
