@@ -4,6 +4,7 @@
 
 import { operatorView } from './alerts/operator';
 import { loadSettings, SettingError, type Settings } from './config/settings';
+import { mailboxKey } from './notify/mail/address';
 import { BackupError, backupSqlite, postgresBackupAdvice } from './store/backup';
 import { MoveError, moveSqliteToPostgres } from './store/move';
 import { type Database, databaseOf } from './store/open';
@@ -47,7 +48,8 @@ async function withStore<T>(
 ): Promise<T> {
   const store = await database.open();
   try {
-    return await work(operatorView(store, now));
+    // Stops count mailboxes as the mail channel does: carol+work@ is carol@.
+    return await work(operatorView(store, now, mailboxKey));
   } finally {
     await store.close();
   }

@@ -18,7 +18,9 @@ import {
 import {
   type AlertRules,
   HOUR_MS,
+  MAX_PUBLIC_ALERTS,
   MAX_TRACK_POINTS,
+  PUBLIC_COPY_MS,
   STALE_OPEN_ALERT_MS,
   TRACK_MEASURE_EVERY,
 } from './rules';
@@ -54,6 +56,8 @@ export interface TrackView {
   startedAt: number;
   endedAt: number | null;
   positions: TimedPosition[];
+  /** The `from` that asks for what came after these. */
+  next: number;
 }
 
 /** One key per client address and set of recipients, for the limit on unidentified raises. */
@@ -76,7 +80,9 @@ export interface AlertDeps {
 export type Alerts = ReturnType<typeof alertDomain>;
 
 export function alertDomain({ store, channels, rules, now }: AlertDeps) {
-  const pace = alertPace(now);
+  const pace = alertPace(now, rules.updatesPerAlertPerSecond);
+  /** The public map's shared copy, and when (on this process's own clock) it was read. */
+  let publicCopy: { at: number; list: Promise<PublicAlert[]> } | null = null;
   /** Updates since each alert's track was last measured; it is measured every so many. */
   const sinceMeasured = new Map<string, number>();
 
@@ -219,17 +225,36 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     async track(token: string, from = 0): Promise<TrackView | null> {
       const alert = await store.alerts.byToken(token);
       if (!alert) return null;
+      const listed = await store.positions.list(alert.id, from);
       return {
         status: alert.status,
         name: alert.name,
         message: alert.message,
         startedAt: alert.startedAt,
         endedAt: alert.endedAt,
-        positions: await store.positions.list(alert.id, from),
+        positions: listed.map(({ seq: _, ...where }) => where),
+        next: listed.at(-1)?.seq ?? from,
       };
     },
 
-    publicAlerts: (): Promise<PublicAlert[]> => store.alerts.publicAlerts(),
+    /**
+     * The public map's data: one copy for every reader, read again at most once a second, and of
+     * at most `MAX_PUBLIC_ALERTS` alerts (the most recently heard), so that a flood of public
+     * alerts or of readers costs one bounded read a second.
+     */
+    publicAlerts(): Promise<PublicAlert[]> {
+      const at = performance.now();
+      if (!publicCopy || at - publicCopy.at >= PUBLIC_COPY_MS) {
+        const list = store.alerts.publicAlerts(MAX_PUBLIC_ALERTS);
+        const copy = { at, list };
+        publicCopy = copy;
+        // A failed read is not kept: the next reader tries again.
+        list.catch(() => {
+          if (publicCopy === copy) publicCopy = null;
+        });
+      }
+      return publicCopy.list;
+    },
     outbox: (): Promise<OutboxItem[]> => store.outbox.list(),
 
     /** The recipient behind a stop link, and what they stopped already. */

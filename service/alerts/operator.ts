@@ -2,7 +2,6 @@
 // notices held back for the operator to decide on. Nothing here says who raised an alert, what
 // they wrote or where they are.
 
-import { mailboxKey } from '../notify/mail/address';
 import type { HeldNotice, Repositories } from './types';
 
 const MINUTE = 60_000;
@@ -37,6 +36,8 @@ export interface ReleaseOutcome {
 export function operatorView(
   store: Pick<Repositories, 'alerts' | 'outbox' | 'recipients'>,
   now: () => number = Date.now,
+  /** The mailbox a stop counts an address under (`Channel.mailbox`). */
+  mailboxOf: (address: string) => string = (address) => address,
 ) {
   return {
     async openAlerts(): Promise<OpenAlertsSummary> {
@@ -67,7 +68,7 @@ export function operatorView(
       const outcome = { resumed: [] as string[], unknown: [] as string[] };
       for (const typed of addresses) {
         const address = typed.trim().toLowerCase();
-        const key = mailboxKey(address);
+        const key = mailboxOf(address);
         const done =
           (await store.recipients.resumeAddress(key)) ||
           (key !== address && (await store.recipients.resumeAddress(address)));

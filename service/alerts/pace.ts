@@ -3,20 +3,21 @@
 // without bound and crowd out other phones' updates. Counted in this process: with several
 // processes each allows its share, which keeps the bound a small multiple of the one here.
 
-/** Updates an alert may send at once, after a quiet spell (a phone back from a dead zone). */
-export const UPDATE_BURST = 10;
-/** Updates per second an alert may keep sending: 10 times what the app sends. */
-export const UPDATES_PER_SECOND = 2;
+/** Updates an alert may send at once, after a quiet spell: a minute of the app's retries. */
+export const UPDATE_BURST = 60;
 
-/** One token bucket per alert; buckets full again are forgotten, so memory follows live floods. */
-export function alertPace(now: () => number) {
+/**
+ * One token bucket per alert, refilled at `perSecond` (by default 2: ten times what the app sends);
+ * buckets full again are forgotten, so memory follows the floods that go on.
+ */
+export function alertPace(now: () => number, perSecond: number) {
   const buckets = new Map<string, { tokens: number; at: number }>();
   let sweptAt = now();
 
   function sweep(at: number) {
     // A bucket full again holds nothing worth keeping.
     for (const [id, bucket] of buckets) {
-      if (bucket.tokens + ((at - bucket.at) / 1000) * UPDATES_PER_SECOND >= UPDATE_BURST) {
+      if (bucket.tokens + ((at - bucket.at) / 1000) * perSecond >= UPDATE_BURST) {
         buckets.delete(id);
       }
     }
@@ -31,7 +32,7 @@ export function alertPace(now: () => number) {
       const bucket = buckets.get(alertId) ?? { tokens: UPDATE_BURST, at };
       const tokens = Math.min(
         UPDATE_BURST,
-        bucket.tokens + (Math.max(0, at - bucket.at) / 1000) * UPDATES_PER_SECOND,
+        bucket.tokens + (Math.max(0, at - bucket.at) / 1000) * perSecond,
       );
       if (tokens < 1) {
         buckets.set(alertId, { tokens, at });

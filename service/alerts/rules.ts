@@ -26,6 +26,14 @@ export const GOOD_STANDING_AGE_MS = HOUR_MS;
  * 5 s, 10,000 points are almost 14 hours untouched.
  */
 export const MAX_TRACK_POINTS = 10_000;
+/**
+ * Alerts the public map shows at most: the most recently heard. A map of more would be unreadable,
+ * and each reader would cost the service the whole list. About 1 KB each at their longest.
+ */
+export const MAX_PUBLIC_ALERTS = 500;
+/** The public map's data is read from the store at most this often; readers share the copy. */
+export const PUBLIC_COPY_MS = 1_000;
+
 /** A track is measured (counted) once per this many updates of its alert, not at each one. */
 export const TRACK_MEASURE_EVERY = 200;
 
@@ -51,6 +59,8 @@ export interface AlertRules {
   newRecipientsUnidentifiedPerClientPerHour: number;
   /** Unidentified raises per client address per hour, whatever recipients they name. */
   unidentifiedRaisesPerClientPerHour: number;
+  /** Updates one alert may keep sending per second, past a burst (`UPDATE_BURST`). */
+  updatesPerAlertPerSecond: number;
   /** How long an ended alert's positions, texts and delivered notices are kept. */
   retentionMs: number;
   /** An open alert without any request for this long is closed. */

@@ -110,7 +110,8 @@ export interface AlertRepo {
   countOpen(): Promise<number>;
   /** When each open alert began and last heard from its phone: nothing about who or where. */
   openTimes(): Promise<{ startedAt: number; lastRequestAt: number }[]>;
-  publicAlerts(): Promise<PublicAlert[]>;
+  /** The open public alerts, the most recently heard first, at most `limit`. */
+  publicAlerts(limit: number): Promise<PublicAlert[]>;
   notifiedAddresses(alertId: string): Promise<string[]>;
   /** Past retention: positions, texts and "told" records of alerts ended before `endedBefore`. */
   forgetEnded(endedBefore: number): Promise<number>;
@@ -122,8 +123,11 @@ export interface PositionRepo {
   count(alertId: string): Promise<number>;
   /** Deletes every other one of the oldest `oldest` positions, keeping the very first. */
   thin(alertId: string, oldest: number): Promise<void>;
-  /** Oldest first, skipping the first `from`. */
-  list(alertId: string, from: number): Promise<TimedPosition[]>;
+  /**
+   * Oldest first, those numbered after `from`, each with its number: numbers only grow, and a
+   * thinned track keeps the numbers of what is left.
+   */
+  list(alertId: string, from: number): Promise<(TimedPosition & { seq: number })[]>;
 }
 
 /** What the service knows of recipients: the stop links, who stopped everything, whom a device told. */

@@ -42,6 +42,7 @@ export interface Settings {
   newRecipientsPerClientPerHour: number;
   newRecipientsUnidentifiedPerClientPerHour: number;
   unidentifiedRaisesPerClientPerHour: number;
+  updatesPerAlertPerSecond: number;
   /** Connections held at once from one client address (IPv6: its /64); a trusted proxy is exempt. */
   maxConnectionsPerClient: number;
   /** Connections held at once in all (kept below the process's descriptor limit). */
@@ -246,6 +247,7 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
       1,
       1_000_000,
     ),
+    updatesPerAlertPerSecond: integer(env, 'RATE_UPDATES_PER_ALERT_PER_SECOND', 2, 1, 1_000_000),
     unidentifiedRaisesPerClientPerHour: integer(
       env,
       'RATE_UNIDENTIFIED_RAISES_PER_CLIENT_PER_HOUR',
@@ -274,6 +276,7 @@ export function alertRulesOf(settings: Settings): AlertRules {
     newRecipientsPerClientPerHour: settings.newRecipientsPerClientPerHour,
     newRecipientsUnidentifiedPerClientPerHour: settings.newRecipientsUnidentifiedPerClientPerHour,
     unidentifiedRaisesPerClientPerHour: settings.unidentifiedRaisesPerClientPerHour,
+    updatesPerAlertPerSecond: settings.updatesPerAlertPerSecond,
     retentionMs: settings.retentionDays * 86_400_000,
     abandonMs: settings.abandonAfterHours * 3_600_000,
   };

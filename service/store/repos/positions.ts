@@ -53,12 +53,11 @@ export function positions(db: Db): PositionRepo {
       );
     },
     async list(alertId, from) {
-      // "After the first `from`" is seq > from.
-      const rows = await db.all<PositionRow>(
-        'SELECT lat, lon, acc, at FROM positions WHERE alert_id = ? AND seq > ? ORDER BY seq',
+      const rows = await db.all<PositionRow & { seq: number | string }>(
+        'SELECT seq, lat, lon, acc, at FROM positions WHERE alert_id = ? AND seq > ? ORDER BY seq',
         [alertId, from],
       );
-      return rows.map(position);
+      return rows.map((row) => ({ ...position(row), seq: Number(row.seq) }));
     },
   };
 }
