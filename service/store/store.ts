@@ -7,7 +7,8 @@ import { repositories } from './repositories';
 
 export function storeOver(driver: Driver): Store {
   const listeners: (() => void)[] = [];
-  const { markSent, retryNotice, failNotice, reclaim } = delivery(driver);
+  const { markSent, retryNotice, failNotice, bringForward, oldestQueued, reclaim } =
+    delivery(driver);
   return {
     ...repositories(driver),
     async transaction(work) {
@@ -35,6 +36,8 @@ export function storeOver(driver: Driver): Store {
     reclaim,
     retryNotice,
     failNotice,
+    bringForward,
+    oldestQueued,
     async ping() {
       if (driver.ping) await driver.ping();
       else await driver.all('SELECT 1 AS ok');
