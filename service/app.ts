@@ -19,6 +19,7 @@ import { devMailboxRoutes } from './pages/mailbox';
 import { pageRoutes } from './pages/routes';
 import { stopRoutes } from './pages/stop';
 import { MAX_HEADER_BYTES } from './protocol/decode';
+import { leanRoute } from './protocol/lean';
 import { protocolRoutes } from './protocol/routes';
 import { databaseOf } from './store/open';
 import { webServer } from './web/server';
@@ -62,7 +63,14 @@ export async function composeService(
   const baseClock = deps.clock ?? systemClock;
   const clock: Clock = deps.now ? { now: deps.now, sleep: baseClock.sleep } : baseClock;
   const now = () => clock.now();
-  const app = webServer(settings, { logStream: deps.logStream, maxHeaderBytes: MAX_HEADER_BYTES });
+  // The hot method meets a lean route in front of the framework. Not with TLS: the framework's own
+  // HTTPS server is the one whose certificate a SIGHUP renews.
+  const lean = settings.tls ? null : leanRoute();
+  const app = webServer(settings, {
+    logStream: deps.logStream,
+    maxHeaderBytes: MAX_HEADER_BYTES,
+    ...(lean ? { serverFactory: lean.serverFactory } : {}),
+  });
 
   const store = deps.store ?? (await databaseOf(settings).open());
   const transport =
@@ -75,7 +83,7 @@ export async function composeService(
   });
   // The sender is woken by what was queued, once it is committed: an update that queued nothing
   // (nearly all of them) costs the sender nothing.
-  store.onQueued(() => sender.kick());
+  store.onQueued(() => void sender.kick());
   const alerts = alertDomain({
     store,
     now,
@@ -83,6 +91,7 @@ export async function composeService(
     rules: alertRulesOf(settings),
   });
   const metrics = new Metrics();
+  lean?.attach({ alerts, metrics, log: app.log, corsOrigins: settings.corsOrigins });
 
   const work = periodic(clock, app.log);
   work.every('housekeeping', deps.housekeepingMs ?? 10 * 60_000, async () => {
@@ -96,7 +105,7 @@ export async function composeService(
     const queued = await alerts.digests();
     if (queued > 0) {
       app.log.info({ queued }, 'digests queued');
-      sender.kick();
+      void sender.kick();
     }
   });
 
@@ -108,6 +117,7 @@ export async function composeService(
     return stopped;
   };
   app.addHook('preClose', async () => {
+    lean?.stop();
     void stopWork();
   });
   app.addHook('onClose', async () => {
@@ -119,7 +129,7 @@ export async function composeService(
   await app.register(pageRoutes, { alerts, settings });
   await app.register(stopRoutes, { alerts, publicBaseUrl: settings.publicBaseUrl });
   if (settings.smtpUrl === null) await app.register(devMailboxRoutes, { alerts });
-  await app.register(opsRoutes, { store, alerts, metrics, settings });
+  await app.register(opsRoutes, { store, alerts, metrics, settings, mail: sender });
   await app.register(geoRoutes, { settings: settings.geo, clock });
   for (const plugin of deps.plugins ?? []) await app.register(plugin);
   await app.register(staticFiles, {

@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { identityDigest, randomToken } from '../base/ids';
 import type { Channel, NoticeState, OutboxItem } from '../notify/types';
+import { OpenAlertIndex } from './open-alerts';
 import { alertPace } from './pace';
 import {
   isStoppedMailbox,
@@ -48,6 +49,9 @@ export interface AlertRequest {
  * the one way its later requests reach the alert.
  */
 export type RaiseOutcome = 'limited' | { identity: string | null };
+
+/** An update that was stored (one of a device without an open alert is 'no-alert'). */
+export type UpdateOutcome = 'ok';
 
 export interface TrackView {
   status: AlertStatus;
@@ -99,6 +103,40 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
   }
 
   const telling: Telling = { channels, rules };
+  const hints = new OpenAlertIndex();
+
+  /**
+   * The way of an update that changes nothing but the position, when this process knows the
+   * alert: no read, and a write that joins the others arriving with it. 'fallback' when the
+   * ordinary way must decide (the alert unknown here, a text or recipient changed, or the alert
+   * no longer open as this process knew it).
+   */
+  async function recordPosition(
+    identityDigest: string,
+    report: Report,
+  ): Promise<UpdateOutcome | 'fallback'> {
+    const hint = hints.positionOnly(identityDigest, report);
+    if (!hint) return 'fallback';
+    const { alertId, name, message, recipients, isPublic } = hint;
+    // Past the alert's pace the ordinary way refuses it (its turn is not taken twice: none is left).
+    if (!pace.take(alertId)) return 'fallback';
+    const at = now();
+    const written = await store.recordPosition({
+      alertId,
+      name,
+      message,
+      recipients,
+      isPublic,
+      position: report.position,
+      at,
+    });
+    if (written) {
+      await keepTrackBounded(store, alertId);
+      return 'ok';
+    }
+    hints.forget(identityDigest);
+    return 'fallback';
+  }
 
   async function openFresh(tx: Repositories, deviceId: string, unverified: boolean, at: number) {
     const alert: AlertRecord = {
@@ -149,8 +187,10 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       }),
 
     /** Opens the device's alert, or updates the open one, and tells recipients not told yet. */
-    raise: (request: AlertRequest) =>
-      store.transaction(async (tx): Promise<RaiseOutcome> => {
+    async raise(request: AlertRequest): Promise<RaiseOutcome> {
+      let opened: { digest: string; alertId: string } | null = null;
+      const outcome = await store.transaction(async (tx): Promise<RaiseOutcome> => {
+        opened = null;
         const at = now();
         let { device, alert } = await openAlertOf(tx, request.identityDigest);
         let identity: string | null = null;
@@ -191,27 +231,46 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
           alert = await openFresh(tx, internal, true, at);
         }
         await apply(tx, alert, request, at);
+        const digest = identity === null ? request.identityDigest : identityDigest(identity);
+        if (digest !== null) opened = { digest, alertId: alert.id };
         return { identity };
-      }),
+      });
+      const committed = opened as { digest: string; alertId: string } | null;
+      if (committed) hints.remember(committed.digest, committed.alertId, request.report);
+      return outcome;
+    },
+
+    recordPosition,
 
     /**
      * Updates the open alert; 'no-alert' when the device has none, 'limited' past the pace an
      * alert may keep (nothing of the update is stored then).
      */
-    update: (request: AlertRequest) =>
-      store.transaction(async (tx): Promise<'ok' | 'no-alert' | 'limited'> => {
-        const { alert } = await openAlertOf(tx, request.identityDigest);
-        if (!alert) return 'no-alert';
-        if (!pace.take(alert.id)) return 'limited';
-        const at = now();
-        await apply(tx, alert, request, at);
+    async update(request: AlertRequest): Promise<UpdateOutcome | 'no-alert' | 'limited'> {
+      const digest = request.identityDigest;
+      if (digest !== null && (await recordPosition(digest, request.report)) === 'ok') return 'ok';
+      const updated = await store.transaction(async (tx) => {
+        const { alert } = await openAlertOf(tx, digest);
+        if (!alert) return null;
+        if (!pace.take(alert.id)) return 'limited' as const;
+        await apply(tx, alert, request, now());
         await keepTrackBounded(tx, alert.id);
-        return 'ok';
-      }),
+        return alert.id;
+      });
+      if (updated === 'limited') return 'limited';
+      if (digest === null) return updated === null ? 'no-alert' : 'ok';
+      if (updated === null) {
+        hints.forget(digest);
+        return 'no-alert';
+      }
+      hints.remember(digest, updated, request.report);
+      return 'ok';
+    },
 
     /** Closes the open alert, if any, and tells everyone it told that it ended. */
-    end: (request: AlertRequest) =>
-      store.transaction(async (tx): Promise<void> => {
+    async end(request: AlertRequest): Promise<void> {
+      if (request.identityDigest !== null) hints.forget(request.identityDigest);
+      await store.transaction(async (tx): Promise<void> => {
         const { alert } = await openAlertOf(tx, request.identityDigest);
         if (!alert) return;
         const at = now();
@@ -219,7 +278,9 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         await tx.alerts.close(alert.id, at, 'ended');
         const ended: AlertRecord = { ...closed, status: 'ended', endedAt: at };
         await tellEnd(tx, telling, { alert: ended, client: request.client }, at);
-      }),
+      });
+      if (request.identityDigest !== null) hints.forget(request.identityDigest);
+    },
 
     /** The alert behind a tracking token; `from` skips the positions a page already holds. */
     async track(token: string, from = 0): Promise<TrackView | null> {

@@ -7,6 +7,7 @@ import type { AlertRequest, Alerts } from '../alerts/alerts';
 import { identityDigest, randomToken } from '../base/ids';
 import { clientKey } from './client';
 import { BadRequest, METHODS, type Method, parseRequest } from './decode';
+import { updateReply } from './replies';
 
 function failure(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply
@@ -112,6 +113,8 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
           outcome('limited');
           return failure(reply, 429, 'too many updates for this alert; slow down');
         }
+        outcome('ok');
+        return wrapped(reply, parsed.callback, updateReply(updated));
       } else {
         await alerts.end(change);
       }

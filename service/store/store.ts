@@ -7,7 +7,8 @@ import { repositories } from './repositories';
 
 export function storeOver(driver: Driver): Store {
   const listeners: (() => void)[] = [];
-  const { markSent, retryNotice, failNotice, reclaim } = delivery(driver);
+  const { markSent, retryNotice, failNotice, bringForward, oldestQueued, reclaim } =
+    delivery(driver);
   return {
     ...repositories(driver),
     async transaction(work) {
@@ -26,6 +27,7 @@ export function storeOver(driver: Driver): Store {
       if (queued) for (const listener of listeners) listener();
       return result;
     },
+    recordPosition: (report) => driver.recordPosition(report),
     onQueued: (listener) => void listeners.push(listener),
     // Taking entries and hiding them from other senders is one change: two processes never take
     // the same entry.
@@ -35,6 +37,8 @@ export function storeOver(driver: Driver): Store {
     reclaim,
     retryNotice,
     failNotice,
+    bringForward,
+    oldestQueued,
     async ping() {
       if (driver.ping) await driver.ping();
       else await driver.all('SELECT 1 AS ok');
