@@ -1,7 +1,7 @@
 // Each attack on the mail rules replayed against the real service with a real SMTP peer: what
 // counts is the mail that arrives, not the rows in a table.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { type AddressInfo, createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -789,6 +789,27 @@ describe('connections', () => {
 });
 
 describe('the smaller mends', () => {
+  it('answers readiness probes without writing a large raise each time', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvella-ready-'));
+    try {
+      const { app } = await withPeer({ DATA_DIR: folder });
+      const written = () =>
+        ['orvella.sqlite', 'orvella.sqlite-wal']
+          .map((name) => join(folder, name))
+          .filter((file) => existsSync(file))
+          .reduce((sum, file) => sum + statSync(file).size, 0);
+      expect((await app.inject('/readyz')).statusCode).toBe(200);
+      const before = written();
+      for (let i = 0; i < 50; i++) expect((await app.inject('/readyz')).statusCode).toBe(200);
+      // On PostgreSQL the probe writes nothing here; on SQLite far less than one raise's 128 KiB.
+      expect(written() - before).toBeLessThan(64 * 1024);
+    } finally {
+      await service?.app.close();
+      service = undefined;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('sets names and messages apart in mails, so a direction override turns nothing around them', async () => {
     const { app } = await withPeer({ SMTP_URL: '' });
     const sosid = await identity(app, '127.0.0.80');
