@@ -9,7 +9,14 @@ export interface TrackData {
   startedAt: string;
   endedAt: string | null;
   positions: { lat: number; lon: number; acc: number; at: string }[];
+  /** When the phone was last heard from, with or without a position. */
+  heardAt: string;
+  /** The service's time of this reply: pages measure ages against it, not the reader's clock. */
+  now: string;
 }
+
+/** A position older than this makes the pages say, prominently, when the phone was last heard. */
+export const STALE_POSITION_MS = 30_000;
 
 export interface PublicAlertData {
   name: string;
@@ -18,9 +25,11 @@ export interface PublicAlertData {
   lon: number;
   acc: number;
   updatedAt: string;
+  heardAt: string;
 }
 
 /** GET /api/public/alerts[?bbox=west,south,east,north] */
 export interface PublicAlertsData {
   alerts: PublicAlertData[];
+  now: string;
 }

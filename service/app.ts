@@ -40,6 +40,8 @@ export interface ServiceDeps {
   sender?: Partial<SenderOptions>;
   /** How often abandoned alerts are closed and old positions deleted. */
   housekeepingMs?: number;
+  /** How often due safety timers are looked for (default 1 s: a timer fires at most this late, and a little). */
+  timerLookMs?: number;
   /** More route plugins, such as the address search. */
   plugins?: FastifyPluginAsync[];
   /** The built app, and the built page scripts with the map library. */
@@ -89,6 +91,19 @@ export async function composeService(
     const { abandoned, purged } = await alerts.housekeeping();
     if (abandoned || purged) app.log.info({ abandoned, purged }, 'housekeeping');
   });
+  // A timer due now fires within a second: the look is one indexed query when nothing is due.
+  work.every('safety timers', deps.timerLookMs ?? 1000, async () => {
+    const { fired, refused } = await alerts.fireTimers();
+    metrics.work.timersFired += fired;
+    metrics.work.timersRefused += refused;
+    if (fired || refused) app.log.info({ fired, refused }, 'safety timers fired');
+  });
+  // Silence is noticed within a tenth of its setting (at least every 5 s).
+  work.every('silence', Math.min(5000, settings.silentAfterS * 100), async () => {
+    const queued = await alerts.silence();
+    metrics.work.silenceNotices += queued;
+    if (queued > 0) app.log.info({ queued }, 'silence notices queued');
+  });
   // What waits for a digest goes out once per interval per recipient; looking a few times per
   // interval keeps the wait near the interval, not twice it.
   const digestLookMs = Math.max(200, Math.min(60_000, (settings.digestIntervalS * 1000) / 5));
@@ -116,7 +131,7 @@ export async function composeService(
   });
 
   await app.register(protocolRoutes, { alerts, metrics, corsOrigins: settings.corsOrigins });
-  await app.register(pageRoutes, { alerts, settings });
+  await app.register(pageRoutes, { alerts, settings, now });
   await app.register(stopRoutes, { alerts });
   if (settings.smtpUrl === null) await app.register(devMailboxRoutes, { alerts });
   await app.register(opsRoutes, { store, alerts, metrics, settings });

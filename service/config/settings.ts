@@ -50,6 +50,8 @@ export interface Settings {
   metricsToken: string | null;
   retentionDays: number;
   abandonAfterHours: number;
+  /** Seconds without a request after which an open alert's recipients hear that the phone is quiet. */
+  silentAfterS: number;
   logLevel: string;
   /** The address search's upstreams, cache and pacing. */
   geo: GeoSettings;
@@ -241,6 +243,8 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
     metricsToken,
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 36_500),
     abandonAfterHours: integer(env, 'ABANDON_AFTER_HOURS', 24, 1, 8_760),
+    // Below half a minute a lost update or two on a poor link would already read as silence.
+    silentAfterS: integer(env, 'SILENT_AFTER_S', 120, 30, 86_400),
     logLevel,
     geo: geoSettingsFromEnv(env),
   };
@@ -258,5 +262,6 @@ export function alertRulesOf(settings: Settings): AlertRules {
     newRecipientsPerClientPerHour: settings.newRecipientsPerClientPerHour,
     retentionMs: settings.retentionDays * 86_400_000,
     abandonMs: settings.abandonAfterHours * 3_600_000,
+    silentAfterMs: settings.silentAfterS * 1000,
   };
 }

@@ -36,6 +36,7 @@ const TRACK_HEADER = `<header>
 <h1 id="name"></h1>
 <p id="message"></p>
 <p><strong id="status"></strong> <span id="age"></span></p>
+<p id="heard" class="heard" role="status" hidden></p>
 <p id="where" hidden><span id="reading"></span> <a id="geo"></a> <a id="osm" rel="noopener noreferrer" target="_blank"></a></p>
 </header>`;
 
@@ -59,13 +60,15 @@ function parseBbox(text: string): [number, number, number, number] | null {
 export interface PageRouteOptions {
   alerts: Pick<Alerts, 'track' | 'publicAlerts'>;
   settings: PageSettings;
+  /** The service's clock: the pages measure how old a position is against it. */
+  now?: () => number;
 }
 
 type PageSettings = Pick<Settings, 'tileUrl' | 'tileAttribution' | 'tileAttributionUrl'>;
 
 export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
   app,
-  { alerts, settings },
+  { alerts, settings, now = Date.now },
 ) => {
   const tiles = tileSource(settings.tileUrl);
   const trackHtml = mapPage(settings, 'Orvella', 'track', TRACK_HEADER);
@@ -104,6 +107,8 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
           acc: p.acc,
           at: iso(p.at),
         })),
+        heardAt: iso(view.heardAt),
+        now: iso(now()),
       });
     },
   );
@@ -128,7 +133,7 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
     };
     const listed = (await alerts.publicAlerts())
       .filter((a) => inBox(a.lat, a.lon))
-      .map((a) => ({ ...a, updatedAt: iso(a.updatedAt) }));
-    return json(reply).send({ alerts: listed });
+      .map((a) => ({ ...a, updatedAt: iso(a.updatedAt), heardAt: iso(a.heardAt) }));
+    return json(reply).send({ alerts: listed, now: iso(now()) });
   });
 };

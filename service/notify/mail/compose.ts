@@ -37,17 +37,25 @@ function composeDigest(
     const name = oneLine(notice.name);
     const url = `${publicBaseUrl}t/${notice.token}`;
     const time = timeOf(notice.at);
-    return notice.kind === 'alert'
-      ? {
-          en: `${time}: ${name || 'somebody'} raised an alert.`,
-          es: `${time}: ${name || 'alguien'} lanzó una alerta.`,
-          url,
-        }
-      : {
-          en: `${time}: ${name || 'somebody'} ended an alert.`,
-          es: `${time}: ${name || 'alguien'} terminó una alerta.`,
-          url,
-        };
+    if (notice.kind === 'alert') {
+      return {
+        en: `${time}: ${name || 'somebody'} raised an alert.`,
+        es: `${time}: ${name || 'alguien'} lanzó una alerta.`,
+        url,
+      };
+    }
+    if (notice.kind === 'silent') {
+      return {
+        en: `${time}: no news from ${name || 'somebody'}'s phone.`,
+        es: `${time}: sin noticias del teléfono de ${name || 'alguien'}.`,
+        url,
+      };
+    }
+    return {
+      en: `${time}: ${name || 'somebody'} ended an alert.`,
+      es: `${time}: ${name || 'alguien'} terminó una alerta.`,
+      url,
+    };
   });
   const head = {
     en: `Several alerts named you (${digest.address}) in a short time, so they come together in this mail:`,
@@ -117,10 +125,33 @@ function composeMail(
   const en: string[] = [];
   const es: string[] = [];
   let subject: string;
-  if (kind === 'alert') {
+  const ranOut = kind === 'alert' ? (alert.timerRanOutAt ?? null) : null;
+  if (ranOut !== null) {
+    // Nobody pressed anything: the person could not say they were safe in time.
+    subject = `Alert from ${who} / Alerta de ${quien}`;
+    en.push(
+      `${who} set a safety timer that ran out at ${timeOf(ranOut)} without a check-in. The service raised this alert for them.`,
+    );
+    es.push(
+      `${quien} puso un temporizador de seguridad que venció a las ${timeOf(ranOut)} sin que avisara de que estaba bien. El servicio lanzó esta alerta por su cuenta.`,
+    );
+    en.push(pos ? `The last position was taken at ${timeOf(pos.at)}.` : 'No position was taken.');
+    es.push(
+      pos ? `La última posición se tomó a las ${timeOf(pos.at)}.` : 'No se tomó ninguna posición.',
+    );
+  } else if (kind === 'alert') {
     subject = `Alert from ${who} / Alerta de ${quien}`;
     en.push(`${who} has raised an alert and asks for your help.`);
     es.push(`${quien} ha lanzado una alerta y te pide ayuda.`);
+  } else if (kind === 'silent') {
+    const since = timeOf(alert.lastHeardAt ?? notice.at);
+    subject = `No news from ${who}'s phone / Sin noticias del teléfono de ${quien}`;
+    en.push(
+      `No news from ${who}'s phone since ${since}. The alert is still open; the phone may be off, out of reach or taken.`,
+    );
+    es.push(
+      `Sin noticias del teléfono de ${quien} desde las ${since}. La alerta sigue abierta; puede que el teléfono esté apagado, sin cobertura o en otras manos.`,
+    );
   } else {
     subject = `${who}: alert ended / alerta terminada`;
     en.push(`${who}: alert ended.`);

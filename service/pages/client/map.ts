@@ -1,8 +1,12 @@
 // The public map: every open public alert with its name, message, position, accuracy and age.
 
 import type * as Leaflet from 'leaflet';
-import type { PublicAlertData as PublicAlert, PublicAlertsData } from '../../../common/pages';
-import { age, createMap, getJson, L, say, setText } from './common';
+import {
+  type PublicAlertData as PublicAlert,
+  type PublicAlertsData,
+  STALE_POSITION_MS,
+} from '../../../common/pages';
+import { age, createMap, getJson, L, say, serviceNow, serviceTime, setText } from './common';
 
 const POLL_MS = 10000;
 const map = createMap();
@@ -18,6 +22,15 @@ function popup(alert: PublicAlert): HTMLElement {
   const when = document.createElement('small');
   when.textContent = `± ${Math.round(alert.acc)} m · ${age(alert.updatedAt)}`;
   box.append(name, message, when);
+  if (serviceNow() - Date.parse(alert.updatedAt) > STALE_POSITION_MS) {
+    const heard = document.createElement('p');
+    heard.className = 'heard';
+    heard.textContent = say(
+      `Last heard ${age(alert.heardAt)}`,
+      `Última noticia ${age(alert.heardAt)}`,
+    );
+    box.append(heard);
+  }
   return box;
 }
 
@@ -52,7 +65,10 @@ function show(alerts: PublicAlert[]): void {
 
 async function poll(): Promise<void> {
   const { data } = await getJson<PublicAlertsData>('/api/public/alerts');
-  if (data) show(data.alerts);
+  if (data) {
+    serviceTime(data.now);
+    show(data.alerts);
+  }
   setTimeout(poll, POLL_MS);
 }
 

@@ -3,8 +3,18 @@
 // time, with links that open the place in the phone's maps app or on OpenStreetMap. It asks again
 // every few seconds while the alert is open.
 
-import type { TrackData as Track } from '../../../common/pages';
-import { age, createMap, getJson, L, say, setText, spanish } from './common';
+import { STALE_POSITION_MS, type TrackData as Track } from '../../../common/pages';
+import {
+  age,
+  createMap,
+  getJson,
+  L,
+  say,
+  serviceNow,
+  serviceTime,
+  setText,
+  spanish,
+} from './common';
 
 const POLL_MS = 5000;
 const token = location.pathname.split('/').pop() ?? '';
@@ -20,6 +30,10 @@ const marker = L.circleMarker([0, 0], {
 });
 let placed = false;
 let lastAt: string | null = null;
+/** The alert as the last reply told it: open or not, since when, last heard when. */
+let open = false;
+let startedAt: string | null = null;
+let heardAt: string | null = null;
 /** Positions already drawn; each poll asks only for those after them. */
 let held = 0;
 
@@ -66,9 +80,24 @@ function showAge(): void {
       ? say(`Last position ${age(lastAt)}.`, `Última posición ${age(lastAt)}.`)
       : say('No position yet.', 'Todavía sin posición.'),
   );
+  // Once the position is no longer fresh, when the phone last spoke matters more than where it
+  // was: it may be out of reach, switched off or taken.
+  const since = lastAt ?? startedAt;
+  const stale = open && since !== null && serviceNow() - Date.parse(since) > STALE_POSITION_MS;
+  const heard = document.getElementById('heard');
+  if (heard) {
+    heard.hidden = !stale;
+    if (stale && heardAt) {
+      heard.textContent = say(`Last heard ${age(heardAt)}`, `Última noticia ${age(heardAt)}`);
+    }
+  }
 }
 
 function show(data: Track): void {
+  serviceTime(data.now);
+  open = data.status === 'active';
+  startedAt = data.startedAt;
+  heardAt = data.heardAt;
   setText('name', data.name || say('somebody', 'alguien'));
   setText('message', data.message);
   setText(

@@ -46,5 +46,9 @@ export function positions(db: Db): PositionRepo {
       );
       return rows.map(position);
     },
+    async add(alertId, where, at) {
+      const step = addPositionStep(alertId, where, at);
+      await db.run(step.sql, step.args);
+    },
   };
 }
