@@ -6,6 +6,8 @@ import { SMTPServer } from 'smtp-server';
 export interface ReceivedMail {
   to: string[];
   raw: string;
+  /** When it was taken (Date.now()). */
+  at: number;
 }
 
 /** `refuse` makes it turn mails away until set back to false. */
@@ -29,6 +31,7 @@ export async function startSmtpPeer() {
         received.push({
           to: session.envelope.rcptTo.map((r) => r.address),
           raw: Buffer.concat(chunks).toString('utf8'),
+          at: Date.now(),
         });
         done();
       });

@@ -7,7 +7,7 @@ import { repositories } from './repositories';
 
 export function storeOver(driver: Driver): Store {
   const listeners: (() => void)[] = [];
-  const { markSent, retryNotice, failNotice } = delivery(driver);
+  const { markSent, retryNotice, failNotice, bringForward, oldestQueued } = delivery(driver);
   return {
     ...repositories(driver),
     async transaction(work) {
@@ -34,6 +34,8 @@ export function storeOver(driver: Driver): Store {
     markSent,
     retryNotice,
     failNotice,
+    bringForward,
+    oldestQueued,
     async ping() {
       if (driver.ping) await driver.ping();
       else await driver.all('SELECT 1 AS ok');

@@ -6,7 +6,7 @@ import {
   type PublicAlertsData,
   STALE_POSITION_MS,
 } from '../../../common/pages';
-import { age, createMap, getJson, L, say, serviceNow, serviceTime, setText } from './common';
+import { age, createMap, getJson, L, serviceNow, serviceTime, setText, t } from './common';
 
 const POLL_MS = 10000;
 const map = createMap();
@@ -16,7 +16,7 @@ let fitted = false;
 function popup(alert: PublicAlert): HTMLElement {
   const box = document.createElement('div');
   const name = document.createElement('strong');
-  name.textContent = alert.name || say('somebody', 'alguien');
+  name.textContent = alert.name || t.somebody;
   const message = document.createElement('p');
   message.textContent = alert.message;
   const when = document.createElement('small');
@@ -25,10 +25,7 @@ function popup(alert: PublicAlert): HTMLElement {
   if (serviceNow() - Date.parse(alert.updatedAt) > STALE_POSITION_MS) {
     const heard = document.createElement('p');
     heard.className = 'heard';
-    heard.textContent = say(
-      `Last heard ${age(alert.heardAt)}`,
-      `Última noticia ${age(alert.heardAt)}`,
-    );
+    heard.textContent = t.map.lastHeard(age(alert.heardAt));
     box.append(heard);
   }
   return box;
@@ -53,10 +50,7 @@ function show(alerts: PublicAlert[]): void {
       .bindPopup(popup(alert))
       .addTo(layer);
   }
-  setText(
-    'count',
-    say(`Active public alerts: ${alerts.length}`, `Alertas públicas activas: ${alerts.length}`),
-  );
+  setText('count', t.map.publicCount(alerts.length));
   if (!fitted && points.length > 0) {
     map.fitBounds(L.latLngBounds(points), { maxZoom: 15, padding: [40, 40] });
     fitted = true;

@@ -4,17 +4,8 @@
 // every few seconds while the alert is open.
 
 import { STALE_POSITION_MS, type TrackData as Track } from '../../../common/pages';
-import {
-  age,
-  createMap,
-  getJson,
-  L,
-  say,
-  serviceNow,
-  serviceTime,
-  setText,
-  spanish,
-} from './common';
+import { formatCoordinate, formatTime } from '../../texts/format';
+import { age, createMap, getJson, L, lang, serviceNow, serviceTime, setText, t } from './common';
 
 const POLL_MS = 5000;
 const token = location.pathname.split('/').pop() ?? '';
@@ -37,32 +28,16 @@ let heardAt: string | null = null;
 /** Positions already drawn; each poll asks only for those after them. */
 let held = 0;
 
-/** Latitude or longitude to 6 decimals (about 0.1 m), as the mails give them. */
-const degrees = (value: number) => String(Number(value.toFixed(6)) || 0);
-
-/** The reading's time on the reader's clock, naming the zone: "14:05:09 GMT-3". */
-const readingTime = new Intl.DateTimeFormat(spanish ? 'es' : 'en', {
-  day: 'numeric',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  timeZoneName: 'short',
-});
-
 function showReading(last: Track['positions'][number]): void {
-  const lat = degrees(last.lat);
-  const lon = degrees(last.lon);
-  const acc = Math.round(last.acc);
-  const when = readingTime.format(new Date(last.at));
-  setText(
-    'reading',
-    say(`${lat}, ${lon} (± ${acc} m) at ${when}.`, `${lat}, ${lon} (± ${acc} m) a las ${when}.`),
-  );
+  // As the mails give the place; the time on the reader's own clock.
+  const lat = formatCoordinate(last.lat);
+  const lon = formatCoordinate(last.lon);
+  const when = formatTime(Date.parse(last.at), { reader: lang });
+  setText('reading', t.map.reading(`${lat}, ${lon}`, Math.round(last.acc), when));
   const geo = document.getElementById('geo') as HTMLAnchorElement | null;
   if (geo) {
     geo.href = `geo:${lat},${lon}?q=${lat},${lon}`;
-    geo.textContent = say('Open in maps app', 'Abrir en la app de mapas');
+    geo.textContent = t.map.openInMapsApp;
   }
   const osm = document.getElementById('osm') as HTMLAnchorElement | null;
   if (osm) {
@@ -74,12 +49,7 @@ function showReading(last: Track['positions'][number]): void {
 }
 
 function showAge(): void {
-  setText(
-    'age',
-    lastAt
-      ? say(`Last position ${age(lastAt)}.`, `Última posición ${age(lastAt)}.`)
-      : say('No position yet.', 'Todavía sin posición.'),
-  );
+  setText('age', lastAt ? t.map.lastPosition(age(lastAt)) : t.noPosition);
   // Once the position is no longer fresh, when the phone last spoke matters more than where it
   // was: it may be out of reach, switched off or taken.
   const since = lastAt ?? startedAt;
@@ -87,9 +57,7 @@ function showAge(): void {
   const heard = document.getElementById('heard');
   if (heard) {
     heard.hidden = !stale;
-    if (stale && heardAt) {
-      heard.textContent = say(`Last heard ${age(heardAt)}`, `Última noticia ${age(heardAt)}`);
-    }
+    if (stale && heardAt) heard.textContent = t.map.lastHeard(age(heardAt));
   }
 }
 
@@ -98,16 +66,11 @@ function show(data: Track): void {
   open = data.status === 'active';
   startedAt = data.startedAt;
   heardAt = data.heardAt;
-  setText('name', data.name || say('somebody', 'alguien'));
+  setText('name', data.name || t.somebody);
   setText('message', data.message);
-  setText(
-    'status',
-    data.status === 'active'
-      ? say('Alert active.', 'Alerta activa.')
-      : say('Alert ended.', 'Alerta terminada.'),
-  );
+  setText('status', data.status === 'active' ? t.map.active : t.map.ended);
   document.body.classList.toggle('ended', data.status === 'ended');
-  document.title = `${data.name || say('somebody', 'alguien')} · Orvella`;
+  document.title = `${data.name || t.somebody} · Orvella`;
   for (const p of data.positions) track.addLatLng(L.latLng(p.lat, p.lon));
   held += data.positions.length;
   const last = data.positions[data.positions.length - 1];
@@ -129,7 +92,7 @@ async function poll(): Promise<void> {
     `/api/track/${encodeURIComponent(token)}?from=${held}`,
   );
   if (status === 404) {
-    setText('name', say('No alert has this address.', 'Ninguna alerta tiene esta dirección.'));
+    setText('name', t.map.unknownAlert);
     return;
   }
   if (data) show(data);

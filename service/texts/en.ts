@@ -1,0 +1,80 @@
+// The service's English texts: every word it mails or shows, on the pages it serves and in the
+// scripts of the tracking page and the public map. `es.ts` has the same keys; `texts.ts` lists the
+// languages.
+
+export const en = {
+  /** Stands for a sender who gave no name. */
+  somebody: 'somebody',
+  noPosition: 'No position yet.',
+
+  mail: {
+    alertSubject: (who: string) => `Alert from ${who}`,
+    /** Mails carry every language: the subject's parts are joined by " / ". */
+    endedSubject: (who: string) => `${who}: alert ended`,
+    raised: (who: string) => `${who} has raised an alert and asks for your help.`,
+    ended: (who: string) => `${who}: alert ended.`,
+    message: (text: string) => `Message: ${text}`,
+    time: (time: string) => `Time: ${time}`,
+    lastPosition: (place: string, accuracy: number, time: string) =>
+      `Last position: ${place} (accuracy ${accuracy} m, at ${time})`,
+    unverified:
+      'This alert came from a device without a known identity: its position may not be updated after this mail.',
+    follow: 'Follow the alert on the map:',
+    stopSender: (address: string) => `To get no more mails from this sender at ${address}:`,
+    silentSubject: (who: string) => `No news from ${who}'s phone`,
+    silent: (who: string, since: string) =>
+      `No news from ${who}'s phone since ${since}. The alert is still open; the phone may be off, out of reach or taken.`,
+    timerRanOut: (who: string, time: string) =>
+      `${who} set a safety timer that ran out at ${time} without a check-in. The service raised this alert for them.`,
+    timerPosition: (time: string) => `The last position was taken at ${time}.`,
+    timerNoPosition: 'No position was taken.',
+  },
+
+  digest: {
+    subject: (count: number) => `Orvella: ${count} alerts`,
+    head: (address: string) =>
+      `Several alerts named you (${address}) in a short time, so they come together in this mail:`,
+    raised: (time: string, who: string) => `${time}: ${who} raised an alert.`,
+    ended: (time: string, who: string) => `${time}: ${who} ended an alert.`,
+    silent: (time: string, who: string) => `${time}: no news from ${who}'s phone.`,
+    stopAll: (address: string) => `To get no more mails from this service at ${address}:`,
+  },
+
+  /** The tracking page and the public map. */
+  map: {
+    secondsAgo: (n: number) => `${n} s ago`,
+    minutesAgo: (n: number) => `${n} min ago`,
+    hoursAgo: (n: number) => `${n} h ago`,
+    active: 'Alert active.',
+    ended: 'Alert ended.',
+    lastPosition: (age: string) => `Last position ${age}.`,
+    /** Shown, prominently, once the last position is older than half a minute. */
+    lastHeard: (age: string) => `Last heard ${age}`,
+    reading: (place: string, accuracy: number, time: string) =>
+      `${place} (± ${accuracy} m) at ${time}.`,
+    openInMapsApp: 'Open in maps app',
+    unknownAlert: 'No alert has this address.',
+    publicCount: (n: number) => `Active public alerts: ${n}`,
+  },
+
+  stop: {
+    ask: (address: string) => `Stop mails to ${address}? Choose which:`,
+    sender: 'No more mails from this sender',
+    all: 'No more mails from this service at all',
+    allHint: 'This holds for every device and every later alert, whoever lists this address.',
+    stoppedSender: (address: string) => `No more mails from this sender will reach ${address}.`,
+    stoppedAll: (address: string) => `No more mails from this service will reach ${address}.`,
+    unknownLink: 'This link is not known.',
+  },
+
+  mailbox: {
+    title: 'Orvella outbox',
+    heading: 'Outbox',
+    explanation:
+      'No SMTP server is set (SMTP_URL), so these are the mails the service would have sent, oldest first.',
+    to: (address: string, time: string) => `To: ${address} · ${time}`,
+    empty: 'No mails yet.',
+  },
+};
+
+export type ServiceTexts = typeof en;
