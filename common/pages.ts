@@ -25,7 +25,6 @@ export interface PublicAlertData {
   lon: number;
   acc: number;
   updatedAt: string;
-  heardAt: string;
 }
 
 /** GET /api/public/alerts[?bbox=west,south,east,north] */

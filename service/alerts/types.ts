@@ -73,8 +73,6 @@ export interface PublicAlert {
   lon: number;
   acc: number;
   updatedAt: number;
-  /** When the phone was last heard from. */
-  heardAt: number;
 }
 
 /** An entry held back, as the operator sees it: to whom and since when, not what it says. */

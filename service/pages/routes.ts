@@ -133,7 +133,7 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
     };
     const listed = (await alerts.publicAlerts())
       .filter((a) => inBox(a.lat, a.lon))
-      .map((a) => ({ ...a, updatedAt: iso(a.updatedAt), heardAt: iso(a.heardAt) }));
+      .map((a) => ({ ...a, updatedAt: iso(a.updatedAt) }));
     return json(reply).send({ alerts: listed, now: iso(now()) });
   });
 };

@@ -25,7 +25,8 @@ function popup(alert: PublicAlert): HTMLElement {
   if (serviceNow() - Date.parse(alert.updatedAt) > STALE_POSITION_MS) {
     const heard = document.createElement('p');
     heard.className = 'heard';
-    heard.textContent = t.map.lastHeard(age(alert.heardAt));
+    // The map shares only where a phone was, so its last position is when it was last heard.
+    heard.textContent = t.map.lastHeard(age(alert.updatedAt));
     box.append(heard);
   }
   return box;

@@ -145,11 +145,9 @@ export function alerts(db: Db): AlertRepo {
       }));
     },
     async publicAlerts(): Promise<PublicAlert[]> {
-      const rows = await db.all<
-        PositionRow & { name: string; message: string; heard_at: number | string }
-      >(
+      const rows = await db.all<PositionRow & { name: string; message: string }>(
         `SELECT a.name AS name, a.message AS message, p.lat AS lat, p.lon AS lon, p.acc AS acc,
-           p.at AS at, a.last_request_at AS heard_at
+           p.at AS at
          FROM alerts a JOIN positions p ON p.alert_id = a.id
          WHERE a.status = 'active' AND a.is_public = 1
            AND p.seq = (SELECT MAX(seq) FROM positions WHERE alert_id = a.id)
@@ -157,13 +155,7 @@ export function alerts(db: Db): AlertRepo {
       );
       return rows.map((row) => {
         const { at, ...where } = position(row);
-        return {
-          name: row.name,
-          message: row.message,
-          ...where,
-          updatedAt: at,
-          heardAt: Number(row.heard_at),
-        };
+        return { name: row.name, message: row.message, ...where, updatedAt: at };
       });
     },
     async notifiedAddresses(alertId) {
