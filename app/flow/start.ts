@@ -25,12 +25,14 @@ import {
 import { setTimer } from '../platform/timers';
 import { addEmailsRecords, buildPublicShareSwitch, fillForm } from '../screens/config';
 import { initializeMap, MapGPSCenter, showCenterMeButton } from '../screens/map';
+import { buildSafetyScreen } from '../screens/safety';
 import { setupAddressSuggestions } from '../screens/search';
 import { hideSplash, menuAction, scrollerLoaded } from '../screens/shell';
 import { centerPanicButton, showPanicButton } from '../screens/sos';
 import { currentLanguage, type TextKey, text } from '../texts/localtext';
 import { askYesNo } from '../widgets/dialogs';
 import { askForIdentity, checkSOSId, resumeStoredAlert } from './alert';
+import { extendSafetyTimer, imSafe, resumeSafetyTimer, startSafetyTimer } from './safety-timer';
 
 /** True once the page-loaded actions have all run. */
 export let checkloading = false;
@@ -55,6 +57,11 @@ export async function checkload(): Promise<void> {
 export function screensReady(): void {
   setupAddressSuggestions();
   scrollerLoaded();
+  buildSafetyScreen({
+    start: startSafetyTimer,
+    safe: () => void imSafe(),
+    extend: extendSafetyTimer,
+  });
 }
 
 /** Controls drawn as pictures, and the names screen readers give them. */
@@ -135,6 +142,7 @@ export function openDB(): void {
 
   showPanicButton(settings.SOSStatus);
   resumeStoredAlert();
+  resumeSafetyTimer();
   buildPublicShareSwitch(settings.SOSPublicOnMap);
   void checkSOSId();
 }

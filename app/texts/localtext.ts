@@ -67,6 +67,22 @@ const en = {
   mailPosition: 'My position: LATLON, within AAAA m: MAPLINK',
   mailNoPosition: 'My position was not known yet.',
   mailTime: 'Written at TTTT.',
+  mailSafeSubject: 'NNNN is safe now',
+  mailSafeSubjectAnon: "I'm safe now",
+  mailSafe: "I'm safe now. Thank you.",
+  // The safety timer beside the panic button.
+  safetyTimer: 'Safety timer',
+  timerChoose: 'Raise the alert by itself unless I say I am safe within:',
+  timerLeft: 'Alert in TTTT unless you say you are safe',
+  imSafe: "I'm safe",
+  plus15: '+15 min',
+  imSafeQuestion: 'Are you safe? The safety timer stops and nobody is told.',
+  timerWarning: 'Your safety timer runs out in 5 minutes: say you are safe, or add time.',
+  // Honest about what did not go out.
+  keepOpen: 'The screen stays on: keep Orvella open so your position keeps going out.',
+  notSent:
+    'Your position was not sent from FFFF to TTTT while Orvella was not on screen. Keep Orvella open.',
+  notReached: 'Your position has not reached the service since TTTT',
 };
 
 export type TextKey = keyof typeof en;
@@ -132,6 +148,22 @@ const es: Record<TextKey, string> = {
   mailPosition: 'Mi posición: LATLON, con un margen de AAAA m: MAPLINK',
   mailNoPosition: 'Mi posición aún no se conocía.',
   mailTime: 'Escrito el TTTT.',
+  mailSafeSubject: 'NNNN ya está bien',
+  mailSafeSubjectAnon: 'Ya estoy bien',
+  mailSafe: 'Ya estoy bien. Gracias.',
+  safetyTimer: 'Temporizador de seguridad',
+  timerChoose: 'Lanzar la alerta sola si no digo que estoy bien en:',
+  timerLeft: 'Alerta en TTTT si no dices que estás bien',
+  imSafe: 'Estoy bien',
+  plus15: '+15 min',
+  imSafeQuestion: '¿Estás bien? El temporizador se detiene y no se avisa a nadie.',
+  timerWarning:
+    'Tu temporizador de seguridad vence en 5 minutos: di que estás bien o añade tiempo.',
+  keepOpen:
+    'La pantalla queda encendida: mantén Orvella abierta para que tu posición se siga enviando.',
+  notSent:
+    'Tu posición no se envió de FFFF a TTTT mientras Orvella no estaba en pantalla. Mantén Orvella abierta.',
+  notReached: 'Tu posición no ha llegado al servicio desde las TTTT',
 };
 
 export const localtext: Readonly<Record<LanguageCode, Readonly<Record<TextKey, string>>>> = {
