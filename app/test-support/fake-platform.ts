@@ -148,9 +148,15 @@ export function installFakePlatform(options: FakeOptions = {}) {
 
   const attention = { vibrations: 0, notices: [] as string[], asked: 0, allowed: false };
   useAttention({
-    vibrate: () => void (attention.vibrations += 1),
-    askToNotify: () => void (attention.asked += 1),
-    notify: (_title, body) => void (attention.allowed && attention.notices.push(body)),
+    vibrate() {
+      attention.vibrations += 1;
+    },
+    askToNotify() {
+      attention.asked += 1;
+    },
+    notify(_title, body) {
+      if (attention.allowed) attention.notices.push(body);
+    },
   });
   const visibility: ((visible: boolean) => void)[] = [];
   useVisibility({ onChange: (run) => void visibility.push(run) });
