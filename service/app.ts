@@ -10,6 +10,7 @@ import { type Clock, systemClock } from './base/clock';
 import { periodic } from './base/periodic';
 import { alertRulesOf, type Settings } from './config/settings';
 import { geoRoutes } from './geo/routes';
+import { scheduleJobs } from './jobs';
 import { mailChannel } from './notify/mail/compose';
 import { devMailbox, smtpTransport } from './notify/mail/transport';
 import { defaultSenderOptions, type SenderOptions, startSender } from './notify/sender';
@@ -19,6 +20,7 @@ import { devMailboxRoutes } from './pages/mailbox';
 import { pageRoutes } from './pages/routes';
 import { stopRoutes } from './pages/stop';
 import { MAX_HEADER_BYTES } from './protocol/decode';
+import { leanRoute } from './protocol/lean';
 import { protocolRoutes } from './protocol/routes';
 import { databaseOf } from './store/open';
 import { webServer } from './web/server';
@@ -64,7 +66,14 @@ export async function composeService(
   const baseClock = deps.clock ?? systemClock;
   const clock: Clock = deps.now ? { now: deps.now, sleep: baseClock.sleep } : baseClock;
   const now = () => clock.now();
-  const app = webServer(settings, { logStream: deps.logStream, maxHeaderBytes: MAX_HEADER_BYTES });
+  // The hot method meets a lean route in front of the framework. Not with TLS: the framework's own
+  // HTTPS server is the one whose certificate a SIGHUP renews.
+  const lean = settings.tls ? null : leanRoute();
+  const app = webServer(settings, {
+    logStream: deps.logStream,
+    maxHeaderBytes: MAX_HEADER_BYTES,
+    ...(lean ? { serverFactory: lean.serverFactory } : {}),
+  });
 
   const store = deps.store ?? (await databaseOf(settings).open());
   const transport =
@@ -85,35 +94,19 @@ export async function composeService(
     rules: alertRulesOf(settings),
   });
   const metrics = new Metrics();
+  lean?.attach({ alerts, metrics, log: app.log, corsOrigins: settings.corsOrigins });
 
   const work = periodic(clock, app.log);
-  work.every('housekeeping', deps.housekeepingMs ?? 10 * 60_000, async () => {
-    const { abandoned, purged } = await alerts.housekeeping();
-    if (abandoned || purged) app.log.info({ abandoned, purged }, 'housekeeping');
-  });
-  // A timer due now fires within a second: the look is one indexed query when nothing is due.
-  work.every('safety timers', deps.timerLookMs ?? 1000, async () => {
-    const { fired, refused } = await alerts.fireTimers();
-    metrics.work.timersFired += fired;
-    metrics.work.timersRefused += refused;
-    if (fired || refused) app.log.info({ fired, refused }, 'safety timers fired');
-  });
-  // Silence is noticed within a tenth of its setting (at least every 5 s).
-  work.every('silence', Math.min(5000, settings.silentAfterS * 100), async () => {
-    const queued = await alerts.silence();
-    metrics.work.silenceNotices += queued;
-    if (queued > 0) app.log.info({ queued }, 'silence notices queued');
-  });
-  // What waits for a digest goes out once per interval per recipient; looking a few times per
-  // interval keeps the wait near the interval, not twice it.
-  const digestLookMs = Math.max(200, Math.min(60_000, (settings.digestIntervalS * 1000) / 5));
-  work.every('digests', digestLookMs, async () => {
-    const queued = await alerts.digests();
-    if (queued > 0) {
-      app.log.info({ queued }, 'digests queued');
-      void sender.kick();
-    }
-  });
+  scheduleJobs(
+    work,
+    { alerts, sender, log: app.log, counts: metrics.work },
+    {
+      housekeepingMs: deps.housekeepingMs ?? 10 * 60_000,
+      digestIntervalMs: settings.digestIntervalS * 1000,
+      timerLookMs: deps.timerLookMs ?? 1000,
+      silentAfterMs: settings.silentAfterS * 1000,
+    },
+  );
 
   // The sender and the periodic work stop as soon as the stop begins, while requests in flight
   // are still answered; the database closes once all of them are done.
@@ -123,6 +116,7 @@ export async function composeService(
     return stopped;
   };
   app.addHook('preClose', async () => {
+    lean?.stop();
     void stopWork();
   });
   app.addHook('onClose', async () => {

@@ -6,7 +6,7 @@
 
 import { now } from '../platform/clock';
 import { onVisibilityChange } from '../platform/visibility';
-import { showNotice } from '../screens/safety';
+import { showSafetyNotice } from '../screens/safety';
 import { text } from '../texts/localtext';
 
 /** An interruption shorter than this past the period is a slow phone, not one held back. */
@@ -52,7 +52,7 @@ function tellGap(): void {
   const { from, to } = untold;
   untold = null;
   const fields: Record<string, string> = { FFFF: clockTime(from), TTTT: clockTime(to) };
-  showNotice(
+  showSafetyNotice(
     'notsent',
     text('notSent').replace(/FFFF|TTTT/g, (mark) => fields[mark] ?? mark),
   );
@@ -79,7 +79,7 @@ export function startSending(who: Sender, periodMs: number, sendNow: () => void)
   if (!sending) {
     lastReachedAt = at;
     failedInARow = 0;
-    showNotice('notreached', null);
+    showSafetyNotice('notreached', null);
   }
   senders[who] = { periodMs, sendNow };
   sending = senders.alert ?? senders.timer ?? null;
@@ -93,7 +93,7 @@ export function stopSending(who: Sender): void {
   if (sending) return;
   untold = null;
   failedInARow = 0;
-  showNotice('notreached', null);
+  showSafetyNotice('notreached', null);
 }
 
 /** One position update leaves now. */
@@ -109,12 +109,12 @@ export function noteArrival(arrived: boolean): void {
   if (arrived) {
     failedInARow = 0;
     lastReachedAt = now();
-    showNotice('notreached', null);
+    showSafetyNotice('notreached', null);
     return;
   }
   failedInARow += 1;
   if (failedInARow >= FAILURES_TOLD) {
-    showNotice(
+    showSafetyNotice(
       'notreached',
       text('notReached').replace('TTTT', () => clockTime(lastReachedAt)),
     );

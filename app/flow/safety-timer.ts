@@ -11,7 +11,7 @@ import { askToNotify, notify, vibrate } from '../platform/attention';
 import { now } from '../platform/clock';
 import { storageRead, storageWrite } from '../platform/storage';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
-import { showNotice, showTimeLeft } from '../screens/safety';
+import { showSafetyNotice, showTimeLeft } from '../screens/safety';
 import { text } from '../texts/localtext';
 import { askYesNo, showMessage } from '../widgets/dialogs';
 import { alertValues, takeUpRaisedAlert } from './alert';
@@ -103,7 +103,7 @@ function endTimer(): void {
   storageWrite(RUNNING_KEY, '0');
   stopSending('timer');
   showTimeLeft(null);
-  showNotice('timerwarning', null);
+  showSafetyNotice('timerwarning', null);
 }
 
 function armReport(): void {
@@ -126,7 +126,7 @@ function tick(): void {
   showTimeLeft(timeLeftText(left));
   if (left <= TIMER_WARNING_MS && left > 0 && !warned) {
     warned = true;
-    showNotice('timerwarning', text('timerWarning'));
+    showSafetyNotice('timerwarning', text('timerWarning'));
     vibrate([400, 200, 400, 200, 400]);
     notify(text('safetyTimer'), text('timerWarning'));
   }

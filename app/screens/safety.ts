@@ -104,7 +104,7 @@ export function showTimeLeft(left: string | null): void {
 }
 
 /** Shows a notice with this text, or hides it with null. */
-export function showNotice(name: NoticeName, line: string | null): void {
+export function showSafetyNotice(name: NoticeName, line: string | null): void {
   const target = byId(name);
   if (line !== null) target.textContent = line;
   setShown(target, line !== null);

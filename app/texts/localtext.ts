@@ -67,6 +67,13 @@ const en = {
   mailPosition: 'My position: LATLON, within AAAA m: MAPLINK',
   mailNoPosition: 'My position was not known yet.',
   mailTime: 'Written at TTTT.',
+  // What the screens say beside the dialogs, never standing between the person and the button.
+  alertOn: 'An alert is on.',
+  alertOff: 'No alert is on.',
+  alertEnded: 'The alert has ended. Your position is no longer shared.',
+  recipientRow: 'Recipient NNNN',
+  storageBlocked:
+    'This browser cannot keep your settings: they last only while the app stays open. Alerts still go out.',
   mailSafeSubject: 'NNNN is safe now',
   mailSafeSubjectAnon: "I'm safe now",
   mailSafe: "I'm safe now. Thank you.",
@@ -148,6 +155,12 @@ const es: Record<TextKey, string> = {
   mailPosition: 'Mi posición: LATLON, con un margen de AAAA m: MAPLINK',
   mailNoPosition: 'Mi posición aún no se conocía.',
   mailTime: 'Escrito el TTTT.',
+  alertOn: 'Hay una alerta activa.',
+  alertOff: 'No hay ninguna alerta activa.',
+  alertEnded: 'La alerta ha terminado. Tu posición ya no se comparte.',
+  recipientRow: 'Destinatario NNNN',
+  storageBlocked:
+    'Este navegador no puede guardar tus ajustes: solo duran mientras la app siga abierta. Las alertas se envían igual.',
   mailSafeSubject: 'NNNN ya está bien',
   mailSafeSubjectAnon: 'Ya estoy bien',
   mailSafe: 'Ya estoy bien. Gracias.',

@@ -4,6 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { identityDigest, randomToken } from '../base/ids';
 import type { Channel, NoticeState, OutboxItem } from '../notify/types';
+import { OpenAlertIndex } from './open-alerts';
 import {
   reach,
   reachable,
@@ -40,6 +41,9 @@ export interface AlertRequest {
  */
 export type RaiseOutcome = 'limited' | { identity: string | null };
 
+/** An update that was stored (one of a device without an open alert is 'no-alert'). */
+export type UpdateOutcome = 'ok';
+
 export interface TrackView {
   status: AlertStatus;
   name: string;
@@ -72,6 +76,35 @@ export type Alerts = ReturnType<typeof alertDomain>;
 
 export function alertDomain({ store, channels, rules, now }: AlertDeps) {
   const telling: Telling = { channels, rules };
+  const hints = new OpenAlertIndex();
+
+  /**
+   * The way of an update that changes nothing but the position, when this process knows the
+   * alert: no read, and a write that joins the others arriving with it. 'fallback' when the
+   * ordinary way must decide (the alert unknown here, a text or recipient changed, or the alert
+   * no longer open as this process knew it).
+   */
+  async function recordPosition(
+    identityDigest: string,
+    report: Report,
+  ): Promise<UpdateOutcome | 'fallback'> {
+    const hint = hints.positionOnly(identityDigest, report);
+    if (!hint) return 'fallback';
+    const { alertId, name, message, recipients, isPublic } = hint;
+    const at = now();
+    const written = await store.recordPosition({
+      alertId,
+      name,
+      message,
+      recipients,
+      isPublic,
+      position: report.position,
+      at,
+    });
+    if (written) return 'ok';
+    hints.forget(identityDigest);
+    return 'fallback';
+  }
 
   async function openFresh(tx: Repositories, deviceId: string, unverified: boolean, at: number) {
     const alert: AlertRecord = {
@@ -134,8 +167,10 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       }),
 
     /** Opens the device's alert, or updates the open one, and tells recipients not told yet. */
-    raise: (request: AlertRequest) =>
-      store.transaction(async (tx): Promise<RaiseOutcome> => {
+    async raise(request: AlertRequest): Promise<RaiseOutcome> {
+      let opened: { digest: string; alertId: string } | null = null;
+      const outcome = await store.transaction(async (tx): Promise<RaiseOutcome> => {
+        opened = null;
         const at = now();
         let { device, alert } = await openAlertOf(tx, request.identityDigest);
         let identity: string | null = null;
@@ -168,21 +203,40 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
           alert = await openFresh(tx, internal, true, at);
         }
         await apply(tx, alert, request, at);
+        const digest = identity === null ? request.identityDigest : identityDigest(identity);
+        if (digest !== null) opened = { digest, alertId: alert.id };
         return { identity };
-      }),
+      });
+      const committed = opened as { digest: string; alertId: string } | null;
+      if (committed) hints.remember(committed.digest, committed.alertId, request.report);
+      return outcome;
+    },
+
+    recordPosition,
 
     /** Updates the open alert; 'no-alert' when the device has none. */
-    update: (request: AlertRequest) =>
-      store.transaction(async (tx): Promise<'ok' | 'no-alert'> => {
-        const { alert } = await openAlertOf(tx, request.identityDigest);
-        if (!alert) return 'no-alert';
+    async update(request: AlertRequest): Promise<UpdateOutcome | 'no-alert'> {
+      const digest = request.identityDigest;
+      if (digest !== null && (await recordPosition(digest, request.report)) === 'ok') return 'ok';
+      const updated = await store.transaction(async (tx) => {
+        const { alert } = await openAlertOf(tx, digest);
+        if (!alert) return null;
         await apply(tx, alert, request, now());
-        return 'ok';
-      }),
+        return alert.id;
+      });
+      if (digest === null) return updated === null ? 'no-alert' : 'ok';
+      if (updated === null) {
+        hints.forget(digest);
+        return 'no-alert';
+      }
+      hints.remember(digest, updated, request.report);
+      return 'ok';
+    },
 
     /** Closes the open alert, if any, and tells everyone it told that it ended. */
-    end: (request: AlertRequest) =>
-      store.transaction(async (tx): Promise<void> => {
+    async end(request: AlertRequest): Promise<void> {
+      if (request.identityDigest !== null) hints.forget(request.identityDigest);
+      await store.transaction(async (tx): Promise<void> => {
         const { alert } = await openAlertOf(tx, request.identityDigest);
         if (!alert) return;
         const at = now();
@@ -190,7 +244,9 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         await tx.alerts.close(alert.id, at, 'ended');
         const ended: AlertRecord = { ...closed, status: 'ended', endedAt: at };
         await tellEnd(tx, telling, { alert: ended, client: request.client }, at);
-      }),
+      });
+      if (request.identityDigest !== null) hints.forget(request.identityDigest);
+    },
 
     /** The alert behind a tracking token; `from` skips the positions a page already holds. */
     async track(token: string, from = 0): Promise<TrackView | null> {

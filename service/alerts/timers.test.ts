@@ -45,6 +45,11 @@ describe(`safety timers on the ${storeName} store`, () => {
     expect(mails[0]?.text).toContain('The last position was taken at 2025-01-01 22:04 UTC.');
     expect(mails[0]?.text).toContain('Last position: 40.41, -3.7 (accuracy 20 m');
     expect((await alerts.stats()).openAlerts).toBe(1);
+    // The tracking page starts from that position, with the time it was taken.
+    const token = /\/t\/([\w-]{22})/.exec(mails[0]?.text ?? '')?.[1] as string;
+    expect((await alerts.track(token))?.positions).toEqual([
+      { lat: 40.41, lon: -3.7, acc: 20, at: t0 + 4 * MINUTE },
+    ]);
     // The phone, when it asks, learns that its timer fired, and its updates reach the alert.
     expect(await alerts.updateTimer(request)).toMatchObject({ state: 'fired' });
     expect(await alerts.update(request)).toBe('ok');

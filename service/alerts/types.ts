@@ -235,9 +235,32 @@ export interface Repositories {
   timers: TimerRepo;
 }
 
+/**
+ * An update that only records where the phone is: the alert's texts are those the report carries,
+ * which the write is conditional on (with the alert being open), so that it never stands in for
+ * an update that changes anything else.
+ */
+export interface PositionReport {
+  alertId: string;
+  name: string;
+  message: string;
+  /** The recipient list as the alert stores it (JSON). */
+  recipients: string;
+  isPublic: boolean;
+  /** Null when the phone has no fix: then only the time of the request is recorded. */
+  position: Position | null;
+  at: number;
+}
+
 export interface Store extends Repositories, OutboxStore {
   /** Runs `work` as one atomic change: all of it is stored, or none. */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+  /**
+   * Stores a position-only report together with the others that arrive with it: one write of
+   * them all, answered once committed. False (and nothing written) when the alert is no longer
+   * open with those texts; a report that fails, fails alone.
+   */
+  recordPosition(report: PositionReport): Promise<boolean>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   /** Calls `listener` after each commit that queued a notice (and after no other). */

@@ -7,6 +7,7 @@ import type { AlertRequest, Alerts } from '../alerts/alerts';
 import { identityDigest, randomToken } from '../base/ids';
 import { clientKey } from './client';
 import { BadRequest, METHODS, type Method, parseRequest } from './decode';
+import { updateReply } from './replies';
 import { type TimerAlerts, timerMethod } from './timer-replies';
 
 function failure(reply: FastifyReply, status: number, error: string): FastifyReply {
@@ -113,10 +114,13 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
           return wrapped(reply, parsed.callback, { ok: true, lastID: raised.identity });
         }
       } else if (parsed.method === 'UpdateLocation') {
-        if ((await alerts.update(change)) === 'no-alert') {
+        const updated = await alerts.update(change);
+        if (updated === 'no-alert') {
           outcome('not_found');
           return failure(reply, 404, 'this device has no open alert');
         }
+        outcome('ok');
+        return wrapped(reply, parsed.callback, updateReply(updated));
       } else {
         await alerts.end(change);
       }

@@ -35,8 +35,10 @@ const alert = (row: AlertRow): AlertRecord => ({
 const ALERT_COLUMNS =
   'id, device_id, token, status, unverified, name, message, started_at, ended_at, last_request_at';
 
+/** Counts the report's position on the alert row (see `addPositionStep`). */
 const saveReportStep = (alertId: string, report: Report, now: number): Step => ({
-  sql: `UPDATE alerts SET name = ?, message = ?, recipients = ?, is_public = ?, last_request_at = ?
+  sql: `UPDATE alerts SET name = ?, message = ?, recipients = ?, is_public = ?, last_request_at = ?,
+           position_count = position_count + ?
          WHERE id = ?`,
   args: [
     report.name,
@@ -44,6 +46,7 @@ const saveReportStep = (alertId: string, report: Report, now: number): Step => (
     JSON.stringify(report.recipients),
     report.isPublic ? 1 : 0,
     now,
+    report.position ? 1 : 0,
     alertId,
   ],
 });
