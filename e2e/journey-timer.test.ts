@@ -78,7 +78,7 @@ it('"Estoy bien" ends the timer: its deadline passes and the first mail is of a 
     expect(mail.text).not.toContain('safety timer');
   }
   expect(await page.locator('#keepopen').innerText()).toBe(
-    'La pantalla queda encendida: mantén Orvella abierta para que tu posición se siga enviando.',
+    'La pantalla queda encendida. Mantén Orvella abierta.',
   );
 });
 

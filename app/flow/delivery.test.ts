@@ -30,9 +30,7 @@ async function raised(language = 'en-US') {
 describe('what did not go out', () => {
   it('says at the raise that the screen stays on and Orvella must stay open, until the end', async () => {
     const { alert, fake } = await raised();
-    expect(textOf('keepopen')).toBe(
-      'The screen stays on: keep Orvella open so your position keeps going out.',
-    );
+    expect(textOf('keepopen')).toBe('The screen stays on. Keep Orvella open.');
     void alert.pushSOSButton();
     await fake.dialogs[0]?.answer(true);
     await fake.sent('DeactivateAlarm')[0]?.reply({ ok: true });

@@ -65,9 +65,6 @@ export function buildSafetyScreen(taps: SafetyTaps): void {
   extend.addEventListener('click', () => taps.extend());
   running.append(left, safe, extend);
   open.addEventListener('click', () => showTimerChoices(choices.hidden));
-  box.append(open, choices, running);
-  byId('panicbutton').after(box);
-
   const notices = element('div', 'sosnotices');
   for (const name of NOTICES) {
     const line = element('p', name, 'sosnotice');
@@ -77,7 +74,10 @@ export function buildSafetyScreen(taps: SafetyTaps): void {
     if (name === 'notsent') line.addEventListener('click', () => setShown(line, false));
     notices.append(line);
   }
-  byId('main_panel').append(notices);
+  // One stack at the foot of the panel: what it says above, the timer's control under it, so
+  // neither ever covers the other nor the panic button above them.
+  box.append(notices, choices, running, open);
+  byId('panicbutton').after(box);
   fillSafetyTexts();
 }
 

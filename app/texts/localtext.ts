@@ -86,7 +86,7 @@ const en = {
   imSafeQuestion: 'Are you safe? The safety timer stops and nobody is told.',
   timerWarning: 'Your safety timer runs out in 5 minutes: say you are safe, or add time.',
   // Honest about what did not go out.
-  keepOpen: 'The screen stays on: keep Orvella open so your position keeps going out.',
+  keepOpen: 'The screen stays on. Keep Orvella open.',
   notSent:
     'Your position was not sent from FFFF to TTTT while Orvella was not on screen. Keep Orvella open.',
   notReached: 'Your position has not reached the service since TTTT',
@@ -172,8 +172,7 @@ const es: Record<TextKey, string> = {
   imSafeQuestion: '¿Estás bien? El temporizador se detiene y no se avisa a nadie.',
   timerWarning:
     'Tu temporizador de seguridad vence en 5 minutos: di que estás bien o añade tiempo.',
-  keepOpen:
-    'La pantalla queda encendida: mantén Orvella abierta para que tu posición se siga enviando.',
+  keepOpen: 'La pantalla queda encendida. Mantén Orvella abierta.',
   notSent:
     'Tu posición no se envió de FFFF a TTTT mientras Orvella no estaba en pantalla. Mantén Orvella abierta.',
   notReached: 'Tu posición no ha llegado al servicio desde las TTTT',
