@@ -60,6 +60,8 @@ export interface RaiseSteps {
 
 /** How many due timers one look fires at most; the next look, a moment later, takes the rest. */
 const FIRE_BATCH = 1000;
+/** Due timers fired in one transaction. */
+const FIRE_CHUNK = 100;
 
 export function timerDomain(
   { store, rules, now }: { store: Store; rules: AlertRules; now: () => number },
@@ -97,40 +99,38 @@ export function timerDomain(
   }
 
   /** Fires one due timer, unless another process fired it first; what became of it. */
-  async function fire(deviceId: string): Promise<'fired' | 'refused' | null> {
-    return store.transaction(async (tx) => {
-      const at = now();
-      const timer = await tx.timers.takeDue(deviceId, at);
-      if (!timer) return null;
-      let alert = await tx.alerts.openOfDevice(deviceId);
-      if (alert && alert.lastRequestAt < at - STALE_OPEN_ALERT_MS) {
-        await tx.alerts.close(alert.id, at, 'abandoned');
-        alert = null;
-      }
-      if (alert) {
-        // The person raised an alert themselves meanwhile: its recipients already know.
-        await tx.timers.finish(deviceId, 'fired', at, alert.id);
-        return 'fired';
-      }
-      if ((await tx.alerts.countStartedSince(deviceId, at - HOUR_MS)) >= rules.alertsPerHour) {
-        await tx.timers.finish(deviceId, 'refused', at, null);
-        return 'refused';
-      }
-      const fresh = await openFresh(tx, deviceId, false, at);
-      // The last position keeps the time it was taken: the mail says how old it is.
-      if (timer.position) await tx.positions.add(fresh.id, timer.position, timer.position.at);
-      const request = {
-        identityDigest: null,
-        client: timer.client,
-        report: { ...timer.report, position: null },
-      };
-      await apply(tx, fresh, request, at, timer.deadline);
-      // The timer's mail already says how long ago the phone was last heard: no silence notice
-      // follows it until the phone has reported again for a while.
-      await tx.alerts.markSilenceTold(fresh.id, at, Number.MAX_SAFE_INTEGER, HEARD_AGAIN_MS);
-      await tx.timers.finish(deviceId, 'fired', at, fresh.id);
+  async function fire(tx: Repositories, deviceId: string): Promise<'fired' | 'refused' | null> {
+    const at = now();
+    const timer = await tx.timers.takeDue(deviceId, at);
+    if (!timer) return null;
+    let alert = await tx.alerts.openOfDevice(deviceId);
+    if (alert && alert.lastRequestAt < at - STALE_OPEN_ALERT_MS) {
+      await tx.alerts.close(alert.id, at, 'abandoned');
+      alert = null;
+    }
+    if (alert) {
+      // The person raised an alert themselves meanwhile: its recipients already know.
+      await tx.timers.finish(deviceId, 'fired', at, alert.id);
       return 'fired';
-    });
+    }
+    if ((await tx.alerts.countStartedSince(deviceId, at - HOUR_MS)) >= rules.alertsPerHour) {
+      await tx.timers.finish(deviceId, 'refused', at, null);
+      return 'refused';
+    }
+    const fresh = await openFresh(tx, deviceId, false, at);
+    // The last position keeps the time it was taken: the mail says how old it is.
+    if (timer.position) await tx.positions.add(fresh.id, timer.position, timer.position.at);
+    const request = {
+      identityDigest: null,
+      client: timer.client,
+      report: { ...timer.report, position: null },
+    };
+    await apply(tx, fresh, request, at, timer.deadline);
+    // The timer's mail already says how long ago the phone was last heard: no silence notice
+    // follows it until the phone has reported again for a while.
+    await tx.alerts.markSilenceTold(fresh.id, at, Number.MAX_SAFE_INTEGER, HEARD_AGAIN_MS);
+    await tx.timers.finish(deviceId, 'fired', at, fresh.id);
+    return 'fired';
   }
 
   return {
@@ -196,10 +196,27 @@ export function timerDomain(
     async fireTimers(): Promise<{ fired: number; refused: number }> {
       let fired = 0;
       let refused = 0;
-      for (const deviceId of await store.timers.due(now(), FIRE_BATCH)) {
-        const outcome = await fire(deviceId);
-        if (outcome === 'fired') fired += 1;
-        if (outcome === 'refused') refused += 1;
+      const due = await store.timers.due(now(), FIRE_BATCH);
+      for (let from = 0; from < due.length; from += FIRE_CHUNK) {
+        const chunk = due.slice(from, from + FIRE_CHUNK);
+        let outcomes: ('fired' | 'refused' | null)[];
+        try {
+          // Many timers due at once (a shift ending, a night out) share commits: one per chunk.
+          outcomes = await store.transaction(async (tx) => {
+            const done: ('fired' | 'refused' | null)[] = [];
+            for (const deviceId of chunk) done.push(await fire(tx, deviceId));
+            return done;
+          });
+        } catch {
+          // One that cannot fire must not hold back the others: each then goes on its own, and
+          // only a failure of its own keeps it waiting for the next look.
+          outcomes = [];
+          for (const deviceId of chunk) {
+            outcomes.push(await store.transaction((tx) => fire(tx, deviceId)).catch(() => null));
+          }
+        }
+        fired += outcomes.filter((outcome) => outcome === 'fired').length;
+        refused += outcomes.filter((outcome) => outcome === 'refused').length;
       }
       return { fired, refused };
     },
