@@ -67,16 +67,16 @@ export function buildSafetyScreen(taps: SafetyTaps): void {
   open.addEventListener('click', () => showTimerChoices(choices.hidden));
   const notices = element('div', 'sosnotices');
   for (const name of NOTICES) {
-    const line = element('p', name, 'sosnotice');
+    const line = element('p', name, 'notice');
     line.setAttribute('role', name === 'keepopen' ? 'note' : 'alert');
     line.hidden = true;
     // A notice of the past is put away with a tap; those of now stay while they hold.
     if (name === 'notsent') line.addEventListener('click', () => setShown(line, false));
     notices.append(line);
   }
-  // One stack at the foot of the panel: what it says above, the timer's control under it, so
-  // neither ever covers the other nor the panic button above them.
-  box.append(notices, choices, running, open);
+  // In the flow under the panic button (beside it, on a phone on its side): what it says never
+  // covers the button. Each line says its own times, so they are not the shell's fixed notices.
+  box.append(open, running, choices, notices);
   byId('panicbutton').after(box);
   fillSafetyTexts();
 }
