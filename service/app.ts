@@ -126,7 +126,7 @@ export async function composeService(
 
   await app.register(protocolRoutes, { alerts, metrics, corsOrigins: settings.corsOrigins });
   await app.register(pageRoutes, { alerts, settings, now });
-  await app.register(stopRoutes, { alerts });
+  await app.register(stopRoutes, { alerts, publicBaseUrl: settings.publicBaseUrl });
   if (settings.smtpUrl === null) await app.register(devMailboxRoutes, { alerts });
   await app.register(opsRoutes, { store, alerts, metrics, settings, mail: sender });
   await app.register(geoRoutes, { settings: settings.geo, clock });

@@ -6,7 +6,7 @@ import {
   type PublicAlertsData,
   STALE_POSITION_MS,
 } from '../../../common/pages';
-import { age, createMap, getJson, L, serviceNow, serviceTime, setText, t } from './common';
+import { age, createMap, getJson, L, setText, t } from './common';
 
 const POLL_MS = 10000;
 const map = createMap();
@@ -17,12 +17,16 @@ function popup(alert: PublicAlert): HTMLElement {
   const box = document.createElement('div');
   const name = document.createElement('strong');
   name.textContent = alert.name || t.somebody;
+  // Set apart for the bidirectional algorithm: a direction override in a name stays inside it.
+  name.dir = 'auto';
   const message = document.createElement('p');
   message.textContent = alert.message;
+  message.dir = 'auto';
   const when = document.createElement('small');
   when.textContent = `± ${Math.round(alert.acc)} m · ${age(alert.updatedAt)}`;
   box.append(name, message, when);
-  if (serviceNow() - Date.parse(alert.updatedAt) > STALE_POSITION_MS) {
+  // Every reader shares one copy of the map's data, so its age is read on the reader's clock.
+  if (Date.now() - Date.parse(alert.updatedAt) > STALE_POSITION_MS) {
     const heard = document.createElement('p');
     heard.className = 'heard';
     // The map shares only where a phone was, so its last position is when it was last heard.
@@ -60,10 +64,7 @@ function show(alerts: PublicAlert[]): void {
 
 async function poll(): Promise<void> {
   const { data } = await getJson<PublicAlertsData>('/api/public/alerts');
-  if (data) {
-    serviceTime(data.now);
-    show(data.alerts);
-  }
+  if (data) show(data.alerts);
   setTimeout(poll, POLL_MS);
 }
 
