@@ -32,12 +32,14 @@ import {
   nameRecipientRows,
 } from '../screens/config';
 import { initializeMap, loadMap, MapGPSCenter, showCenterMeButton } from '../screens/map';
+import { buildSafetyScreen } from '../screens/safety';
 import { setupAddressSuggestions } from '../screens/search';
 import { hideSplash, menuAction, scrollerLoaded, showNotice } from '../screens/shell';
 import { centerPanicButton, drawStatusLight, showPanicButton } from '../screens/sos';
 import { currentLanguage, type TextKey, text } from '../texts/localtext';
 import { askYesNo } from '../widgets/dialogs';
 import { askForIdentity, checkSOSId, resumeStoredAlert } from './alert';
+import { extendSafetyTimer, imSafe, resumeSafetyTimer, startSafetyTimer } from './safety-timer';
 
 /** True once the page-loaded actions have all run. */
 export let checkloading = false;
@@ -61,6 +63,11 @@ export async function checkload(): Promise<void> {
 export function screensReady(): void {
   setupAddressSuggestions();
   scrollerLoaded();
+  buildSafetyScreen({
+    start: startSafetyTimer,
+    safe: () => void imSafe(),
+    extend: extendSafetyTimer,
+  });
 }
 
 /** Controls drawn as pictures, and the names screen readers give them. */
@@ -150,6 +157,7 @@ export function openDB(): void {
 
   showPanicButton(settings.SOSStatus);
   resumeStoredAlert();
+  resumeSafetyTimer();
   buildPublicShareSwitch(settings.SOSPublicOnMap);
   checkSOSId();
 }

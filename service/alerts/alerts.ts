@@ -14,10 +14,12 @@ import {
   sendDigests,
   type Telling,
   tellEnd,
+  tellEveryoneTold,
   tellNewRecipients,
 } from './recipients';
 import {
   type AlertRules,
+  HEARD_AGAIN_MS,
   HOUR_MS,
   MAX_PUBLIC_ALERTS,
   MAX_TRACK_POINTS,
@@ -25,6 +27,7 @@ import {
   STALE_OPEN_ALERT_MS,
   TRACK_MEASURE_EVERY,
 } from './rules';
+import { timerDomain } from './timers';
 import type {
   AlertRecord,
   AlertStatus,
@@ -62,6 +65,8 @@ export interface TrackView {
   positions: TimedPosition[];
   /** The `from` that asks for what came after these. */
   next: number;
+  /** When the phone was last heard from. */
+  heardAt: number;
 }
 
 /** One key per client address and set of recipients, for the limit on unidentified raises. */
@@ -155,8 +160,17 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     return alert;
   }
 
-  /** Stores what the request reported and tells each recipient the alert has not told yet. */
-  async function apply(tx: Repositories, alert: AlertRecord, request: AlertRequest, at: number) {
+  /**
+   * Stores what the request reported and tells each recipient the alert has not told yet; with
+   * `timerRanOutAt`, that the service raised it when a safety timer ran out then.
+   */
+  async function apply(
+    tx: Repositories,
+    alert: AlertRecord,
+    request: AlertRequest,
+    at: number,
+    timerRanOutAt: number | null = null,
+  ) {
     const { report } = request;
     // The report, its position and who is to be told go to the store together: an update that
     // tells nobody new is then this and the look-up of its alert, nothing more.
@@ -164,7 +178,8 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     const marked = await tx.alerts.recordReport(alert.id, report, at, addresses);
     const fresh = addresses.filter((_, i) => marked[i]);
     const current = { ...alert, name: report.name, message: report.message, lastRequestAt: at };
-    await tellNewRecipients(tx, telling, { alert: current, client: request.client }, fresh, at);
+    const sender = { alert: current, client: request.client };
+    await tellNewRecipients(tx, telling, sender, fresh, at, timerRanOutAt);
     return current;
   }
 
@@ -174,6 +189,8 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
   }
 
   return {
+    ...timerDomain({ store, rules, now }, { openFresh, apply }),
+
     /** Records a new device; 'limited' past the hourly number of identities for this client. */
     issueIdentity: (identityDigest: string, client: string) =>
       store.transaction(async (tx): Promise<'ok' | 'limited'> => {
@@ -295,6 +312,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         endedAt: alert.endedAt,
         positions: listed.map(({ seq: _, ...where }) => where),
         next: listed.at(-1)?.seq ?? from,
+        heardAt: alert.lastRequestAt,
       };
     },
 
@@ -368,11 +386,35 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         return true;
       }),
 
+    /**
+     * Tells the recipients of each open alert whose phone has gone quiet; how many notices it
+     * queued. Each alert tells once, and again only after its phone was heard again for a while:
+     * a flaky link is one mail, not one per gap. Several processes may look at once: the mark
+     * that an alert told is taken in the same change as its notices, by one of them.
+     */
+    async silence(): Promise<number> {
+      const at = now();
+      await store.alerts.markHeardAgain(at);
+      const quietSince = at - rules.silentAfterMs;
+      let queued = 0;
+      for (const alert of await store.alerts.silent(quietSince, HEARD_AGAIN_MS)) {
+        queued += await store.transaction(async (tx) => {
+          if (!(await tx.alerts.markSilenceTold(alert.id, at, quietSince, HEARD_AGAIN_MS))) {
+            return 0;
+          }
+          // No request came: the limits per client address have none to count.
+          return tellEveryoneTold(tx, telling, 'silent', { alert, client: '' }, at);
+        });
+      }
+      return queued;
+    },
+
     /** Queues the digests that are due. */
     digests: () => store.transaction((tx) => sendDigests(tx, telling, now())),
 
     async stats(): Promise<{
       openAlerts: number;
+      waitingTimers: number;
       notices: Record<NoticeState, number>;
       stoppedAddresses: number;
     }> {
@@ -380,6 +422,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       // do the addresses that stopped every mail.
       return {
         openAlerts: await store.alerts.countOpen(),
+        waitingTimers: await store.timers.countWaiting(),
         notices: await store.outbox.countByState(),
         stoppedAddresses: await store.recipients.countStopped(),
       };
@@ -396,6 +439,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         const purged = await tx.alerts.forgetEnded(cutoff);
         // Delivered notices hold names, messages and positions: they go with the positions.
         await tx.outbox.forgetFinished(cutoff);
+        await tx.timers.forgetFinished(cutoff);
         await tx.limits.forgetBefore(at - HOUR_MS);
         return { abandoned, purged };
       }),

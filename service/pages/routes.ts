@@ -39,6 +39,7 @@ const TRACK_HEADER = `<header>
 <h1 id="name" dir="auto"></h1>
 <p id="message" dir="auto"></p>
 <p><strong id="status"></strong> <span id="age"></span></p>
+<p id="heard" class="heard" role="status" hidden></p>
 <p id="where" hidden><span id="reading"></span> <a id="geo"></a> <a id="osm" rel="noopener noreferrer" target="_blank"></a></p>
 </header>`;
 
@@ -62,13 +63,15 @@ function parseBbox(text: string): [number, number, number, number] | null {
 export interface PageRouteOptions {
   alerts: Pick<Alerts, 'track' | 'publicAlerts'>;
   settings: PageSettings;
+  /** The service's clock: the pages measure how old a position is against it. */
+  now?: () => number;
 }
 
 type PageSettings = Pick<Settings, 'tileUrl' | 'tileAttribution' | 'tileAttributionUrl'>;
 
 export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
   app,
-  { alerts, settings },
+  { alerts, settings, now = Date.now },
 ) => {
   const tiles = tileSource(settings.tileUrl);
   const trackHtml = mapPage(settings, 'Orvella', 'track', TRACK_HEADER);
@@ -109,6 +112,8 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
           at: iso(p.at),
         })),
         next: view.next,
+        heardAt: iso(view.heardAt),
+        now: iso(now()),
       });
     },
   );
