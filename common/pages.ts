@@ -1,7 +1,10 @@
 // The data behind the recipients' tracking page and the public map, as the service sends it and
 // the page scripts read it. Times are ISO 8601 text.
 
-/** GET /api/track/<token>[?from=N]: positions oldest first, from the N+1th on with `from`. */
+/**
+ * GET /api/track/<token>[?from=N]: positions oldest first; with `from`, those after the ones a
+ * page holds. A long track has its older half thinned, so ask with `next`, not with a count.
+ */
 export interface TrackData {
   status: 'active' | 'ended';
   name: string;
@@ -9,7 +12,16 @@ export interface TrackData {
   startedAt: string;
   endedAt: string | null;
   positions: { lat: number; lon: number; acc: number; at: string }[];
+  /** The `from` of the next request: it brings what came after these. */
+  next: number;
+  /** When the phone was last heard from, with or without a position. */
+  heardAt: string;
+  /** The service's time of this reply: pages measure ages against it, not the reader's clock. */
+  now: string;
 }
+
+/** A position older than this makes the pages say, prominently, when the phone was last heard. */
+export const STALE_POSITION_MS = 30_000;
 
 export interface PublicAlertData {
   name: string;

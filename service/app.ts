@@ -10,6 +10,7 @@ import { type Clock, systemClock } from './base/clock';
 import { periodic } from './base/periodic';
 import { alertRulesOf, type Settings } from './config/settings';
 import { geoRoutes } from './geo/routes';
+import { scheduleJobs } from './jobs';
 import { mailChannel } from './notify/mail/compose';
 import { devMailbox, smtpTransport } from './notify/mail/transport';
 import { defaultSenderOptions, type SenderOptions, startSender } from './notify/sender';
@@ -41,6 +42,8 @@ export interface ServiceDeps {
   sender?: Partial<SenderOptions>;
   /** How often abandoned alerts are closed and old positions deleted. */
   housekeepingMs?: number;
+  /** How often due safety timers are looked for (default 1 s: a timer fires at most this late, and a little). */
+  timerLookMs?: number;
   /** More route plugins, such as the address search. */
   plugins?: FastifyPluginAsync[];
   /** The built app, and the built page scripts with the map library. */
@@ -94,20 +97,16 @@ export async function composeService(
   lean?.attach({ alerts, metrics, log: app.log, corsOrigins: settings.corsOrigins });
 
   const work = periodic(clock, app.log);
-  work.every('housekeeping', deps.housekeepingMs ?? 10 * 60_000, async () => {
-    const { abandoned, purged } = await alerts.housekeeping();
-    if (abandoned || purged) app.log.info({ abandoned, purged }, 'housekeeping');
-  });
-  // What waits for a digest goes out once per interval per recipient; looking a few times per
-  // interval keeps the wait near the interval, not twice it.
-  const digestLookMs = Math.max(200, Math.min(60_000, (settings.digestIntervalS * 1000) / 5));
-  work.every('digests', digestLookMs, async () => {
-    const queued = await alerts.digests();
-    if (queued > 0) {
-      app.log.info({ queued }, 'digests queued');
-      void sender.kick();
-    }
-  });
+  scheduleJobs(
+    work,
+    { alerts, sender, log: app.log, counts: metrics.work },
+    {
+      housekeepingMs: deps.housekeepingMs ?? 10 * 60_000,
+      digestIntervalMs: settings.digestIntervalS * 1000,
+      timerLookMs: deps.timerLookMs ?? 1000,
+      silentAfterMs: settings.silentAfterS * 1000,
+    },
+  );
 
   // The sender and the periodic work stop as soon as the stop begins, while requests in flight
   // are still answered; the database closes once all of them are done.
@@ -126,8 +125,8 @@ export async function composeService(
   });
 
   await app.register(protocolRoutes, { alerts, metrics, corsOrigins: settings.corsOrigins });
-  await app.register(pageRoutes, { alerts, settings });
-  await app.register(stopRoutes, { alerts });
+  await app.register(pageRoutes, { alerts, settings, now });
+  await app.register(stopRoutes, { alerts, publicBaseUrl: settings.publicBaseUrl });
   if (settings.smtpUrl === null) await app.register(devMailboxRoutes, { alerts });
   await app.register(opsRoutes, { store, alerts, metrics, settings, mail: sender });
   await app.register(geoRoutes, { settings: settings.geo, clock });

@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDatabase } from '../test-support/postgres-test';
 import {
   call,
   newIdentity,
@@ -12,6 +14,7 @@ import {
 } from '../test-support/service';
 import { runCli } from './cli';
 import type { ClaimedNotice } from './notify/types';
+import { migrationFiles, migrationsDir } from './store/migrate';
 
 const folder = mkdtempSync(join(tmpdir(), 'orvella-cli-'));
 const dataDir = join(folder, 'data');
@@ -35,8 +38,10 @@ describe('the operator commands, while the service runs', { timeout: 20_000 }, (
   const delivered: string[] = [];
 
   beforeAll(async () => {
+    // Every migration there is, whichever were added since.
+    const versions = migrationFiles(migrationsDir, 'sqlite').map(([version]) => version);
     expect((await cli('migrate')).out).toBe(
-      `SQLite in ${dataDir}: applied migrations 1, 2, 3, 4, 5`,
+      `SQLite in ${dataDir}: applied migrations ${versions.join(', ')}`,
     );
     service = await startService(env, {
       transport: { send: async (n: ClaimedNotice) => void delivered.push(n.to), close() {} },
@@ -189,5 +194,39 @@ describe('the operator commands on a folder the service never used', () => {
     expect(err).toEqual([
       `no database at ${file}: DATA_DIR names a folder the service has not used (orvella migrate makes an empty database there)`,
     ]);
+  });
+});
+
+describe('the operator commands on a PostgreSQL database the service never used', () => {
+  it('alerts says so and makes no tables; after migrate it reads the empty database', async () => {
+    const url = await testDatabase();
+    const run = async (command: string) => {
+      const err: string[] = [];
+      const out: string[] = [];
+      const code = await runCli(
+        [command],
+        { out: (line) => out.push(line), err: (line) => err.push(line) },
+        { env: { DATABASE_URL: url }, dotEnvPath: '' },
+      );
+      return { code, out, err };
+    };
+    const { pathname, hostname, port } = new URL(url);
+    expect(await run('alerts')).toEqual({
+      code: 1,
+      out: [],
+      err: [
+        `the PostgreSQL database ${hostname}:${port}${pathname} holds no data of this service yet (orvella migrate makes its tables)`,
+      ],
+    });
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query("SELECT to_regclass('alerts')::text AS made");
+      expect(rows[0]?.made).toBeNull();
+    } finally {
+      await client.end();
+    }
+    expect((await run('migrate')).code).toBe(0);
+    expect((await run('alerts')).out[0]).toBe('0 open alerts');
   });
 });

@@ -10,10 +10,20 @@ export interface ReceivedMail {
   at: number;
 }
 
-/** `refuse` makes it turn mails away until set back to false. */
+/**
+ * `refuse` makes it turn mails away until set back to false; `held` (a promise) makes it keep each
+ * mail's answer until that promise settles, as a slow server would.
+ */
 export async function startSmtpPeer() {
   const received: ReceivedMail[] = [];
-  const peer = { received, refuse: false, refusals: 0, url: '', close: async () => {} };
+  const peer = {
+    received,
+    refuse: false,
+    refusals: 0,
+    held: null as Promise<void> | null,
+    url: '',
+    close: async () => {},
+  };
   const server = new SMTPServer({
     authOptional: true,
     // Its built-in certificate has expired: the test peer speaks plain SMTP.
@@ -22,7 +32,8 @@ export async function startSmtpPeer() {
     onData(stream, session, done) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
+      stream.on('end', async () => {
+        if (peer.held) await peer.held;
         if (peer.refuse) {
           peer.refusals += 1;
           done(Object.assign(new Error('try again later'), { responseCode: 451 }));

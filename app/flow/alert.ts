@@ -10,10 +10,12 @@ import { current_accuracy, current_lat, current_lon } from '../location/tracker'
 import { now } from '../platform/clock';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { holdWakeLock, releaseWakeLock } from '../platform/wakelock';
-import { showLoading } from '../screens/shell';
+import { showSafetyNotice } from '../screens/safety';
+import { announce, showLoading, showNotice } from '../screens/shell';
 import { showBanner, showPanicButton } from '../screens/sos';
 import { text } from '../texts/localtext';
 import { askYesNo, type DialogLink, showMessage } from '../widgets/dialogs';
+import { noteArrival, noteSent, serviceOutOfReach, startSending, stopSending } from './delivery';
 import { fallbackMailto } from './fallback-mail';
 
 /** Seconds between location updates. */
@@ -26,7 +28,7 @@ export let timerID: TimerHandle = 0;
 /** The pending identity retry; 0 until first armed. */
 export let timerCheckSOSId: TimerHandle = 0;
 
-function alertValues(): AlertValues {
+export function alertValues(): AlertValues {
   return {
     sosid: settings.SOSID,
     lat: current_lat,
@@ -83,12 +85,8 @@ export function sendAlertAndShareLocation(): void {
     alertValues(),
     (reply) => {
       takeRaiseIdentity(reply, takenWhenSent);
-      writeSetting('SOSStatus', 0);
-      showPanicButton(settings.SOSStatus);
-      showBanner(true);
+      enterActive();
       showLoading(false);
-      armUpdateTimer();
-      holdWakeLock();
     },
     () => {
       showLoading(false);
@@ -97,9 +95,32 @@ export function sendAlertAndShareLocation(): void {
   );
 }
 
+/**
+ * The active state as a raise's reply brings it: stored, drawn, the banner and the line that the
+ * screen stays on, the updates every 5 s with the screen kept on.
+ */
+function enterActive(): void {
+  writeSetting('SOSStatus', 0);
+  showPanicButton(settings.SOSStatus);
+  showBanner(true);
+  showSafetyNotice('keepopen', text('keepOpen'));
+  armUpdateTimer();
+  startSending('alert', updatetimer * 1000, UpdateLocation);
+  holdWakeLock();
+}
+
+/**
+ * The alert the service raised itself when the safety timer ran out: the phone that is open shows
+ * it and sends its updates as if the button had been pressed, and it ends as any other.
+ */
+export function takeUpRaisedAlert(): void {
+  if (!alertIsActive()) enterActive();
+}
+
 /** The alert as a mail of the phone's own, with the values as they stand; none without recipients. */
-function mailInstead(): DialogLink | undefined {
+function mailInstead(safe = false): DialogLink | undefined {
   const href = fallbackMailto({
+    safe,
     emails: settings.SOSEmails,
     name: settings.Orvella,
     message: settings.SOSMessage,
@@ -113,7 +134,13 @@ function mailInstead(): DialogLink | undefined {
 
 /** Sends one location update and arms the next at once, whatever becomes of this one. */
 export function UpdateLocation(): void {
-  sendAlertRequest('UpdateLocation', alertValues());
+  noteSent();
+  sendAlertRequest(
+    'UpdateLocation',
+    alertValues(),
+    () => noteArrival(true),
+    () => noteArrival(false),
+  );
   armUpdateTimer();
 }
 
@@ -127,9 +154,19 @@ export function deactivateAlert(): void {
       writeSetting('SOSStatus', 1);
       showPanicButton(settings.SOSStatus);
       showBanner(false);
+      showSafetyNotice('keepopen', null);
+      stopSending('alert');
+      // The start is said by the banner; the end must be said as plainly.
+      announce(text('alertEnded'));
       releaseWakeLock();
     },
-    () => void showMessage(text('communicationerror')),
+    // Out of reach of the service, the recipients can still hear that the person is safe, by a
+    // mail of the phone's own that goes once any network returns.
+    () =>
+      void showMessage(
+        text('communicationerror'),
+        serviceOutOfReach() ? mailInstead(true) : undefined,
+      ),
   );
 }
 
@@ -140,7 +177,9 @@ export function deactivateAlert(): void {
 export function resumeStoredAlert(): void {
   if (!alertIsActive()) return;
   showBanner(true);
+  showSafetyNotice('keepopen', text('keepOpen'));
   armUpdateTimer();
+  startSending('alert', updatetimer * 1000, UpdateLocation);
   holdWakeLock();
 }
 
@@ -157,6 +196,7 @@ export function askForIdentity(): void {
   identityRequestsOut += 1;
   void requestNewID(storeIdentity).finally(() => {
     identityRequestsOut -= 1;
+    if (!identityIsZero()) showNotice('errorConnection', false);
   });
 }
 
@@ -170,18 +210,23 @@ function retryIdentity(): void {
   // link slower than the retry, a second request would only make the service issue a second
   // identity: the turn is skipped while one is still out (the HTTP layer ends it within 30 s).
   if (settings.SOSID === null && identityRequestsOut === 0) askForIdentity();
-  void checkSOSId();
+  checkSOSId();
 }
 
-/** Checks the device identity and retries while it is zero (or still absent). */
-export async function checkSOSId(): Promise<void> {
+/**
+ * Checks the device identity and retries while it is zero (or still absent). The person is told
+ * in a notice beside the button, never in a dialog over it: a raise works without an identity
+ * (the service hands one back), so nothing may stand in its way.
+ */
+export function checkSOSId(): void {
   if (identityIsZero()) {
-    await showMessage(text('errorConnection'));
+    showNotice('errorConnection', true);
     askForIdentity();
     armIdentityRetry();
   } else if (settings.SOSID === null) {
     armIdentityRetry();
   } else {
+    showNotice('errorConnection', false);
     cancelTimer(timerCheckSOSId);
   }
 }

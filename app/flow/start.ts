@@ -13,6 +13,7 @@ import {
 } from '../core/settings';
 import { initializeGPS } from '../location/tracker';
 import { registerAppWorker } from '../platform/app-worker';
+import { afterPictures } from '../platform/entry';
 import { reloadApp } from '../platform/reload';
 import {
   byId,
@@ -22,22 +23,29 @@ import {
   setRichText,
   setShown,
 } from '../platform/screen';
+import { onStorageRefused } from '../platform/storage';
 import { setTimer } from '../platform/timers';
-import { addEmailsRecords, buildPublicShareSwitch, fillForm } from '../screens/config';
-import { initializeMap, MapGPSCenter, showCenterMeButton } from '../screens/map';
+import {
+  addEmailsRecords,
+  buildPublicShareSwitch,
+  fillForm,
+  nameRecipientRows,
+} from '../screens/config';
+import { initializeMap, loadMap, MapGPSCenter, showCenterMeButton } from '../screens/map';
+import { buildSafetyScreen } from '../screens/safety';
 import { setupAddressSuggestions } from '../screens/search';
-import { hideSplash, menuAction, scrollerLoaded } from '../screens/shell';
-import { centerPanicButton, showPanicButton } from '../screens/sos';
+import { hideSplash, menuAction, scrollerLoaded, showNotice } from '../screens/shell';
+import { centerPanicButton, drawStatusLight, showPanicButton } from '../screens/sos';
 import { currentLanguage, type TextKey, text } from '../texts/localtext';
 import { askYesNo } from '../widgets/dialogs';
 import { askForIdentity, checkSOSId, resumeStoredAlert } from './alert';
+import { extendSafetyTimer, imSafe, resumeSafetyTimer, startSafetyTimer } from './safety-timer';
 
 /** True once the page-loaded actions have all run. */
 export let checkloading = false;
 
 export const WATCHDOG_FIRST_MS = 25000;
 export const WATCHDOG_REPEAT_MS = 10000;
-export const SPLASH_MS = 1000;
 
 /** Load start: arms the load watchdog. */
 export function armLoadWatchdog(): void {
@@ -55,6 +63,11 @@ export async function checkload(): Promise<void> {
 export function screensReady(): void {
   setupAddressSuggestions();
   scrollerLoaded();
+  buildSafetyScreen({
+    start: startSafetyTimer,
+    safe: () => void imSafe(),
+    extend: extendSafetyTimer,
+  });
 }
 
 /** Controls drawn as pictures, and the names screen readers give them. */
@@ -91,19 +104,28 @@ export function initialization(): void {
       control.setAttribute('aria-label', text(key));
     }
   }
+  nameRecipientRows();
+  drawStatusLight(false);
   onResize(centerPanicButton);
   initializeMap();
-  setTimer(SPLASH_MS, hideSplash);
   checkloading = true;
 }
 
-/** Platform ready; runs only after `initialization` has finished. */
+/**
+ * Platform ready; runs only after `initialization` has finished. The splash goes the moment the
+ * settings are in: from then on the button is the person's, with nothing timed in between.
+ */
 export function onDeviceReady(): void {
   showCenterMeButton();
   initializeGPS();
   MapGPSCenter();
+  onStorageRefused(() => showNotice('storageBlocked', true));
   openDB();
-  startAppWorker();
+  hideSplash();
+  // The map and then the worker's install wait for the page's own pictures: on a slow link the
+  // screen the person sees comes first, and the install then finds all of it in the browser's
+  // cache.
+  afterPictures(() => void loadMap().finally(() => startAppWorker()));
 }
 
 /**
@@ -135,6 +157,7 @@ export function openDB(): void {
 
   showPanicButton(settings.SOSStatus);
   resumeStoredAlert();
+  resumeSafetyTimer();
   buildPublicShareSwitch(settings.SOSPublicOnMap);
-  void checkSOSId();
+  checkSOSId();
 }

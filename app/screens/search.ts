@@ -6,10 +6,10 @@ import { roundHalfUp } from '../core/numbers';
 import redstarPicture from '../img/redstar.png';
 import { byId } from '../platform/screen';
 import { showMessage } from '../widgets/dialogs';
-import { tilePicture } from '../widgets/mapview';
 import type { MarkerLayer } from '../widgets/marker-layer';
 import { syncPlaceholder } from '../widgets/placeholder';
 import { attachSuggestions } from '../widgets/suggestions';
+import { tilePicture } from '../widgets/tile-picture';
 import { AddressLayer, centerMeButton, geocoder, mapView, panMapTo } from './map';
 
 const PICTURE_ZOOM = 15;
@@ -38,6 +38,10 @@ export function setupAddressSuggestions(): void {
   document
     .querySelector<HTMLElement>('#map_panel .searchchannelclear')
     ?.addEventListener('click', clearSearchAddressBox);
+  // The bar around the field, a band a finger can hit, hands its taps to the field.
+  byId('searchbar').addEventListener('click', (event) => {
+    if (event.target === event.currentTarget) address.focus();
+  });
   const tiles = mapTypes[0]?.url ?? '';
   attachSuggestions<Place>(address, {
     minChars: 3,

@@ -5,6 +5,7 @@ import 'leaflet/dist/leaflet.css';
 import * as L from 'leaflet';
 import type { MapType } from '../core/config';
 import type { Area } from '../core/geocoder';
+import { prefersReducedMotion } from '../platform/motion';
 import { text } from '../texts/localtext';
 
 export interface LatLon {
@@ -119,8 +120,14 @@ function paneFor(map: L.Map, stack: number): string {
 }
 
 export function createMapView(element: HTMLElement, options: MapViewOptions): MapView {
+  const still = prefersReducedMotion();
   const map = L.map(element, {
     zoomControl: false,
+    // Asked for less motion: zooms, fades and glides jump straight to where they end.
+    zoomAnimation: !still,
+    fadeAnimation: !still,
+    markerZoomAnimation: !still,
+    inertia: !still,
     minZoom: options.minZoom,
     maxZoom: options.maxZoom,
   });
@@ -160,13 +167,17 @@ export function createMapView(element: HTMLElement, options: MapViewOptions): Ma
       const { lat, lng } = map.getCenter();
       return { lat, lon: lng };
     },
-    setView: (lat, lon, zoom) => void map.setView([lat, lon], zoom),
-    panTo: (lat, lon) => void map.panTo([lat, lon]),
+    setView: (lat, lon, zoom) =>
+      void map.setView([lat, lon], zoom, { animate: !prefersReducedMotion() }),
+    panTo: (lat, lon) => void map.panTo([lat, lon], { animate: !prefersReducedMotion() }),
     fitArea: (a) =>
-      void map.fitBounds([
-        [a.south, a.west],
-        [a.north, a.east],
-      ]),
+      void map.fitBounds(
+        [
+          [a.south, a.west],
+          [a.north, a.east],
+        ],
+        { animate: !prefersReducedMotion() },
+      ),
     relayout: () => void map.invalidateSize({ pan: true }),
     onDragEnd: (run) => void map.on('dragend', run),
     onViewChanged: (run) => void map.on('moveend resize', run),
@@ -222,26 +233,5 @@ export function createMapView(element: HTMLElement, options: MapViewOptions): Ma
       }).addTo(map);
       return { remove: () => void circle.remove() };
     },
-  };
-}
-
-/** A tile picture around a place: the tile's address and where to draw it in a square box. */
-export function tilePicture(template: string, lat: number, lon: number, zoom: number, box: number) {
-  const n = 2 ** zoom;
-  const rad = (Math.max(-85.05, Math.min(85.05, lat)) * Math.PI) / 180;
-  const fx = ((lon + 180) / 360) * n;
-  const fy = ((1 - Math.log(Math.tan(rad) + 1 / Math.cos(rad)) / Math.PI) / 2) * n;
-  const x = Math.min(n - 1, Math.max(0, Math.floor(fx)));
-  const y = Math.min(n - 1, Math.max(0, Math.floor(fy)));
-  // Put the place in the middle of the box, but never show past the tile's edge.
-  const clamp = (v: number) => Math.round(Math.min(0, Math.max(box - 256, v)));
-  return {
-    url: template
-      .replace('{s}', 'a')
-      .replace('{z}', String(zoom))
-      .replace('{x}', String(x))
-      .replace('{y}', String(y)),
-    left: clamp(box / 2 - (fx - x) * 256),
-    top: clamp(box / 2 - (fy - y) * 256),
   };
 }

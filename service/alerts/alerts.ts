@@ -5,15 +5,29 @@ import { createHash, randomUUID } from 'node:crypto';
 import { identityDigest, randomToken } from '../base/ids';
 import type { Channel, NoticeState, OutboxItem } from '../notify/types';
 import { OpenAlertIndex } from './open-alerts';
+import { alertPace } from './pace';
 import {
+  isStoppedMailbox,
+  mailboxOf,
   reach,
   reachable,
   sendDigests,
   type Telling,
   tellEnd,
+  tellEveryoneTold,
   tellNewRecipients,
 } from './recipients';
-import { type AlertRules, HOUR_MS, STALE_OPEN_ALERT_MS } from './rules';
+import {
+  type AlertRules,
+  HEARD_AGAIN_MS,
+  HOUR_MS,
+  MAX_PUBLIC_ALERTS,
+  MAX_TRACK_POINTS,
+  PUBLIC_COPY_MS,
+  STALE_OPEN_ALERT_MS,
+  TRACK_MEASURE_EVERY,
+} from './rules';
+import { timerDomain } from './timers';
 import type {
   AlertRecord,
   AlertStatus,
@@ -49,6 +63,10 @@ export interface TrackView {
   startedAt: number;
   endedAt: number | null;
   positions: TimedPosition[];
+  /** The `from` that asks for what came after these. */
+  next: number;
+  /** When the phone was last heard from. */
+  heardAt: number;
 }
 
 /** One key per client address and set of recipients, for the limit on unidentified raises. */
@@ -71,6 +89,24 @@ export interface AlertDeps {
 export type Alerts = ReturnType<typeof alertDomain>;
 
 export function alertDomain({ store, channels, rules, now }: AlertDeps) {
+  const pace = alertPace(now, rules.updatesPerAlertPerSecond);
+  /** The public map's shared copy, and when (on this process's own clock) it was read. */
+  let publicCopy: { at: number; list: Promise<PublicAlert[]> } | null = null;
+  /** Updates since each alert's track was last measured; it is measured every so many. */
+  const sinceMeasured = new Map<string, number>();
+
+  /** Thins the older half of a track grown past its bound (see `MAX_TRACK_POINTS`). */
+  async function keepTrackBounded(tx: Repositories, alertId: string) {
+    const count = (sinceMeasured.get(alertId) ?? 0) + 1;
+    if (count < TRACK_MEASURE_EVERY) {
+      sinceMeasured.set(alertId, count);
+      return;
+    }
+    sinceMeasured.delete(alertId);
+    const points = await tx.positions.count(alertId);
+    if (points > MAX_TRACK_POINTS) await tx.positions.thin(alertId, points - MAX_TRACK_POINTS / 2);
+  }
+
   const telling: Telling = { channels, rules };
   const hints = new OpenAlertIndex();
 
@@ -96,6 +132,8 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     }
     if (!hint) return 'fallback';
     const { alertId, name, message, recipients, isPublic } = hint;
+    // Past the alert's pace the ordinary way refuses it (its turn is not taken twice: none is left).
+    if (!pace.take(alertId)) return 'fallback';
     const at = now();
     const written = await store.recordPosition({
       alertId,
@@ -106,7 +144,10 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       position: report.position,
       at,
     });
-    if (written) return 'ok';
+    if (written) {
+      await keepTrackBounded(store, alertId);
+      return 'ok';
+    }
     hints.forget(identityDigest);
     return 'fallback';
   }
@@ -128,8 +169,17 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     return alert;
   }
 
-  /** Stores what the request reported and tells each recipient the alert has not told yet. */
-  async function apply(tx: Repositories, alert: AlertRecord, request: AlertRequest, at: number) {
+  /**
+   * Stores what the request reported and tells each recipient the alert has not told yet; with
+   * `timerRanOutAt`, that the service raised it when a safety timer ran out then.
+   */
+  async function apply(
+    tx: Repositories,
+    alert: AlertRecord,
+    request: AlertRequest,
+    at: number,
+    timerRanOutAt: number | null = null,
+  ) {
     const { report } = request;
     // The report, its position and who is to be told go to the store together: an update that
     // tells nobody new is then this and the look-up of its alert, nothing more.
@@ -137,7 +187,8 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     const marked = await tx.alerts.recordReport(alert.id, report, at, addresses);
     const fresh = addresses.filter((_, i) => marked[i]);
     const current = { ...alert, name: report.name, message: report.message, lastRequestAt: at };
-    await tellNewRecipients(tx, telling, { alert: current, client: request.client }, fresh, at);
+    const sender = { alert: current, client: request.client };
+    await tellNewRecipients(tx, telling, sender, fresh, at, timerRanOutAt);
     return current;
   }
 
@@ -147,6 +198,8 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
   }
 
   return {
+    ...timerDomain({ store, rules, now }, { openFresh, apply }),
+
     /** Records a new device; 'limited' past the hourly number of identities for this client. */
     issueIdentity: (identityDigest: string, client: string) =>
       store.transaction(async (tx): Promise<'ok' | 'limited'> => {
@@ -184,12 +237,20 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
           // identity, a guess, the same network or recipients) reaches it. They are limited per
           // client address and recipient set: a neighbour behind the same address, telling other
           // people, is never refused for what this client did.
+          // Past those, a cap per client address whatever the recipients: each such raise stores
+          // a whole report, so one address cannot fill the database by varying whom it names.
           const kind = 'raise-unidentified';
           const subject = unidentifiedSubject(channels, request);
-          if ((await tx.limits.count(kind, subject, at - HOUR_MS)) >= rules.alertsPerHour) {
+          const perClient = 'raise-unidentified-client';
+          if (
+            (await tx.limits.count(kind, subject, at - HOUR_MS)) >= rules.alertsPerHour ||
+            (await tx.limits.count(perClient, request.client, at - HOUR_MS)) >=
+              rules.unidentifiedRaisesPerClientPerHour
+          ) {
             return 'limited';
           }
           await tx.limits.add(kind, subject, at);
+          await tx.limits.add(perClient, request.client, at);
           identity = randomToken();
           const internal = randomUUID();
           await tx.devices.add(internal, identityDigest(identity), at);
@@ -207,16 +268,22 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
 
     recordPosition,
 
-    /** Updates the open alert; 'no-alert' when the device has none. */
-    async update(request: AlertRequest): Promise<UpdateOutcome | 'no-alert'> {
+    /**
+     * Updates the open alert; 'no-alert' when the device has none, 'limited' past the pace an
+     * alert may keep (nothing of the update is stored then).
+     */
+    async update(request: AlertRequest): Promise<UpdateOutcome | 'no-alert' | 'limited'> {
       const digest = request.identityDigest;
       if (digest !== null && (await recordPosition(digest, request.report)) === 'ok') return 'ok';
       const updated = await store.transaction(async (tx) => {
         const { alert } = await openAlertOf(tx, digest);
         if (!alert) return null;
+        if (!pace.take(alert.id)) return 'limited' as const;
         await apply(tx, alert, request, now());
+        await keepTrackBounded(tx, alert.id);
         return alert.id;
       });
+      if (updated === 'limited') return 'limited';
       if (digest === null) return updated === null ? 'no-alert' : 'ok';
       if (updated === null) {
         hints.forget(digest);
@@ -245,17 +312,37 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     async track(token: string, from = 0): Promise<TrackView | null> {
       const alert = await store.alerts.byToken(token);
       if (!alert) return null;
+      const listed = await store.positions.list(alert.id, from);
       return {
         status: alert.status,
         name: alert.name,
         message: alert.message,
         startedAt: alert.startedAt,
         endedAt: alert.endedAt,
-        positions: await store.positions.list(alert.id, from),
+        positions: listed.map(({ seq: _, ...where }) => where),
+        next: listed.at(-1)?.seq ?? from,
+        heardAt: alert.lastRequestAt,
       };
     },
 
-    publicAlerts: (): Promise<PublicAlert[]> => store.alerts.publicAlerts(),
+    /**
+     * The public map's data: one copy for every reader, read again at most once a second, and of
+     * at most `MAX_PUBLIC_ALERTS` alerts (the most recently heard), so that a flood of public
+     * alerts or of readers costs one bounded read a second.
+     */
+    publicAlerts(): Promise<PublicAlert[]> {
+      const at = performance.now();
+      if (!publicCopy || at - publicCopy.at >= PUBLIC_COPY_MS) {
+        const list = store.alerts.publicAlerts(MAX_PUBLIC_ALERTS);
+        const copy = { at, list };
+        publicCopy = copy;
+        // A failed read is not kept: the next reader tries again.
+        list.catch(() => {
+          if (publicCopy === copy) publicCopy = null;
+        });
+      }
+      return publicCopy.list;
+    },
     outbox: (): Promise<OutboxItem[]> => store.outbox.list(),
 
     /** The recipient behind a stop link, and what they stopped already. */
@@ -267,27 +354,86 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       return {
         address: link.address,
         stopped: link.stoppedAt !== null,
-        stoppedAll: await store.recipients.isStopped(link.address),
+        stoppedAll: await isStoppedMailbox(store, link.address, mailboxOf(channels, link.address)),
       };
     },
-    /** Stops mails from the link's device, or with 'all' from every device for good. */
-    stop: (token: string, scope: 'sender' | 'all') =>
+    /**
+     * Stops mails from the link's device, or with 'all' from every device until the recipient (or
+     * the operator) lets them through again; 'resume' does that. A stop of everything is confirmed
+     * by one last mail, which carries the way back: a stop clicked by someone else (with a
+     * forwarded mail) must not silence a recipient without their knowing.
+     */
+    stop: (token: string, scope: 'sender' | 'all' | 'resume') =>
       store.transaction(async (tx) => {
         const link = await tx.recipients.stopLinkByToken(token);
         if (!link) return false;
-        await tx.recipients.stopByToken(token, now());
-        if (scope === 'all') await tx.recipients.stopAddress(link.address, now());
+        const at = now();
+        const channel = reach(channels, link.address)?.channel;
+        const mailbox = channel?.mailbox?.(link.address) ?? link.address;
+        if (scope === 'resume') {
+          await tx.recipients.resumeAddress(mailbox);
+          if (mailbox !== link.address) await tx.recipients.resumeAddress(link.address);
+          return true;
+        }
+        await tx.recipients.stopByToken(token, at);
+        if (scope === 'all' && !(await isStoppedMailbox(tx, link.address, mailbox))) {
+          await tx.recipients.stopAddress(mailbox, at);
+          if (channel?.composeStopped) {
+            await tx.outbox.enqueue({
+              channel: channel.name,
+              recipient: link.address,
+              mailbox,
+              message: channel.composeStopped({ address: link.address, stopToken: token }),
+              queuedAt: at,
+              state: 'queued',
+              deviceId: null,
+              summary: null,
+              urgent: false,
+            });
+          }
+        }
         return true;
       }),
+
+    /**
+     * Tells the recipients of each open alert whose phone has gone quiet; how many notices it
+     * queued. Each alert tells once, and again only after its phone was heard again for a while:
+     * a flaky link is one mail, not one per gap. Several processes may look at once: the mark
+     * that an alert told is taken in the same change as its notices, by one of them.
+     */
+    async silence(): Promise<number> {
+      const at = now();
+      await store.alerts.markHeardAgain(at);
+      const quietSince = at - rules.silentAfterMs;
+      let queued = 0;
+      for (const alert of await store.alerts.silent(quietSince, HEARD_AGAIN_MS)) {
+        queued += await store.transaction(async (tx) => {
+          if (!(await tx.alerts.markSilenceTold(alert.id, at, quietSince, HEARD_AGAIN_MS))) {
+            return 0;
+          }
+          // No request came: the limits per client address have none to count.
+          return tellEveryoneTold(tx, telling, 'silent', { alert, client: '' }, at);
+        });
+      }
+      return queued;
+    },
 
     /** Queues the digests that are due. */
     digests: () => store.transaction((tx) => sendDigests(tx, telling, now())),
 
-    async stats(): Promise<{ openAlerts: number; notices: Record<NoticeState, number> }> {
-      // What waits (for a digest, for the operator) shows here as well as in the outbox.
+    async stats(): Promise<{
+      openAlerts: number;
+      waitingTimers: number;
+      notices: Record<NoticeState, number>;
+      stoppedAddresses: number;
+    }> {
+      // What waits (for a digest, for the operator) shows here as well as in the outbox, and so
+      // do the addresses that stopped every mail.
       return {
         openAlerts: await store.alerts.countOpen(),
+        waitingTimers: await store.timers.countWaiting(),
         notices: await store.outbox.countByState(),
+        stoppedAddresses: await store.recipients.countStopped(),
       };
     },
 
@@ -302,6 +448,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         const purged = await tx.alerts.forgetEnded(cutoff);
         // Delivered notices hold names, messages and positions: they go with the positions.
         await tx.outbox.forgetFinished(cutoff);
+        await tx.timers.forgetFinished(cutoff);
         await tx.limits.forgetBefore(at - HOUR_MS);
         return { abandoned, purged };
       }),

@@ -3,7 +3,8 @@
 // - A listed recipient is told once per alert, when the alert first lists them (at the raise, or
 //   at the update that adds them), and only when one of the channels can reach the address; the
 //   address is counted, de-duplicated and stopped in that channel's canonical form.
-// - At the end every recipient that was told of the alert is told that it ended.
+// - At the end every recipient that was told of the alert is told that it ended; when the phone
+//   goes quiet during the alert, each of them is told that too (how often: `alerts.ts`).
 // - A recipient who used the stop link in a mail from this device hears nothing more from it; one
 //   who chose "nothing more from this service" hears nothing more from anyone.
 // - What other devices sent never keeps a device's notice from a recipient: each device has its
@@ -14,10 +15,17 @@
 //   address up to a cap per hour; past either, the alert goes through and those notices wait for
 //   the operator. Recipients the device told before never count, so someone behind a spammer's
 //   address keeps reaching their own people.
+// - A device in good standing (its identity issued an hour or more before) is never held for
+//   review nor folded into a digest by what others did: the cap per client address does not apply
+//   to it, nor the cap across all senders, and its alert mails go out before everything else.
+//   Unidentified raises have a cap per client address of their own, so they never use up the one
+//   that identified phones share.
+// - Limits and stops count each address as the mailbox it delivers to (`Channel.mailbox`): a
+//   `+tag` opens no fresh limit and slips past no stop, while mail goes to the address as written.
 
 import { randomToken } from '../base/ids';
 import type { Channel, NoticeAlert, NoticeKind, NoticeState, NoticeSummary } from '../notify/types';
-import { type AlertRules, DAY_MS, HOUR_MS } from './rules';
+import { type AlertRules, DAY_MS, GOOD_STANDING_AGE_MS, HOUR_MS } from './rules';
 import type { AlertRecord, Report, Repositories } from './types';
 
 /** The channels, tried in order for each recipient, and the rules they are used by. */
@@ -44,20 +52,64 @@ export interface Sender {
   client: string;
 }
 
+/** Whether the alert's device is in good standing now (see the rules above). */
+export async function inGoodStanding(
+  tx: Repositories,
+  alert: AlertRecord,
+  now: number,
+): Promise<boolean> {
+  if (alert.unverified) return false;
+  const since = await tx.devices.since(alert.deviceId);
+  return since !== null && since <= now - GOOD_STANDING_AGE_MS;
+}
+
+/** The mailbox limits and stops count an address under; the address itself when no channel reaches it. */
+export function mailboxOf(channels: readonly Channel[], address: string): string {
+  return reach(channels, address)?.channel.mailbox?.(address) ?? address;
+}
+
 /** The recipient's stop link for this device, made on first use; null once they stopped. */
 async function stopToken(
   tx: Repositories,
   deviceId: string,
   address: string,
+  mailbox: string,
 ): Promise<string | null> {
-  const link = await tx.recipients.stopLinkFor(deviceId, address);
+  const link = await linkFor(tx, deviceId, address, mailbox);
   if (link) return link.stoppedAt === null ? link.token : null;
   const token = randomToken();
-  await tx.recipients.addStopLink({ token, deviceId, address, stoppedAt: null });
+  await tx.recipients.addStopLink({ token, deviceId, address: mailbox, stoppedAt: null });
   return token;
 }
 
-async function noticeAlert(tx: Repositories, alert: AlertRecord): Promise<NoticeAlert> {
+/**
+ * The device's stop link for this address's mailbox: links are made per mailbox (`+tag` variants
+ * share one), and a link made for the address as written before that still counts.
+ */
+async function linkFor(tx: Repositories, deviceId: string, address: string, mailbox: string) {
+  return (
+    (await tx.recipients.stopLinkFor(deviceId, mailbox)) ??
+    (mailbox === address ? null : await tx.recipients.stopLinkFor(deviceId, address))
+  );
+}
+
+/** Whether this address's mailbox stopped every mail (or the address as written, before). */
+export async function isStoppedMailbox(
+  tx: Pick<Repositories, 'recipients'>,
+  address: string,
+  mailbox: string,
+): Promise<boolean> {
+  return (
+    (await tx.recipients.isStopped(mailbox)) ||
+    (mailbox !== address && (await tx.recipients.isStopped(address)))
+  );
+}
+
+async function noticeAlert(
+  tx: Repositories,
+  alert: AlertRecord,
+  timerRanOutAt: number | null = null,
+): Promise<NoticeAlert> {
   return {
     token: alert.token,
     unverified: alert.unverified,
@@ -65,6 +117,8 @@ async function noticeAlert(tx: Repositories, alert: AlertRecord): Promise<Notice
     message: alert.message,
     startedAt: alert.startedAt,
     position: await tx.positions.last(alert.id),
+    lastHeardAt: alert.lastRequestAt,
+    timerRanOutAt,
   };
 }
 
@@ -74,29 +128,39 @@ async function stateFor(
   rules: AlertRules,
   kind: NoticeKind,
   { alert, client }: Sender,
-  address: string,
+  standing: boolean,
+  mailbox: string,
   now: number,
 ): Promise<NoticeState> {
   const device = alert.deviceId;
-  if (!(await tx.recipients.isKnown(device, address))) {
-    // An end to someone whose alert notice waits for the operator waits with it.
-    if (kind === 'ended') return 'review';
-    const over =
+  if (!(await tx.recipients.isKnown(device, mailbox))) {
+    // An end or a silence to someone whose alert notice waits for the operator waits with it.
+    if (kind !== 'alert') return 'review';
+    if (
       (await tx.recipients.countNewSince(device, now - DAY_MS)) >=
-        rules.newRecipientsPerDevicePerDay ||
-      (await tx.limits.count('new-recipient', client, now - HOUR_MS)) >=
-        rules.newRecipientsPerClientPerHour;
-    if (over) return 'review';
-    await tx.recipients.addKnown(device, address, now);
-    await tx.limits.add('new-recipient', client, now);
+      rules.newRecipientsPerDevicePerDay
+    ) {
+      return 'review';
+    }
+    if (!standing) {
+      const [kind, cap] = alert.unverified
+        ? ['new-recipient-unidentified', rules.newRecipientsUnidentifiedPerClientPerHour]
+        : ['new-recipient', rules.newRecipientsPerClientPerHour];
+      if ((await tx.limits.count(kind, client, now - HOUR_MS)) >= cap) return 'review';
+      await tx.limits.add(kind, client, now);
+    }
+    await tx.recipients.addKnown(device, mailbox, now);
   }
   if (
-    (await tx.outbox.countRecentFrom(address, device, now - HOUR_MS)) >=
+    (await tx.outbox.countRecentFrom(mailbox, device, now - HOUR_MS)) >=
     rules.mailsPerRecipientPerHour
   ) {
     return 'held';
   }
-  if ((await tx.outbox.countRecent(address, now - HOUR_MS)) >= rules.mailsPerRecipientAllPerHour) {
+  if (
+    !standing &&
+    (await tx.outbox.countRecent(mailbox, now - HOUR_MS)) >= rules.mailsPerRecipientAllPerHour
+  ) {
     return 'digest';
   }
   return 'queued';
@@ -107,6 +171,7 @@ async function tell(
   telling: Telling,
   kind: NoticeKind,
   sender: Sender,
+  standing: boolean,
   about: NoticeAlert,
   address: string,
   now: number,
@@ -114,18 +179,28 @@ async function tell(
   // Only the canonical address is kept of whom an alert told: it names its channel again.
   const channel = reach(telling.channels, address)?.channel;
   if (!channel) return;
-  if (await tx.recipients.isStopped(address)) return;
-  const token = await stopToken(tx, sender.alert.deviceId, address);
+  const mailbox = channel.mailbox?.(address) ?? address;
+  if (await isStoppedMailbox(tx, address, mailbox)) return;
+  const token = await stopToken(tx, sender.alert.deviceId, address, mailbox);
   if (token === null) return;
   const { rules } = telling;
   await tx.outbox.enqueue({
     channel: channel.name,
     recipient: address,
+    mailbox,
     message: channel.compose({ kind, alert: about, at: now, address, stopToken: token }),
     queuedAt: now,
-    state: await stateFor(tx, rules, kind, sender, address, now),
+    state: await stateFor(tx, rules, kind, sender, standing, mailbox, now),
     deviceId: sender.alert.deviceId,
-    summary: { kind, name: about.name, at: now, token: about.token },
+    urgent: standing && kind === 'alert',
+    summary: {
+      kind,
+      name: about.name,
+      at: now,
+      token: about.token,
+      message: about.message,
+      position: about.position,
+    },
   });
 }
 
@@ -149,12 +224,31 @@ export async function tellNewRecipients(
   sender: Sender,
   fresh: readonly string[],
   now: number,
+  timerRanOutAt: number | null = null,
 ): Promise<void> {
-  let about: NoticeAlert | null = null;
+  if (fresh.length === 0) return;
+  const about = await noticeAlert(tx, sender.alert, timerRanOutAt);
+  const standing = await inGoodStanding(tx, sender.alert, now);
   for (const address of fresh) {
-    about ??= await noticeAlert(tx, sender.alert);
-    await tell(tx, telling, 'alert', sender, about, address, now);
+    await tell(tx, telling, 'alert', sender, standing, about, address, now);
   }
+}
+
+/** Tells everyone the alert told that it ended, or (`silent`) that its phone went quiet. */
+export async function tellEveryoneTold(
+  tx: Repositories,
+  telling: Telling,
+  kind: 'ended' | 'silent',
+  sender: Sender,
+  now: number,
+): Promise<number> {
+  const about = await noticeAlert(tx, sender.alert);
+  const standing = await inGoodStanding(tx, sender.alert, now);
+  const addresses = await tx.alerts.notifiedAddresses(sender.alert.id);
+  for (const address of addresses) {
+    await tell(tx, telling, kind, sender, standing, about, address, now);
+  }
+  return addresses.length;
 }
 
 /** Tells everyone the alert told that it ended. */
@@ -164,10 +258,15 @@ export async function tellEnd(
   sender: Sender,
   now: number,
 ): Promise<void> {
-  const about = await noticeAlert(tx, sender.alert);
-  for (const address of await tx.alerts.notifiedAddresses(sender.alert.id)) {
-    await tell(tx, telling, 'ended', sender, about, address, now);
-  }
+  await tellEveryoneTold(tx, telling, 'ended', sender, now);
+}
+
+/** A digest tells what the alert says now: its message and its last position, not the first. */
+async function latest(tx: Repositories, summary: NoticeSummary): Promise<NoticeSummary> {
+  const alert = await tx.alerts.byToken(summary.token);
+  if (!alert) return summary;
+  const position = await tx.positions.last(alert.id);
+  return { ...summary, message: alert.message, position: position ?? summary.position ?? null };
 }
 
 /**
@@ -188,13 +287,12 @@ export async function sendDigests(
     // Only what a sender the recipient has not stopped since may still tell them.
     const notices: NoticeSummary[] = [];
     let token: string | null = null;
-    if (!(await tx.recipients.isStopped(address))) {
+    const mailbox = mailboxOf(channels, address);
+    if (!(await isStoppedMailbox(tx, address, mailbox))) {
       for (const entry of entries) {
-        const link = entry.deviceId
-          ? await tx.recipients.stopLinkFor(entry.deviceId, address)
-          : null;
+        const link = entry.deviceId ? await linkFor(tx, entry.deviceId, address, mailbox) : null;
         if (!link || link.stoppedAt !== null || !entry.summary) continue;
-        notices.push(entry.summary);
+        notices.push(await latest(tx, entry.summary));
         token ??= link.token;
       }
     }
@@ -206,11 +304,13 @@ export async function sendDigests(
     await tx.outbox.enqueue({
       channel: channel.name,
       recipient: address,
+      mailbox,
       message: channel.composeDigest({ address, notices, stopToken: token }),
       queuedAt: now,
       state: 'queued',
       deviceId: null,
       summary: null,
+      urgent: false,
     });
     await tx.outbox.markDigested(ids, now);
     await tx.limits.add('digest', address, now);

@@ -48,6 +48,24 @@ export interface AlertRecord {
   lastRequestAt: number;
 }
 
+/** waiting for its deadline; fired: it raised its alert; refused: the device's limit kept it from raising one. */
+export type TimerState = 'waiting' | 'fired' | 'refused';
+
+/** A safety timer: an alert in waiting, with what its alert would say and the last position it heard. */
+export interface TimerRecord {
+  deviceId: string;
+  state: TimerState;
+  startedAt: number;
+  deadline: number;
+  /** The client address that started it, for the limits per client when it fires. */
+  client: string;
+  /** What the phone last reported; its position is `position`. */
+  report: Omit<Report, 'position'>;
+  position: TimedPosition | null;
+  firedAt: number | null;
+  alertId: string | null;
+}
+
 export interface PublicAlert {
   name: string;
   message: string;
@@ -85,6 +103,8 @@ export interface OpenAlertTexts {
 /** The devices: each phone the service issued an identity to, and each unidentified raise's own. */
 export interface DeviceRepo {
   add(id: string, identityDigest: string | null, now: number): Promise<void>;
+  /** When the device was recorded; null when there is no such device. */
+  since(id: string): Promise<number | null>;
 }
 
 /** Counted requests (new identities, unidentified raises, new recipients, digests) for the limits. */
@@ -102,6 +122,7 @@ export interface AlertRepo {
   /** The open alert of an identity with the texts an update is compared with; null when none. */
   openTexts(digest: string): Promise<OpenAlertTexts | null>;
   byToken(token: string): Promise<AlertRecord | null>;
+  openOfDevice(deviceId: string): Promise<AlertRecord | null>;
   countStartedSince(deviceId: string, since: number): Promise<number>;
   add(alert: AlertRecord, recipients: string[], isPublic: boolean): Promise<void>;
   /**
@@ -120,8 +141,23 @@ export interface AlertRepo {
   countOpen(): Promise<number>;
   /** When each open alert began and last heard from its phone: nothing about who or where. */
   openTimes(): Promise<{ startedAt: number; lastRequestAt: number }[]>;
-  publicAlerts(): Promise<PublicAlert[]>;
+  /** The open public alerts, the most recently heard first, at most `limit`. */
+  publicAlerts(limit: number): Promise<PublicAlert[]>;
   notifiedAddresses(alertId: string): Promise<string[]>;
+  /**
+   * Open alerts that have heard nothing since `quietSince` and may tell of it: never told, or heard
+   * again for at least `heardAgainMs` after the last time they told.
+   */
+  silent(quietSince: number, heardAgainMs: number): Promise<AlertRecord[]>;
+  /** Notes, for alerts told of a silence and heard from since, that they were heard again `now`. */
+  markHeardAgain(now: number): Promise<void>;
+  /** Marks the alert told of its silence, if `silent` still counts it so; whether it did. */
+  markSilenceTold(
+    alertId: string,
+    now: number,
+    quietSince: number,
+    heardAgainMs: number,
+  ): Promise<boolean>;
   /** Past retention: positions, texts and "told" records of alerts ended before `endedBefore`. */
   forgetEnded(endedBefore: number): Promise<number>;
 }
@@ -129,8 +165,45 @@ export interface AlertRepo {
 /** The positions an alert's phone reported. */
 export interface PositionRepo {
   last(alertId: string): Promise<TimedPosition | null>;
-  /** Oldest first, skipping the first `from`. */
-  list(alertId: string, from: number): Promise<TimedPosition[]>;
+  count(alertId: string): Promise<number>;
+  /** Deletes every other one of the oldest `oldest` positions, keeping the very first. */
+  thin(alertId: string, oldest: number): Promise<void>;
+  /**
+   * Oldest first, those numbered after `from`, each with its number: numbers only grow, and a
+   * thinned track keeps the numbers of what is left.
+   */
+  list(alertId: string, from: number): Promise<(TimedPosition & { seq: number })[]>;
+  /** Stores a position taken at `at` (a timer's last one, which may be older than its alert). */
+  add(alertId: string, where: Position, at: number): Promise<void>;
+}
+
+/** The safety timers, one per device at most. */
+export interface TimerRepo {
+  ofDevice(deviceId: string): Promise<TimerRecord | null>;
+  /** Stores a new timer in the device's place, replacing one that fired or was refused. */
+  put(timer: TimerRecord): Promise<void>;
+  /** What the phone reported to its waiting timer; the position (if any) taken `now`. */
+  report(deviceId: string, report: Report, now: number): Promise<void>;
+  setDeadline(deviceId: string, deadline: number): Promise<void>;
+  /** Deletes the device's timer; whether there was one. */
+  remove(deviceId: string): Promise<boolean>;
+  /** Devices whose waiting timer is due at `now`, earliest deadline first. */
+  due(now: number, limit: number): Promise<string[]>;
+  /**
+   * The device's timer if it still waits and is due, taken for this transaction: another process
+   * firing timers at the same time skips it (and finds it fired afterwards).
+   */
+  takeDue(deviceId: string, now: number): Promise<TimerRecord | null>;
+  /** Records how a waiting timer ended; false when it no longer waited. */
+  finish(
+    deviceId: string,
+    state: 'fired' | 'refused',
+    now: number,
+    alertId: string | null,
+  ): Promise<boolean>;
+  countWaiting(): Promise<number>;
+  /** Forgets timers that fired (or were refused) before `before`. */
+  forgetFinished(before: number): Promise<void>;
 }
 
 /** What the service knows of recipients: the stop links, who stopped everything, whom a device told. */
@@ -142,6 +215,11 @@ export interface RecipientRepo {
   stopByToken(token: string, now: number): Promise<boolean>;
   isStopped(address: string): Promise<boolean>;
   stopAddress(address: string, now: number): Promise<void>;
+  /** Lets mails reach an address that had stopped everything; false when it had not. */
+  resumeAddress(address: string): Promise<boolean>;
+  /** The addresses that stopped every mail, and since when, oldest first. */
+  stoppedAddresses(): Promise<{ address: string; since: number }[]>;
+  countStopped(): Promise<number>;
   /** Whether this device has told this address before. */
   isKnown(deviceId: string, address: string): Promise<boolean>;
   addKnown(deviceId: string, address: string, at: number): Promise<void>;
@@ -152,10 +230,10 @@ export interface RecipientRepo {
 export interface OutboxRepo {
   /** Queues an entry; its place in the delivery order comes from the database. */
   enqueue(entry: OutboxEntry): Promise<void>;
-  /** Entries to this recipient sent on their own (queued, sent, failed) since `since`. */
-  countRecent(recipient: string, since: number): Promise<number>;
-  /** Entries of this device to this recipient since `since`, those it was refused not counted. */
-  countRecentFrom(recipient: string, deviceId: string, since: number): Promise<number>;
+  /** Entries to this mailbox sent on their own (queued, sent, failed) since `since`. */
+  countRecent(mailbox: string, since: number): Promise<number>;
+  /** Entries of this device to this mailbox since `since`, those it was refused not counted. */
+  countRecentFrom(mailbox: string, deviceId: string, since: number): Promise<number>;
   /** Recipients with entries waiting for a digest. */
   digestRecipients(): Promise<string[]>;
   digestEntries(
@@ -180,6 +258,7 @@ export interface Repositories {
   positions: PositionRepo;
   recipients: RecipientRepo;
   outbox: OutboxRepo;
+  timers: TimerRepo;
 }
 
 /**

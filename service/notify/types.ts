@@ -1,8 +1,9 @@
-// Notifications: what a recipient is told (an alert, its end), rendered by a channel into a message
+// Notifications: what a recipient is told (an alert, its end, a silence), rendered by a channel into a message
 // that waits in the outbox until that channel's transport has delivered it. Mail is the first
 // channel; another one (SMS, push) adds a channel and a transport, not a second outbox.
 
-export type NoticeKind = 'alert' | 'ended';
+/** alert: raised (by the phone, or by its safety timer); ended; silent: the phone went quiet. */
+export type NoticeKind = 'alert' | 'ended' | 'silent';
 
 /** What a notice says about its alert. */
 export interface NoticeAlert {
@@ -13,6 +14,10 @@ export interface NoticeAlert {
   startedAt: number;
   /** The last stored position and when it came; null before the first fix. */
   position: { lat: number; lon: number; acc: number; at: number } | null;
+  /** When the phone was last heard from (any request). */
+  lastHeardAt?: number;
+  /** Set when the service raised the alert itself: the safety timer's deadline that passed. */
+  timerRanOutAt?: number | null;
 }
 
 export interface Notice {
@@ -50,9 +55,20 @@ export interface Channel {
    * its own canonical form, it returns that form.
    */
   reach(typed: string): string | null;
+  /**
+   * The mailbox a canonical address delivers to, which limits and stops count it under (for mail:
+   * `local+tag@domain` is `local@domain`); mail still goes to the address itself. Without it, the
+   * address is its own mailbox.
+   */
+  mailbox?(address: string): string;
   /** Renders a notice; runs inside the store's transaction, so it must not wait for anything. */
   compose(notice: Notice): Message;
   composeDigest(digest: Digest): Message;
+  /**
+   * The last notice to an address that stopped every notice: what it did, and the way back. A
+   * channel without it confirms nothing.
+   */
+  composeStopped?(stop: { address: string; stopToken: string }): Message;
 }
 
 /**
@@ -78,17 +94,24 @@ export interface NoticeSummary {
   name: string;
   at: number;
   token: string;
+  /** Absent in what was queued before digests told them. */
+  message?: string;
+  position?: NoticeAlert['position'];
 }
 
 export interface OutboxEntry {
   channel: string;
   recipient: string;
+  /** The mailbox the limits per recipient count it under (for mail: without a +tag). */
+  mailbox: string;
   message: Message;
   queuedAt: number;
   state: NoticeState;
   /** The device the notice speaks for; null for a digest. */
   deviceId: string | null;
   summary: NoticeSummary | null;
+  /** A real alert of a device in good standing: delivered before everything else. */
+  urgent: boolean;
 }
 
 /** An outbox entry as listed (the dev mailbox) and as handed to a transport. */
@@ -110,6 +133,8 @@ export interface OutboxStore {
   /** Takes up to `limit` due entries and hides them from other senders for `leaseMs`. */
   claimNotices(now: number, limit: number, leaseMs: number): Promise<ClaimedNotice[]>;
   markSent(id: string, now: number): Promise<void>;
+  /** Makes due at once what a process that is gone had claimed, where that can be known; how many. */
+  reclaim(now: number): Promise<number>;
   retryNotice(id: string, at: number, error: string): Promise<void>;
   failNotice(id: string, now: number, error: string): Promise<void>;
   /** Makes a notice due at `to` if it still waits for the try set for `from`: no sender took it. */

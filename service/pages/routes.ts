@@ -4,6 +4,7 @@
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { Alerts } from '../alerts/alerts';
+import type { PublicAlert } from '../alerts/types';
 import type { Settings } from '../config/settings';
 import { escapeHtml } from '../web/html';
 import { pageHeaders, tileSource } from '../web/security';
@@ -32,10 +33,13 @@ ${header}
 `;
 }
 
+// A sender's name and message each keep their own direction (dir="auto" isolates them): a
+// right-to-left override in a name must not turn the status, times or links around it.
 const TRACK_HEADER = `<header>
-<h1 id="name"></h1>
-<p id="message"></p>
+<h1 id="name" dir="auto"></h1>
+<p id="message" dir="auto"></p>
 <p><strong id="status"></strong> <span id="age"></span></p>
+<p id="heard" class="heard" role="status" hidden></p>
 <p id="where" hidden><span id="reading"></span> <a id="geo"></a> <a id="osm" rel="noopener noreferrer" target="_blank"></a></p>
 </header>`;
 
@@ -59,18 +63,21 @@ function parseBbox(text: string): [number, number, number, number] | null {
 export interface PageRouteOptions {
   alerts: Pick<Alerts, 'track' | 'publicAlerts'>;
   settings: PageSettings;
+  /** The service's clock: the pages measure how old a position is against it. */
+  now?: () => number;
 }
 
 type PageSettings = Pick<Settings, 'tileUrl' | 'tileAttribution' | 'tileAttributionUrl'>;
 
 export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
   app,
-  { alerts, settings },
+  { alerts, settings, now = Date.now },
 ) => {
   const tiles = tileSource(settings.tileUrl);
   const trackHtml = mapPage(settings, 'Orvella', 'track', TRACK_HEADER);
   const mapHtml = mapPage(settings, 'Orvella', 'map', MAP_HEADER);
 
+  const written = new WeakMap<PublicAlert[], string>();
   const json = (reply: FastifyReply) =>
     reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
 
@@ -83,7 +90,7 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
   app.get<{ Params: { token: string }; Querystring: { from?: string } }>(
     '/api/track/:token',
     async (request, reply) => {
-      // `from` = how many positions the page already holds: a long alert is not sent again and again.
+      // `from` = the `next` of the page's last answer: a long alert is not sent again and again.
       const from = request.query.from;
       if (from !== undefined && !/^\d{1,9}$/.test(from)) {
         return json(reply).code(400).send({ error: 'from must be a whole number of positions' });
@@ -104,6 +111,9 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
           acc: p.acc,
           at: iso(p.at),
         })),
+        next: view.next,
+        heardAt: iso(view.heardAt),
+        now: iso(now()),
       });
     },
   );
@@ -126,9 +136,19 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
       const lonIn = west <= east ? lon >= west && lon <= east : lon >= west || lon <= east;
       return lonIn && lat >= south && lat <= north;
     };
-    const listed = (await alerts.publicAlerts())
-      .filter((a) => inBox(a.lat, a.lon))
-      .map((a) => ({ ...a, updatedAt: iso(a.updatedAt) }));
-    return json(reply).send({ alerts: listed });
+    const all = await alerts.publicAlerts();
+    const shown = (list: PublicAlert[]) =>
+      JSON.stringify({ alerts: list.map((a) => ({ ...a, updatedAt: iso(a.updatedAt) })) });
+    if (bbox) {
+      const body = shown(all.filter((a) => inBox(a.lat, a.lon)));
+      return json(reply).type('application/json; charset=utf-8').send(body);
+    }
+    // Every reader of the whole map gets the same text: written once per copy, however many read.
+    let body = written.get(all);
+    if (body === undefined) {
+      body = shown(all);
+      written.set(all, body);
+    }
+    return json(reply).type('application/json; charset=utf-8').send(body);
   });
 };

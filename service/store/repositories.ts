@@ -8,6 +8,7 @@ import { limits } from './repos/limits';
 import { outbox } from './repos/outbox';
 import { positions } from './repos/positions';
 import { recipients } from './repos/recipients';
+import { timers } from './repos/timers';
 
 export function repositories(db: Db): Repositories {
   return {
@@ -17,5 +18,6 @@ export function repositories(db: Db): Repositories {
     positions: positions(db),
     recipients: recipients(db),
     outbox: outbox(db),
+    timers: timers(db),
   };
 }

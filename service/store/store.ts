@@ -7,7 +7,8 @@ import { repositories } from './repositories';
 
 export function storeOver(driver: Driver): Store {
   const listeners: (() => void)[] = [];
-  const { markSent, retryNotice, failNotice, bringForward, oldestQueued } = delivery(driver);
+  const { markSent, retryNotice, failNotice, bringForward, oldestQueued, reclaim } =
+    delivery(driver);
   return {
     ...repositories(driver),
     async transaction(work) {
@@ -33,6 +34,7 @@ export function storeOver(driver: Driver): Store {
     claimNotices: (now, limit, leaseMs) =>
       driver.transaction((db) => delivery(db).claimNotices(now, limit, leaseMs)),
     markSent,
+    reclaim,
     retryNotice,
     failNotice,
     bringForward,

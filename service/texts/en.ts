@@ -21,6 +21,13 @@ export const en = {
       'This alert came from a device without a known identity: its position may not be updated after this mail.',
     follow: 'Follow the alert on the map:',
     stopSender: (address: string) => `To get no more mails from this sender at ${address}:`,
+    silentSubject: (who: string) => `No news from ${who}'s phone`,
+    silent: (who: string, since: string) =>
+      `No news from ${who}'s phone since ${since}. The alert is still open; the phone may be off, out of reach or taken.`,
+    timerRanOut: (who: string, time: string) =>
+      `${who} set a safety timer that ran out at ${time} without a check-in. The service raised this alert for them.`,
+    timerPosition: (time: string) => `The last position was taken at ${time}.`,
+    timerNoPosition: 'No position was taken.',
   },
 
   digest: {
@@ -29,7 +36,16 @@ export const en = {
       `Several alerts named you (${address}) in a short time, so they come together in this mail:`,
     raised: (time: string, who: string) => `${time}: ${who} raised an alert.`,
     ended: (time: string, who: string) => `${time}: ${who} ended an alert.`,
+    silent: (time: string, who: string) => `${time}: no news from ${who}'s phone.`,
     stopAll: (address: string) => `To get no more mails from this service at ${address}:`,
+  },
+
+  /** The one mail that confirms a stop of every mail, with the way back. */
+  stopped: {
+    subject: 'Orvella: mails stopped',
+    done: (address: string) =>
+      `No more mails from this service will reach ${address}: no alert of anyone who lists this address.`,
+    undo: 'If that was not you, or you want them again, open this page and choose "Let mails from this service reach me again":',
   },
 
   /** The tracking page and the public map. */
@@ -40,6 +56,8 @@ export const en = {
     active: 'Alert active.',
     ended: 'Alert ended.',
     lastPosition: (age: string) => `Last position ${age}.`,
+    /** Shown, prominently, once the last position is older than half a minute. */
+    lastHeard: (age: string) => `Last heard ${age}`,
     reading: (place: string, accuracy: number, time: string) =>
       `${place} (± ${accuracy} m) at ${time}.`,
     openInMapsApp: 'Open in maps app',
@@ -55,6 +73,8 @@ export const en = {
     stoppedSender: (address: string) => `No more mails from this sender will reach ${address}.`,
     stoppedAll: (address: string) => `No more mails from this service will reach ${address}.`,
     unknownLink: 'This link is not known.',
+    resume: 'Let mails from this service reach me again',
+    crossSite: 'This change must be made on this page itself.',
   },
 
   mailbox: {

@@ -20,6 +20,13 @@ export const es: ServiceTexts = {
       'Esta alerta llegó de un dispositivo sin identidad conocida: puede que su posición no se actualice después de este correo.',
     follow: 'Sigue la alerta en el mapa:',
     stopSender: (address) => `Para no recibir más correos de este remitente en ${address}:`,
+    silentSubject: (who) => `Sin noticias del teléfono de ${who}`,
+    silent: (who, since) =>
+      `Sin noticias del teléfono de ${who} desde las ${since}. La alerta sigue abierta; puede que el teléfono esté apagado, sin cobertura o en otras manos.`,
+    timerRanOut: (who, time) =>
+      `${who} puso un temporizador de seguridad que venció a las ${time} sin avisar de que estaba bien. El servicio lanzó esta alerta por su cuenta.`,
+    timerPosition: (time) => `La última posición se tomó a las ${time}.`,
+    timerNoPosition: 'No se tomó ninguna posición.',
   },
 
   digest: {
@@ -29,7 +36,15 @@ export const es: ServiceTexts = {
       `Varias alertas te nombraron (${address}) en poco tiempo, así que llegan juntas en este correo:`,
     raised: (time, who) => `${time}: ${who} lanzó una alerta.`,
     ended: (time, who) => `${time}: ${who} terminó una alerta.`,
+    silent: (time, who) => `${time}: sin noticias del teléfono de ${who}.`,
     stopAll: (address) => `Para no recibir más correos de este servicio en ${address}:`,
+  },
+
+  stopped: {
+    subject: 'correos detenidos',
+    done: (address) =>
+      `Ya no llegarán a ${address} más correos de este servicio: ninguna alerta de quien indique esta dirección.`,
+    undo: 'Si no fuiste tú, o quieres recibirlos de nuevo, abre esta página y elige "Volver a recibir correos de este servicio":',
   },
 
   map: {
@@ -39,6 +54,7 @@ export const es: ServiceTexts = {
     active: 'Alerta activa.',
     ended: 'Alerta terminada.',
     lastPosition: (age) => `Última posición ${age}.`,
+    lastHeard: (age) => `Última noticia ${age}`,
     reading: (place, accuracy, time) => `${place} (± ${accuracy} m) a las ${time}.`,
     openInMapsApp: 'Abrir en la app de mapas',
     unknownAlert: 'Ninguna alerta tiene esta dirección.',
@@ -54,6 +70,8 @@ export const es: ServiceTexts = {
     stoppedSender: (address) => `Ya no llegarán a ${address} más correos de este remitente.`,
     stoppedAll: (address) => `Ya no llegarán a ${address} más correos de este servicio.`,
     unknownLink: 'Este enlace no es conocido.',
+    resume: 'Volver a recibir correos de este servicio',
+    crossSite: 'Este cambio debe hacerse en esta misma página.',
   },
 
   mailbox: {

@@ -1,7 +1,11 @@
 // The public map: every open public alert with its name, message, position, accuracy and age.
 
 import type * as Leaflet from 'leaflet';
-import type { PublicAlertData as PublicAlert, PublicAlertsData } from '../../../common/pages';
+import {
+  type PublicAlertData as PublicAlert,
+  type PublicAlertsData,
+  STALE_POSITION_MS,
+} from '../../../common/pages';
 import { age, createMap, getJson, L, setText, t } from './common';
 
 const POLL_MS = 10000;
@@ -13,11 +17,22 @@ function popup(alert: PublicAlert): HTMLElement {
   const box = document.createElement('div');
   const name = document.createElement('strong');
   name.textContent = alert.name || t.somebody;
+  // Set apart for the bidirectional algorithm: a direction override in a name stays inside it.
+  name.dir = 'auto';
   const message = document.createElement('p');
   message.textContent = alert.message;
+  message.dir = 'auto';
   const when = document.createElement('small');
   when.textContent = `± ${Math.round(alert.acc)} m · ${age(alert.updatedAt)}`;
   box.append(name, message, when);
+  // Every reader shares one copy of the map's data, so its age is read on the reader's clock.
+  if (Date.now() - Date.parse(alert.updatedAt) > STALE_POSITION_MS) {
+    const heard = document.createElement('p');
+    heard.className = 'heard';
+    // The map shares only where a phone was, so its last position is when it was last heard.
+    heard.textContent = t.map.lastHeard(age(alert.updatedAt));
+    box.append(heard);
+  }
   return box;
 }
 

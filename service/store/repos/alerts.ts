@@ -56,6 +56,11 @@ const markNotifiedStep = (alertId: string, address: string): Step => ({
   args: [alertId, address],
 });
 
+// Quiet since the first argument, and either never told of a silence or heard again (since the last
+// time it told) for at least the second argument's milliseconds.
+const SILENT = `status = 'active' AND last_request_at < ? AND (silence_told_at IS NULL
+  OR (heard_again_at IS NOT NULL AND last_request_at - heard_again_at >= ?))`;
+
 export function alerts(db: Db): AlertRepo {
   return {
     async openByIdentity(digest) {
@@ -96,6 +101,14 @@ export function alerts(db: Db): AlertRepo {
       const row = await one<AlertRow>(db, `SELECT ${ALERT_COLUMNS} FROM alerts WHERE token = ?`, [
         token,
       ]);
+      return row ? alert(row) : null;
+    },
+    async openOfDevice(deviceId) {
+      const row = await one<AlertRow>(
+        db,
+        `SELECT ${ALERT_COLUMNS} FROM alerts WHERE status = 'active' AND device_id = ?`,
+        [deviceId],
+      );
       return row ? alert(row) : null;
     },
     countStartedSince: (deviceId, since) =>
@@ -151,14 +164,15 @@ export function alerts(db: Db): AlertRepo {
         lastRequestAt: Number(row.last_request_at),
       }));
     },
-    async publicAlerts(): Promise<PublicAlert[]> {
+    async publicAlerts(limit): Promise<PublicAlert[]> {
       const rows = await db.all<PositionRow & { name: string; message: string }>(
         `SELECT a.name AS name, a.message AS message, p.lat AS lat, p.lon AS lon, p.acc AS acc,
            p.at AS at
          FROM alerts a JOIN positions p ON p.alert_id = a.id
          WHERE a.status = 'active' AND a.is_public = 1
            AND p.seq = (SELECT MAX(seq) FROM positions WHERE alert_id = a.id)
-         ORDER BY p.at DESC`,
+         ORDER BY p.at DESC LIMIT ?`,
+        [limit],
       );
       return rows.map((row) => {
         const { at, ...where } = position(row);
@@ -171,6 +185,28 @@ export function alerts(db: Db): AlertRepo {
         [alertId],
       );
       return rows.map((row) => row.address);
+    },
+    async silent(quietSince, heardAgainMs) {
+      const rows = await db.all<AlertRow>(
+        `SELECT ${ALERT_COLUMNS} FROM alerts WHERE ${SILENT} ORDER BY last_request_at`,
+        [quietSince, heardAgainMs],
+      );
+      return rows.map(alert);
+    },
+    async markHeardAgain(now) {
+      await db.run(
+        `UPDATE alerts SET heard_again_at = ? WHERE status = 'active'
+           AND silence_told_at IS NOT NULL AND heard_again_at IS NULL
+           AND last_request_at > silence_told_at`,
+        [now],
+      );
+    },
+    async markSilenceTold(alertId, now, quietSince, heardAgainMs) {
+      const changed = await db.run(
+        `UPDATE alerts SET silence_told_at = ?, heard_again_at = NULL WHERE id = ? AND ${SILENT}`,
+        [now, alertId, quietSince, heardAgainMs],
+      );
+      return changed > 0;
     },
     async forgetEnded(endedBefore) {
       const ended = "SELECT id FROM alerts WHERE status = 'ended' AND ended_at < ?";
