@@ -111,8 +111,8 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
   const hints = new OpenAlertIndex();
 
   /**
-   * The way of an update that changes nothing but the position, when this process knows the
-   * alert: no read, and a write that joins the others arriving with it. 'fallback' when the
+   * The way of an update that changes nothing but the position: no read once this process knows
+   * the alert (one read the first time), and a write that joins the others arriving with it. 'fallback' when the
    * ordinary way must decide (the alert unknown here, a text or recipient changed, or the alert
    * no longer open as this process knew it).
    */
@@ -120,7 +120,16 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     identityDigest: string,
     report: Report,
   ): Promise<UpdateOutcome | 'fallback'> {
-    const hint = hints.positionOnly(identityDigest, report);
+    let hint = hints.positionOnly(identityDigest, report);
+    if (!hint && !hints.knows(identityDigest)) {
+      // Raised through another process, or before this one started: one read teaches it the
+      // alert, rather than a whole transaction for each first update here.
+      const stored = await store.alerts.openTexts(identityDigest);
+      if (stored) {
+        hints.learn(identityDigest, stored);
+        hint = hints.positionOnly(identityDigest, report);
+      }
+    }
     if (!hint) return 'fallback';
     const { alertId, name, message, recipients, isPublic } = hint;
     // Past the alert's pace the ordinary way refuses it (its turn is not taken twice: none is left).

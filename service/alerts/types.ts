@@ -90,6 +90,16 @@ export interface StopLink {
   stoppedAt: number | null;
 }
 
+/** An open alert's id and the texts a position-only update must carry unchanged. */
+export interface OpenAlertTexts {
+  alertId: string;
+  name: string;
+  message: string;
+  /** The recipient list as stored (JSON). */
+  recipients: string;
+  isPublic: boolean;
+}
+
 /** The devices: each phone the service issued an identity to, and each unidentified raise's own. */
 export interface DeviceRepo {
   add(id: string, identityDigest: string | null, now: number): Promise<void>;
@@ -109,6 +119,8 @@ export interface LimitRepo {
 export interface AlertRepo {
   /** The device behind an identity and its open alert: every request starts so, so it is one look-up. */
   openByIdentity(digest: string): Promise<{ device: string | null; alert: AlertRecord | null }>;
+  /** The open alert of an identity with the texts an update is compared with; null when none. */
+  openTexts(digest: string): Promise<OpenAlertTexts | null>;
   byToken(token: string): Promise<AlertRecord | null>;
   openOfDevice(deviceId: string): Promise<AlertRecord | null>;
   countStartedSince(deviceId: string, since: number): Promise<number>;

@@ -80,6 +80,23 @@ export function alerts(db: Db): AlertRepo {
       );
       return { device: device?.id ?? null, alert: null };
     },
+    async openTexts(digest) {
+      const row = await one<{
+        id: string;
+        name: string;
+        message: string;
+        recipients: string;
+        is_public: number;
+      }>(
+        db,
+        `SELECT id, name, message, recipients, is_public FROM alerts WHERE status = 'active'
+           AND device_id = (SELECT id FROM devices WHERE identity_hash = ?)`,
+        [digest],
+      );
+      if (!row) return null;
+      const { id, name, message, recipients } = row;
+      return { alertId: id, name, message, recipients, isPublic: Number(row.is_public) === 1 };
+    },
     async byToken(token) {
       const row = await one<AlertRow>(db, `SELECT ${ALERT_COLUMNS} FROM alerts WHERE token = ?`, [
         token,
