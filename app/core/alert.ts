@@ -4,15 +4,29 @@
 // the state is when it arrives.
 
 import { current_accuracy, current_lat, current_lon } from '../location/tracker';
-import { now } from '../platform/clock';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { holdWakeLock, releaseWakeLock } from '../platform/wakelock';
 import { showLoading } from '../screens/shell';
 import { showBanner, showPanicButton } from '../screens/sos';
 import { text } from '../texts/localtext';
-import { askYesNo, type DialogLink, showMessage } from '../widgets/dialogs';
-import { fallbackMailto } from './fallback-mail';
-import { type AlertValues, replyIdentity, requestNewID, sendAlertRequest } from './protocol';
+import { askYesNo, showMessage } from '../widgets/dialogs';
+import {
+  alertOff,
+  alertOn,
+  mailLink,
+  raiseAnswered,
+  raiseLeft,
+  raisesOut,
+  takeRecipientStates,
+} from './knows';
+import {
+  type AlertValues,
+  checkAlarm,
+  type FailureKind,
+  replyIdentity,
+  requestNewID,
+  sendAlertRequest,
+} from './protocol';
 import * as settings from './settings';
 import { equalsNumber, storeIdentity, writeSetting } from './settings';
 
@@ -25,6 +39,8 @@ export const updatetimer2 = 15;
 export let timerID: TimerHandle = 0;
 /** The pending identity retry; 0 until first armed. */
 export let timerCheckSOSId: TimerHandle = 0;
+/** The pending question whether a raise that got no answer opened the alert all the same. */
+export let timerCheckAlarm: TimerHandle = 0;
 
 function alertValues(): AlertValues {
   return {
@@ -78,42 +94,62 @@ function takeRaiseIdentity(reply: unknown, takenWhenSent: number): void {
 /** Raises the alert; leaves at once, with or without a position yet. */
 export function sendAlertAndShareLocation(): void {
   const takenWhenSent = raiseIdentitiesTaken;
+  cancelTimer(timerCheckAlarm);
+  raiseLeft();
   sendAlertRequest(
     'sendAlertAndShareLocation',
     alertValues(),
     (reply) => {
       takeRaiseIdentity(reply, takenWhenSent);
-      writeSetting('SOSStatus', 0);
-      showPanicButton(settings.SOSStatus);
-      showBanner(true);
-      showLoading(false);
-      armUpdateTimer();
-      holdWakeLock();
+      raiseAnswered();
+      alertRaised(reply);
     },
-    () => {
+    (kind) => {
+      raiseAnswered();
       showLoading(false);
-      void showMessage(text('communicationerror'), mailInstead());
+      void showMessage(text('communicationerror'), mailLink());
+      if (kind === 'lost') askWhetherRaised(0);
     },
   );
 }
 
-/** The alert as a mail of the phone's own, with the values as they stand; none without recipients. */
-function mailInstead(): DialogLink | undefined {
-  const href = fallbackMailto({
-    emails: settings.SOSEmails,
-    name: settings.Orvella,
-    message: settings.SOSMessage,
-    lat: current_lat,
-    lon: current_lon,
-    acc: current_accuracy,
-    at: now(),
+/** What a raise that went through does, and a raise found open after its answer was lost. */
+function alertRaised(reply: unknown): void {
+  writeSetting('SOSStatus', 0);
+  showPanicButton(settings.SOSStatus);
+  showBanner(true);
+  showLoading(false);
+  armUpdateTimer();
+  holdWakeLock();
+  alertOn(reply);
+}
+
+/** The waits before each question after a raise that got no answer: the service may still be at it. */
+export const CHECK_ALARM_MS = [0, 10000, 30000, 60000] as const;
+
+/**
+ * A raise whose answer never came (a hung or broken link) may have reached the service all the
+ * same, and its recipients may be reading the mail. The phone asks, with its identity, whether
+ * its alert is open, and if it is, takes the active look, sends the updates and can end it. A
+ * press meanwhile sends its own raise, which the service adds to the open alert.
+ */
+function askWhetherRaised(turn: number): void {
+  const delay = CHECK_ALARM_MS[turn];
+  if (delay === undefined) return;
+  cancelTimer(timerCheckAlarm);
+  timerCheckAlarm = setTimer(delay, () => {
+    if (alertIsActive() || raisesOut > 0) return;
+    void checkAlarm(settings.SOSID, (reply) => {
+      if (!alertIsActive() && raisesOut === 0) alertRaised(reply);
+    });
+    askWhetherRaised(turn + 1);
   });
-  return href === null ? undefined : { label: text('sendByEmail'), href };
 }
 
 /** Sends one location update and arms the next at once, whatever becomes of this one. */
 export function UpdateLocation(): void {
-  sendAlertRequest('UpdateLocation', alertValues());
+  // The reply only says who knows of the alert by now; the alert goes on whatever it says.
+  sendAlertRequest('UpdateLocation', alertValues(), takeRecipientStates);
   armUpdateTimer();
 }
 
@@ -128,6 +164,7 @@ export function deactivateAlert(): void {
       showPanicButton(settings.SOSStatus);
       showBanner(false);
       releaseWakeLock();
+      alertOff();
     },
     () => void showMessage(text('communicationerror')),
   );
@@ -142,6 +179,7 @@ export function resumeStoredAlert(): void {
   showBanner(true);
   armUpdateTimer();
   holdWakeLock();
+  alertOn();
 }
 
 /** A zero identity: 0, the empty text, blanks or a text reading as 0. An absent one is not zero. */

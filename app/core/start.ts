@@ -2,7 +2,7 @@
 // settings (with a first start's identity request and defaults).
 
 import { appWorkerUrl } from '../config';
-import { initializeGPS } from '../location/tracker';
+import { initializeGPS, onPositionProblem } from '../location/tracker';
 import { registerAppWorker } from '../platform/app-worker';
 import { reloadApp } from '../platform/reload';
 import {
@@ -22,6 +22,7 @@ import { centerPanicButton, showPanicButton } from '../screens/sos';
 import { currentLanguage, type TextKey, text } from '../texts/localtext';
 import { askYesNo } from '../widgets/dialogs';
 import { askForIdentity, checkSOSId, resumeStoredAlert } from './alert';
+import { positionProblemChanged } from './knows';
 import * as settings from './settings';
 import {
   assignSetting,
@@ -100,6 +101,7 @@ export function initialization(): void {
 /** Platform ready; runs only after `initialization` has finished. */
 export function onDeviceReady(): void {
   showCenterMeButton();
+  onPositionProblem(positionProblemChanged);
   initializeGPS();
   MapGPSCenter();
   openDB();

@@ -4,7 +4,7 @@
 import { wrapReply } from '../../common/protocol';
 import { useClock } from '../platform/clock';
 import { type Reading, usePositionSource, type WatchOptions } from '../platform/geolocation';
-import { useHttp } from '../platform/http';
+import { HttpStatusError, useHttp } from '../platform/http';
 import { useLanguage } from '../platform/language';
 import { useReload } from '../platform/reload';
 import { useStorage } from '../platform/storage';
@@ -22,6 +22,8 @@ export interface PendingRequest {
   /** Replies with this exact body. */
   replyRaw(body: string): Promise<void>;
   fail(): Promise<void>;
+  /** The service answers with this HTTP status. */
+  refuse(status: number): Promise<void>;
 }
 
 export interface OpenDialog {
@@ -81,6 +83,7 @@ export function installFakePlatform(options: FakeOptions = {}) {
           reply: (value) => done(() => resolve(wrapReply(callback, value))),
           replyRaw: (body) => done(() => resolve(body)),
           fail: () => done(() => reject(new Error('offline'))),
+          refuse: (status) => done(() => reject(new HttpStatusError(status))),
         });
       });
     },
