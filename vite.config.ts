@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { mapTypesFrom } from './common/map-types';
 import { precache } from './scripts/precache.ts';
-import { precompressTree } from './service/web/precompress';
+import { precompressTree } from './scripts/precompress.ts';
 import { tileSource } from './service/web/security';
 import { APP_SOURCES_FILE } from './service/web/static';
 

@@ -4,7 +4,7 @@
 import { copyFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { copyMapLibrary, precompressTree } from './service/web/precompress';
+import { copyMapLibrary, precompressTree } from './scripts/precompress.ts';
 
 const outDir = resolve('dist/pages');
 

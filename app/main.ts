@@ -1,6 +1,6 @@
 import './styles.css';
-import { pushSOSButton } from './core/alert';
-import { armLoadWatchdog, initialization, onDeviceReady, screensReady } from './core/start';
+import { pushSOSButton } from './flow/alert';
+import { armLoadWatchdog, initialization, onDeviceReady, screensReady } from './flow/start';
 import { startEntryEvents } from './platform/entry';
 import { byId, onOrientationChange, onResize, suppressPageDrags } from './platform/screen';
 import { wireConfigScreen } from './screens/config';

@@ -11,9 +11,9 @@ import {
   until as untilWithin,
 } from '../test-support/service';
 import { startSmtpPeer } from '../test-support/smtp-peer';
-import { loggableUrl } from './app';
 import { smtpTransport } from './notify/mail/transport';
 import { loadSettings, SettingError } from './settings';
+import { loggableUrl } from './web/request-log';
 
 type Peer = Awaited<ReturnType<typeof startSmtpPeer>>;
 
@@ -43,7 +43,7 @@ async function withPeer(env: Record<string, string> = {}) {
       }),
     },
   );
-  return { peer, app: service.app, logs: service.logs };
+  return { peer, app: service.app, alerts: service.alerts, logs: service.logs };
 }
 
 async function send(
@@ -109,7 +109,7 @@ describe('a stranger cannot keep an alert from its recipient', () => {
   });
 
   it('leaves out of a digest what a sender the recipient stopped meanwhile had queued', async () => {
-    const { peer, app } = await withPeer({
+    const { peer, app, alerts } = await withPeer({
       RATE_MAILS_PER_RECIPIENT_ALL_PER_HOUR: '1',
       DIGEST_INTERVAL_S: '3600',
     });
@@ -129,7 +129,7 @@ describe('a stranger cannot keep an alert from its recipient', () => {
       payload: 'scope=sender',
     });
     expect(stopped.statusCode).toBe(303);
-    expect(await app.orvella.alerts.digests()).toBe(1);
+    expect(await alerts.digests()).toBe(1);
     const digest = await until(() => to(peer, mum)[1]);
     expect(body(digest.raw)).toContain('Dora raised an alert');
     expect(body(digest.raw)).not.toContain('Pest');

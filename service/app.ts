@@ -1,31 +1,27 @@
-// Builds the service: one Fastify instance with a small plugin per concern. Tests use the builder
-// with `inject`; `main.ts` adds nothing but listening and signals.
+// The composition root: builds the service from its parts and hands each route plugin what it
+// declares it needs. Tests use the builder with `inject`; `main.ts` adds nothing but listening and
+// signals.
 
 import { resolve } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { type Alerts, alertDomain } from './alerts/alerts';
 import type { Store } from './alerts/types';
 import { type Clock, systemClock } from './clock';
 import { geoRoutes } from './geo/routes';
 import { mailChannel } from './notify/mail/compose';
-import { devMailboxRoutes } from './notify/mail/dev-mailbox';
 import { devMailbox, smtpTransport } from './notify/mail/transport';
-import {
-  defaultSenderOptions,
-  type Sender,
-  type SenderOptions,
-  startSender,
-} from './notify/sender';
+import { defaultSenderOptions, type SenderOptions, startSender } from './notify/sender';
 import type { Transport } from './notify/types';
 import { Metrics, opsRoutes } from './ops';
+import { devMailboxRoutes } from './pages/mailbox';
 import { pageRoutes } from './pages/routes';
 import { stopRoutes } from './pages/stop';
+import { periodic } from './periodic';
 import { MAX_HEADER_BYTES } from './protocol/decode';
 import { protocolRoutes } from './protocol/routes';
 import type { Settings } from './settings';
 import { openStore } from './store/open';
-import { readTlsFiles } from './tls';
-import { RequestLog } from './web/request-log';
+import { webServer } from './web/server';
 import { staticFiles } from './web/static';
 
 export interface ServiceDeps {
@@ -36,7 +32,10 @@ export interface ServiceDeps {
   /** Where log lines go (default: standard output). */
   logStream?: { write(line: string): void };
   now?: () => number;
-  /** Time for the parts that also wait (the address search's pacing); `now` overrides its now. */
+  /**
+   * Time for the parts that also wait (the address search's pacing, the periodic work); `now`
+   * overrides its now.
+   */
   clock?: Clock;
   sender?: Partial<SenderOptions>;
   /** How often abandoned alerts are closed and old positions deleted. */
@@ -48,73 +47,22 @@ export interface ServiceDeps {
   pagesRoot?: string;
 }
 
-export interface ServiceContext {
-  settings: Settings;
-  store: Store;
-  alerts: Alerts;
-  metrics: Metrics;
-  sender: Sender;
-  now: () => number;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    orvella: ServiceContext;
-  }
-}
-
-const TOKEN_PATH = /^\/(t|api\/track|stop)\/[^/?]*/;
-/**
- * Tokens and identities are 22 characters of base64url: no run of that many such characters is
- * ever logged, wherever it stands in the path (".png" after it, a letter glued on, "//" before).
- */
-const TOKEN_RUN = /[A-Za-z0-9_-]{22,}/g;
-
-/** The request line as it may be logged: no identity, no tracking or stop token. */
-export function loggableUrl(url: string): string {
-  const [path = '', query] = url.split(/\?(.*)/s);
-  if (path === '/ws/' || path === '/ws') {
-    const method = /(?:^|&)m=([A-Za-z]{1,40})(?:&|$)/.exec(query ?? '')?.[1];
-    return method ? `${path}?m=${method}` : path;
-  }
-  // No other query is logged either: an address search says where somebody is. The router decodes
-  // paths before matching them, so "/%74/<token>" is a tracking page too: decode first.
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(path);
-  } catch {
-    return '[undecodable path]';
-  }
-  return decoded.replace(TOKEN_PATH, '/$1/[token]').replace(TOKEN_RUN, '[token]');
-}
-
 export async function buildService(
   settings: Settings,
   deps: ServiceDeps = {},
 ): Promise<FastifyInstance> {
+  return (await composeService(settings, deps)).app;
+}
+
+/** The service, and its alert domain for tests that drive the domain beside the requests. */
+export async function composeService(
+  settings: Settings,
+  deps: ServiceDeps = {},
+): Promise<{ app: FastifyInstance; alerts: Alerts }> {
   const baseClock = deps.clock ?? systemClock;
   const clock: Clock = deps.now ? { now: deps.now, sleep: baseClock.sleep } : baseClock;
   const now = () => clock.now();
-  const app = Fastify({
-    ...(settings.tls ? { https: readTlsFiles(settings.tls) } : {}),
-    trustProxy: settings.trustProxy,
-    logController: new RequestLog(),
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
-    // Identities and tokens live in URLs: the request URL is logged only through `loggableUrl`.
-    logger: {
-      level: settings.logLevel,
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
-      serializers: {
-        req: (req) => ({ method: req.method, url: loggableUrl(req.url ?? '') }),
-      },
-    },
-  });
-
-  if (settings.trustProxy === true) {
-    app.log.warn(
-      'TRUST_PROXY=true believes X-Forwarded-For from anyone: a client that reaches this service directly can pose as any address and escape the limits per address; list the proxy addresses instead',
-    );
-  }
+  const app = webServer(settings, { logStream: deps.logStream, maxHeaderBytes: MAX_HEADER_BYTES });
 
   const store = deps.store ?? (await openStore(settings));
   const transport =
@@ -147,89 +95,48 @@ export async function buildService(
     },
   });
   const metrics = new Metrics();
-  app.decorate('orvella', { settings, store, alerts, metrics, sender, now });
 
-  const housekeeping = setInterval(
-    () => {
-      alerts
-        .housekeeping()
-        .then(({ abandoned, purged }) => {
-          if (abandoned || purged) app.log.info({ abandoned, purged }, 'housekeeping');
-        })
-        .catch((error) => app.log.error({ err: error }, 'housekeeping failed'));
-    },
-    deps.housekeepingMs ?? 10 * 60_000,
-  );
-  housekeeping.unref();
-
+  const work = periodic(clock, app.log);
+  work.every('housekeeping', deps.housekeepingMs ?? 10 * 60_000, async () => {
+    const { abandoned, purged } = await alerts.housekeeping();
+    if (abandoned || purged) app.log.info({ abandoned, purged }, 'housekeeping');
+  });
   // What waits for a digest goes out once per interval per recipient; looking a few times per
   // interval keeps the wait near the interval, not twice it.
-  const digests = setInterval(
-    () => {
-      alerts
-        .digests()
-        .then((queued) => {
-          if (queued > 0) {
-            app.log.info({ queued }, 'digests queued');
-            sender.kick();
-          }
-        })
-        .catch((error) => app.log.error({ err: error }, 'digests failed'));
-    },
-    Math.max(200, Math.min(60_000, (settings.digestIntervalS * 1000) / 5)),
-  );
-  digests.unref();
-
-  // The sender stops taking mails as soon as the stop begins, while requests in flight are still
-  // answered; the database closes once both are done.
-  let senderStopped: Promise<void> | null = null;
-  let idleSweep: NodeJS.Timeout | undefined;
-  app.addHook('preClose', async () => {
-    senderStopped = sender.stop();
-    // A kept-alive connection would hold the stop for its whole timeout: each is closed as soon
-    // as its last answer is out.
-    idleSweep = setInterval(() => app.server.closeIdleConnections(), 100);
-  });
-  app.addHook('onClose', async () => {
-    clearInterval(idleSweep);
-    clearInterval(housekeeping);
-    clearInterval(digests);
-    await (senderStopped ?? sender.stop());
-    await store.close();
-  });
-
-  // The bundled app is same-origin; builds served elsewhere are listed in CORS_ORIGINS.
-  const origins = new Set(settings.corsOrigins);
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin;
-    if (origin && origins.has(origin)) {
-      reply.header('Access-Control-Allow-Origin', origin);
-      reply.header('Vary', 'Origin');
+  const digestLookMs = Math.max(200, Math.min(60_000, (settings.digestIntervalS * 1000) / 5));
+  work.every('digests', digestLookMs, async () => {
+    const queued = await alerts.digests();
+    if (queued > 0) {
+      app.log.info({ queued }, 'digests queued');
+      sender.kick();
     }
   });
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status >= 500) request.log.error({ err: error }, 'request failed');
-    reply
-      .code(status)
-      .header('Cache-Control', 'no-store')
-      .send({ error: status >= 500 ? 'internal error' : error.message });
+  // The sender and the periodic work stop as soon as the stop begins, while requests in flight
+  // are still answered; the database closes once all of them are done.
+  let stopped: Promise<unknown> | null = null;
+  const stopWork = () => {
+    stopped ??= Promise.all([sender.stop(), work.stop()]);
+    return stopped;
+  };
+  app.addHook('preClose', async () => {
+    void stopWork();
   });
-  app.setNotFoundHandler((_request, reply) => {
-    reply.code(404).send({ error: 'not found' });
+  app.addHook('onClose', async () => {
+    await stopWork();
+    await store.close();
   });
 
-  await app.register(protocolRoutes);
-  await app.register(pageRoutes);
-  await app.register(stopRoutes);
-  await app.register(devMailboxRoutes);
-  await app.register(opsRoutes);
+  await app.register(protocolRoutes, { alerts, metrics, corsOrigins: settings.corsOrigins });
+  await app.register(pageRoutes, { alerts, settings });
+  await app.register(stopRoutes, { alerts });
+  if (settings.smtpUrl === null) await app.register(devMailboxRoutes, { alerts });
+  await app.register(opsRoutes, { store, alerts, metrics, settings });
   await app.register(geoRoutes, { settings: settings.geo, clock });
   for (const plugin of deps.plugins ?? []) await app.register(plugin);
   await app.register(staticFiles, {
     app: deps.appRoot ?? resolve('dist/app'),
     pages: deps.pagesRoot ?? resolve('dist/pages'),
   });
-  return app;
+  return { app, alerts };
 }

@@ -2,6 +2,9 @@
 
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
+import type { Alerts } from './alerts/alerts';
+import type { Store } from './alerts/types';
+import type { Settings } from './settings';
 import { StorageFault } from './store/driver';
 import { QUIET } from './web/request-log';
 import { fromThisMachine } from './web/security';
@@ -19,9 +22,17 @@ export class Metrics {
   }
 }
 
-export const opsRoutes: FastifyPluginAsync = async (app) => {
-  const { store, alerts, metrics, settings } = app.orvella;
+export interface OpsRouteOptions {
+  store: Pick<Store, 'ping'>;
+  alerts: Pick<Alerts, 'stats'>;
+  metrics: Metrics;
+  settings: Pick<Settings, 'smtpUrl' | 'metricsToken'>;
+}
 
+export const opsRoutes: FastifyPluginAsync<OpsRouteOptions> = async (
+  app,
+  { store, alerts, metrics, settings },
+) => {
   app.get('/healthz', QUIET, async () => ({ status: 'ok' }));
 
   const mail = settings.smtpUrl === null ? 'dev mailbox' : 'smtp';

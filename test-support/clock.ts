@@ -2,7 +2,7 @@
 
 export interface ManualClock {
   now(): number;
-  sleep(ms: number): Promise<void>;
+  sleep(ms: number, signal?: AbortSignal): Promise<void>;
   /** Moves time on and wakes every sleeper whose time has come. */
   advance(ms: number): void;
   /** How many sleepers wait. */
@@ -14,7 +14,16 @@ export function manualClock(start = Date.UTC(2026, 0, 1)): ManualClock {
   let sleepers: { at: number; wake: () => void }[] = [];
   return {
     now: () => now,
-    sleep: (ms) => new Promise<void>((wake) => sleepers.push({ at: now + ms, wake })),
+    sleep: (ms, signal) =>
+      new Promise<void>((wake) => {
+        if (signal?.aborted) return wake();
+        const sleeper = { at: now + ms, wake };
+        sleepers.push(sleeper);
+        signal?.addEventListener('abort', () => {
+          sleepers = sleepers.filter((s) => s !== sleeper);
+          wake();
+        });
+      }),
     advance(ms) {
       now += ms;
       const due = sleepers.filter((s) => s.at <= now);

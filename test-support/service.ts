@@ -11,11 +11,14 @@ import {
   MAX_RECIPIENTS,
   readReply,
 } from '../common/protocol';
-import { buildService, type ServiceDeps } from '../service/app';
+import type { Alerts } from '../service/alerts/alerts';
+import { composeService, type ServiceDeps } from '../service/app';
 import { loadSettings, type Settings } from '../service/settings';
 
 export interface TestService {
   app: FastifyInstance;
+  /** The service's own alert domain, for what a test makes happen now rather than on its period. */
+  alerts: Alerts;
   settings: Settings;
   logs: string[];
 }
@@ -32,12 +35,12 @@ export async function startService(
   }
   const settings = loadSettings({ DATA_DIR: ':memory:', LOG_LEVEL: 'info', ...store, ...env }, '');
   const logs: string[] = [];
-  const app = await buildService(settings, {
+  const { app, alerts } = await composeService(settings, {
     logStream: { write: (line) => void logs.push(line) },
     sender: { pollMs: 50, retryBaseMs: 50, retryMaxMs: 200 },
     ...deps,
   });
-  return { app, settings, logs };
+  return { app, alerts, settings, logs };
 }
 
 export const baseValues: AlertValues = {

@@ -16,8 +16,8 @@ import {
   replySaysOpen,
   type WireValue,
 } from '../../common/protocol';
-import { serviceBase } from '../config';
 import { HttpStatusError, httpGet } from '../platform/http';
+import { serviceBase } from './config';
 
 export type { AlertMethod, AlertValues, Reply };
 export { alertQuery, messageEscape, numberText, queryText, readReply };

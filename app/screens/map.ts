@@ -1,12 +1,12 @@
 // Map screen: the map view, the own marker and accuracy circle, and centre-on-me.
 
 import './map.css';
-import { mapTypes, serviceBase, streetViewUrl } from '../config';
+import { mapTypes, serviceBase, streetViewUrl } from '../core/config';
+import { createGeocoder, type Geocoder } from '../core/geocoder';
 import { numberText, roundHalfUp } from '../core/numbers';
 import gpsOffPicture from '../img/gps-off.png';
 import gpsOnPicture from '../img/gps-on.png';
 import { current_lat, current_lon, type FixChange, onFixChange } from '../location/tracker';
-import { createGeocoder, type Geocoder } from '../platform/geocoder';
 import { readPositionOnce } from '../platform/geolocation';
 import { byId, setShown } from '../platform/screen';
 import { text } from '../texts/localtext';

@@ -1,9 +1,9 @@
 // Address search: the search field above the map and its suggestion list.
 
-import { mapKey, mapTypes, serviceBase } from '../config';
+import { mapKey, mapTypes, serviceBase } from '../core/config';
+import { type Place, suggestAddresses } from '../core/geocoder';
 import { roundHalfUp } from '../core/numbers';
 import redstarPicture from '../img/redstar.png';
-import { type Place, suggestAddresses } from '../platform/geocoder';
 import { byId } from '../platform/screen';
 import { showMessage } from '../widgets/dialogs';
 import { tilePicture } from '../widgets/mapview';

@@ -11,11 +11,11 @@ export async function bootApp(options: FakeOptions = {}) {
   document.body.innerHTML = body;
   const { installFakePlatform } = await import('./fake-platform');
   const fake = installFakePlatform(options);
-  const start = await import('../core/start');
+  const start = await import('../flow/start');
   const settings = await import('../core/settings');
   const protocol = await import('../core/protocol');
   const tracker = await import('../location/tracker');
-  const alert = await import('../core/alert');
+  const alert = await import('../flow/alert');
   const map = await import('../screens/map');
   return { fake, start, settings, protocol, tracker, alert, map };
 }

@@ -3,8 +3,8 @@
 
 import 'leaflet/dist/leaflet.css';
 import * as L from 'leaflet';
-import type { MapType } from '../config';
-import type { Area } from '../platform/geocoder';
+import type { MapType } from '../core/config';
+import type { Area } from '../core/geocoder';
 import { text } from '../texts/localtext';
 
 export interface LatLon {

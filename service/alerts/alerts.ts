@@ -12,9 +12,9 @@ import type {
   AlertStatus,
   PublicAlert,
   Report,
+  Repositories,
   Store,
   TimedPosition,
-  Tx,
 } from './types';
 
 export interface AlertRequest {
@@ -61,7 +61,7 @@ export type Alerts = ReturnType<typeof alertDomain>;
 export function alertDomain({ store, telling, now }: AlertDeps) {
   const rules: AlertRules = telling.rules;
 
-  async function openFresh(tx: Tx, deviceId: string, unverified: boolean, at: number) {
+  async function openFresh(tx: Repositories, deviceId: string, unverified: boolean, at: number) {
     const alert: AlertRecord = {
       id: randomUUID(),
       deviceId,
@@ -74,26 +74,26 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
       endedAt: null,
       lastRequestAt: at,
     };
-    await tx.addAlert(alert, [], false);
+    await tx.alerts.add(alert, [], false);
     return alert;
   }
 
   /** Stores what the request reported and tells each recipient the alert has not told yet. */
-  async function apply(tx: Tx, alert: AlertRecord, request: AlertRequest, at: number) {
+  async function apply(tx: Repositories, alert: AlertRecord, request: AlertRequest, at: number) {
     const { report } = request;
     // The report, its position and who is to be told go to the store together: an update that
     // tells nobody new is then this and the look-up of its alert, nothing more.
     const addresses = mailable(report);
-    const marked = await tx.recordReport(alert.id, report, at, addresses);
+    const marked = await tx.alerts.recordReport(alert.id, report, at, addresses);
     const fresh = addresses.filter((_, i) => marked[i]);
     const current = { ...alert, name: report.name, message: report.message, lastRequestAt: at };
     await tellNewRecipients(tx, telling, { alert: current, client: request.client }, fresh, at);
     return current;
   }
 
-  async function openAlertOf(tx: Tx, identityDigest: string | null) {
+  async function openAlertOf(tx: Repositories, identityDigest: string | null) {
     if (identityDigest === null) return { device: null, alert: null };
-    return tx.openAlertByIdentity(identityDigest);
+    return tx.alerts.openByIdentity(identityDigest);
   }
 
   return {
@@ -101,11 +101,11 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
     issueIdentity: (identityDigest: string, client: string) =>
       store.transaction(async (tx): Promise<'ok' | 'limited'> => {
         const at = now();
-        if ((await tx.countEvents('new-identity', client, at - HOUR_MS)) >= rules.newIdsPerHour) {
+        if ((await tx.limits.count('new-identity', client, at - HOUR_MS)) >= rules.newIdsPerHour) {
           return 'limited';
         }
-        await tx.addEvent('new-identity', client, at);
-        await tx.addDevice(randomUUID(), identityDigest, at);
+        await tx.limits.add('new-identity', client, at);
+        await tx.devices.add(randomUUID(), identityDigest, at);
         return 'ok';
       }),
 
@@ -117,11 +117,11 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
         let identity: string | null = null;
         if (device !== null) {
           if (alert && alert.lastRequestAt < at - STALE_OPEN_ALERT_MS) {
-            await tx.closeAlert(alert.id, at, 'abandoned');
+            await tx.alerts.close(alert.id, at, 'abandoned');
             alert = null;
           }
           if (!alert) {
-            if ((await tx.countAlertsStartedSince(device, at - HOUR_MS)) >= rules.alertsPerHour) {
+            if ((await tx.alerts.countStartedSince(device, at - HOUR_MS)) >= rules.alertsPerHour) {
               return 'limited';
             }
             alert = await openFresh(tx, device, false, at);
@@ -134,13 +134,13 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
           // people, is never refused for what this client did.
           const kind = 'raise-unidentified';
           const subject = unidentifiedSubject(request);
-          if ((await tx.countEvents(kind, subject, at - HOUR_MS)) >= rules.alertsPerHour) {
+          if ((await tx.limits.count(kind, subject, at - HOUR_MS)) >= rules.alertsPerHour) {
             return 'limited';
           }
-          await tx.addEvent(kind, subject, at);
+          await tx.limits.add(kind, subject, at);
           identity = randomToken();
           const internal = randomUUID();
-          await tx.addDevice(internal, identityDigest(identity), at);
+          await tx.devices.add(internal, identityDigest(identity), at);
           alert = await openFresh(tx, internal, true, at);
         }
         await apply(tx, alert, request, at);
@@ -163,14 +163,14 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
         if (!alert) return;
         const at = now();
         const closed = await apply(tx, alert, request, at);
-        await tx.closeAlert(alert.id, at, 'ended');
+        await tx.alerts.close(alert.id, at, 'ended');
         const ended: AlertRecord = { ...closed, status: 'ended', endedAt: at };
         await tellEnd(tx, telling, { alert: ended, client: request.client }, at);
       }),
 
     /** The alert behind a tracking token; `from` skips the positions a page already holds. */
     async track(token: string, from = 0): Promise<TrackView | null> {
-      const alert = await store.alertByToken(token);
+      const alert = await store.alerts.byToken(token);
       if (!alert) return null;
       return {
         status: alert.status,
@@ -178,32 +178,32 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
         message: alert.message,
         startedAt: alert.startedAt,
         endedAt: alert.endedAt,
-        positions: await store.positions(alert.id, from),
+        positions: await store.positions.list(alert.id, from),
       };
     },
 
-    publicAlerts: (): Promise<PublicAlert[]> => store.publicAlerts(),
-    outbox: (): Promise<OutboxItem[]> => store.outbox(),
+    publicAlerts: (): Promise<PublicAlert[]> => store.alerts.publicAlerts(),
+    outbox: (): Promise<OutboxItem[]> => store.outbox.list(),
 
     /** The recipient behind a stop link, and what they stopped already. */
     async stopLink(
       token: string,
     ): Promise<{ address: string; stopped: boolean; stoppedAll: boolean } | null> {
-      const link = await store.stopLinkByToken(token);
+      const link = await store.recipients.stopLinkByToken(token);
       if (!link) return null;
       return {
         address: link.address,
         stopped: link.stoppedAt !== null,
-        stoppedAll: await store.isStoppedAddress(link.address),
+        stoppedAll: await store.recipients.isStopped(link.address),
       };
     },
     /** Stops mails from the link's device, or with 'all' from every device for good. */
     stop: (token: string, scope: 'sender' | 'all') =>
       store.transaction(async (tx) => {
-        const link = await tx.stopLinkByToken(token);
+        const link = await tx.recipients.stopLinkByToken(token);
         if (!link) return false;
-        await tx.stopByToken(token, now());
-        if (scope === 'all') await tx.stopAddress(link.address, now());
+        await tx.recipients.stopByToken(token, now());
+        if (scope === 'all') await tx.recipients.stopAddress(link.address, now());
         return true;
       }),
 
@@ -213,8 +213,8 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
     async stats(): Promise<{ openAlerts: number; notices: Record<NoticeState, number> }> {
       // What waits (for a digest, for the operator) shows here as well as in the outbox.
       return {
-        openAlerts: await store.countOpenAlerts(),
-        notices: await store.countNoticesByState(),
+        openAlerts: await store.alerts.countOpen(),
+        notices: await store.outbox.countByState(),
       };
     },
 
@@ -222,14 +222,14 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
     housekeeping: () =>
       store.transaction(async (tx) => {
         const at = now();
-        const abandoned = await tx.abandonQuietAlerts(at, at - rules.abandonMs);
+        const abandoned = await tx.alerts.abandonQuiet(at, at - rules.abandonMs);
         const cutoff = at - rules.retentionMs;
         // Who sent it, what they wrote and whom they told go with the positions; stop links stay,
         // so a recipient who asked for no more mails keeps getting none.
-        const purged = await tx.forgetEndedAlerts(cutoff);
+        const purged = await tx.alerts.forgetEnded(cutoff);
         // Delivered notices hold names, messages and positions: they go with the positions.
-        await tx.forgetFinishedNotices(cutoff);
-        await tx.forgetEventsBefore(at - HOUR_MS);
+        await tx.outbox.forgetFinished(cutoff);
+        await tx.limits.forgetBefore(at - HOUR_MS);
         return { abandoned, purged };
       }),
   };

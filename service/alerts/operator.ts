@@ -2,7 +2,7 @@
 // notices held back for the operator to decide on. Nothing here says who raised an alert, what
 // they wrote or where they are.
 
-import type { HeldNotice, Store } from './types';
+import type { HeldNotice, Repositories } from './types';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -33,11 +33,14 @@ export interface ReleaseOutcome {
   unknown: string[];
 }
 
-export function operatorView(store: Store, now: () => number = Date.now) {
+export function operatorView(
+  store: Pick<Repositories, 'alerts' | 'outbox'>,
+  now: () => number = Date.now,
+) {
   return {
     async openAlerts(): Promise<OpenAlertsSummary> {
       const at = now();
-      const times = await store.openAlertTimes();
+      const times = await store.alerts.openTimes();
       const ages = times.map((t) => Math.max(0, at - t.startedAt));
       let from = 0;
       const byAge = AGE_BANDS.map(({ label, below }) => {
@@ -53,14 +56,14 @@ export function operatorView(store: Store, now: () => number = Date.now) {
       };
     },
 
-    heldNotices: (): Promise<HeldNotice[]> => store.heldNotices(),
+    heldNotices: (): Promise<HeldNotice[]> => store.outbox.held(),
 
     /** Sends the held notices named, or every held one; each is queued to go out at once. */
     async release(ids: string[] | 'all'): Promise<ReleaseOutcome> {
-      const wanted = ids === 'all' ? (await store.heldNotices()).map((n) => n.id) : ids;
+      const wanted = ids === 'all' ? (await store.outbox.held()).map((n) => n.id) : ids;
       const outcome: ReleaseOutcome = { released: [], unknown: [] };
       for (const id of wanted) {
-        if (await store.releaseNotice(id, now())) outcome.released.push(id);
+        if (await store.outbox.release(id, now())) outcome.released.push(id);
         else outcome.unknown.push(id);
       }
       return outcome;

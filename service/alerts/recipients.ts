@@ -19,7 +19,7 @@ import { randomToken } from '../ids';
 import { mailboxOf } from '../notify/mail/address';
 import type { Channel, NoticeAlert, NoticeKind, NoticeState, NoticeSummary } from '../notify/types';
 import { type AlertRules, DAY_MS, HOUR_MS } from './rules';
-import type { AlertRecord, Report, Tx } from './types';
+import type { AlertRecord, Report, Repositories } from './types';
 
 export interface Telling {
   mail: Channel;
@@ -33,28 +33,32 @@ export interface Sender {
 }
 
 /** The recipient's stop link for this device, made on first use; null once they stopped. */
-async function stopToken(tx: Tx, deviceId: string, address: string): Promise<string | null> {
-  const link = await tx.stopLinkFor(deviceId, address);
+async function stopToken(
+  tx: Repositories,
+  deviceId: string,
+  address: string,
+): Promise<string | null> {
+  const link = await tx.recipients.stopLinkFor(deviceId, address);
   if (link) return link.stoppedAt === null ? link.token : null;
   const token = randomToken();
-  await tx.addStopLink({ token, deviceId, address, stoppedAt: null });
+  await tx.recipients.addStopLink({ token, deviceId, address, stoppedAt: null });
   return token;
 }
 
-async function noticeAlert(tx: Tx, alert: AlertRecord): Promise<NoticeAlert> {
+async function noticeAlert(tx: Repositories, alert: AlertRecord): Promise<NoticeAlert> {
   return {
     token: alert.token,
     unverified: alert.unverified,
     name: alert.name,
     message: alert.message,
     startedAt: alert.startedAt,
-    position: await tx.lastPosition(alert.id),
+    position: await tx.positions.last(alert.id),
   };
 }
 
 /** What becomes of a notice from this device to this address now. */
 async function stateFor(
-  tx: Tx,
+  tx: Repositories,
   rules: AlertRules,
   kind: NoticeKind,
   { alert, client }: Sender,
@@ -62,32 +66,32 @@ async function stateFor(
   now: number,
 ): Promise<NoticeState> {
   const device = alert.deviceId;
-  if (!(await tx.knownRecipient(device, address))) {
+  if (!(await tx.recipients.isKnown(device, address))) {
     // An end to someone whose alert notice waits for the operator waits with it.
     if (kind === 'ended') return 'review';
     const over =
-      (await tx.countNewRecipientsSince(device, now - DAY_MS)) >=
+      (await tx.recipients.countNewSince(device, now - DAY_MS)) >=
         rules.newRecipientsPerDevicePerDay ||
-      (await tx.countEvents('new-recipient', client, now - HOUR_MS)) >=
+      (await tx.limits.count('new-recipient', client, now - HOUR_MS)) >=
         rules.newRecipientsPerClientPerHour;
     if (over) return 'review';
-    await tx.addKnownRecipient(device, address, now);
-    await tx.addEvent('new-recipient', client, now);
+    await tx.recipients.addKnown(device, address, now);
+    await tx.limits.add('new-recipient', client, now);
   }
   if (
-    (await tx.countRecentNoticesFrom(address, device, now - HOUR_MS)) >=
+    (await tx.outbox.countRecentFrom(address, device, now - HOUR_MS)) >=
     rules.mailsPerRecipientPerHour
   ) {
     return 'held';
   }
-  if ((await tx.countRecentNotices(address, now - HOUR_MS)) >= rules.mailsPerRecipientAllPerHour) {
+  if ((await tx.outbox.countRecent(address, now - HOUR_MS)) >= rules.mailsPerRecipientAllPerHour) {
     return 'digest';
   }
   return 'queued';
 }
 
 async function tell(
-  tx: Tx,
+  tx: Repositories,
   telling: Telling,
   kind: NoticeKind,
   sender: Sender,
@@ -95,11 +99,11 @@ async function tell(
   address: string,
   now: number,
 ): Promise<void> {
-  if (await tx.isStoppedAddress(address)) return;
+  if (await tx.recipients.isStopped(address)) return;
   const token = await stopToken(tx, sender.alert.deviceId, address);
   if (token === null) return;
   const { mail, rules } = telling;
-  await tx.enqueue({
+  await tx.outbox.enqueue({
     channel: mail.name,
     recipient: address,
     message: mail.compose({ kind, alert: about, at: now, address, stopToken: token }),
@@ -122,10 +126,10 @@ export function mailable(report: Report): string[] {
 
 /**
  * Tells each listed recipient that this alert has not told yet: `fresh` are the addresses of
- * `mailable(report)` that the store marked told only now, with the report (`Tx.recordReport`).
+ * `mailable(report)` that the store marked told only now, with the report (`AlertRepo.recordReport`).
  */
 export async function tellNewRecipients(
-  tx: Tx,
+  tx: Repositories,
   telling: Telling,
   sender: Sender,
   fresh: readonly string[],
@@ -140,13 +144,13 @@ export async function tellNewRecipients(
 
 /** Tells everyone the alert told that it ended. */
 export async function tellEnd(
-  tx: Tx,
+  tx: Repositories,
   telling: Telling,
   sender: Sender,
   now: number,
 ): Promise<void> {
   const about = await noticeAlert(tx, sender.alert);
-  for (const address of await tx.notifiedAddresses(sender.alert.id)) {
+  for (const address of await tx.alerts.notifiedAddresses(sender.alert.id)) {
     await tell(tx, telling, 'ended', sender, about, address, now);
   }
 }
@@ -155,29 +159,35 @@ export async function tellEnd(
  * Folds what waits for a digest into one mail per recipient, at most one per interval. Returns
  * how many digests it queued.
  */
-export async function sendDigests(tx: Tx, telling: Telling, now: number): Promise<number> {
+export async function sendDigests(
+  tx: Repositories,
+  telling: Telling,
+  now: number,
+): Promise<number> {
   const { mail, rules } = telling;
   let sent = 0;
-  for (const address of await tx.digestRecipients()) {
-    if ((await tx.countEvents('digest', address, now - rules.digestIntervalMs)) > 0) continue;
-    const entries = await tx.digestEntries(address);
+  for (const address of await tx.outbox.digestRecipients()) {
+    if ((await tx.limits.count('digest', address, now - rules.digestIntervalMs)) > 0) continue;
+    const entries = await tx.outbox.digestEntries(address);
     const ids = entries.map((entry) => entry.id);
     // Only what a sender the recipient has not stopped since may still tell them.
     const notices: NoticeSummary[] = [];
     let token: string | null = null;
-    if (!(await tx.isStoppedAddress(address))) {
+    if (!(await tx.recipients.isStopped(address))) {
       for (const entry of entries) {
-        const link = entry.deviceId ? await tx.stopLinkFor(entry.deviceId, address) : null;
+        const link = entry.deviceId
+          ? await tx.recipients.stopLinkFor(entry.deviceId, address)
+          : null;
         if (!link || link.stoppedAt !== null || !entry.summary) continue;
         notices.push(entry.summary);
         token ??= link.token;
       }
     }
     if (token === null || notices.length === 0) {
-      await tx.markDigested(ids, now);
+      await tx.outbox.markDigested(ids, now);
       continue;
     }
-    await tx.enqueue({
+    await tx.outbox.enqueue({
       channel: mail.name,
       recipient: address,
       message: mail.composeDigest({ address, notices, stopToken: token }),
@@ -186,8 +196,8 @@ export async function sendDigests(tx: Tx, telling: Telling, now: number): Promis
       deviceId: null,
       summary: null,
     });
-    await tx.markDigested(ids, now);
-    await tx.addEvent('digest', address, now);
+    await tx.outbox.markDigested(ids, now);
+    await tx.limits.add('digest', address, now);
     sent += 1;
   }
   return sent;

@@ -72,28 +72,29 @@ export interface StopLink {
   stoppedAt: number | null;
 }
 
-/** One read or change of stored data. Inside `Store.transaction` they form one atomic change. */
-export interface Tx extends OutboxStore {
-  deviceByIdentity(digest: string): Promise<string | null>;
+/** The devices: each phone the service issued an identity to, and each unidentified raise's own. */
+export interface DeviceRepo {
+  add(id: string, identityDigest: string | null, now: number): Promise<void>;
+}
+
+/** Counted requests (new identities, unidentified raises, new recipients, digests) for the limits. */
+export interface LimitRepo {
+  /** Requests of one kind and subject since `since`. */
+  count(kind: string, subject: string, since: number): Promise<number>;
+  add(kind: string, subject: string, at: number): Promise<void>;
+  forgetBefore(at: number): Promise<void>;
+}
+
+/** The alerts, with whom each told. */
+export interface AlertRepo {
   /** The device behind an identity and its open alert: every request starts so, so it is one look-up. */
-  openAlertByIdentity(
-    digest: string,
-  ): Promise<{ device: string | null; alert: AlertRecord | null }>;
-  addDevice(id: string, identityDigest: string | null, now: number): Promise<void>;
-
-  /** Counted requests (new identities, unidentified raises) of one kind and subject since `since`. */
-  countEvents(kind: string, subject: string, since: number): Promise<number>;
-  addEvent(kind: string, subject: string, at: number): Promise<void>;
-  forgetEventsBefore(at: number): Promise<void>;
-
-  openAlert(deviceId: string): Promise<AlertRecord | null>;
-  alertByToken(token: string): Promise<AlertRecord | null>;
-  countAlertsStartedSince(deviceId: string, since: number): Promise<number>;
-  addAlert(alert: AlertRecord, recipients: string[], isPublic: boolean): Promise<void>;
-  saveReport(alertId: string, report: Report, now: number): Promise<void>;
+  openByIdentity(digest: string): Promise<{ device: string | null; alert: AlertRecord | null }>;
+  byToken(token: string): Promise<AlertRecord | null>;
+  countStartedSince(deviceId: string, since: number): Promise<number>;
+  add(alert: AlertRecord, recipients: string[], isPublic: boolean): Promise<void>;
   /**
    * What a request reported, at once: the report, its position (if any), and each address marked
-   * told (as `markNotified`, in order). For each address, whether it was marked only now.
+   * told by this alert, in order. For each address, whether it was marked only now.
    */
   recordReport(
     alertId: string,
@@ -101,64 +102,77 @@ export interface Tx extends OutboxStore {
     now: number,
     addresses: readonly string[],
   ): Promise<boolean[]>;
-  closeAlert(alertId: string, now: number, reason: EndReason): Promise<void>;
+  close(alertId: string, now: number, reason: EndReason): Promise<void>;
   /** Closes every open alert that has heard nothing since `quietSince`; how many it closed. */
-  abandonQuietAlerts(now: number, quietSince: number): Promise<number>;
-  countOpenAlerts(): Promise<number>;
+  abandonQuiet(now: number, quietSince: number): Promise<number>;
+  countOpen(): Promise<number>;
   /** When each open alert began and last heard from its phone: nothing about who or where. */
-  openAlertTimes(): Promise<{ startedAt: number; lastRequestAt: number }[]>;
+  openTimes(): Promise<{ startedAt: number; lastRequestAt: number }[]>;
   publicAlerts(): Promise<PublicAlert[]>;
-
-  addPosition(alertId: string, position: Position, at: number): Promise<void>;
-  lastPosition(alertId: string): Promise<TimedPosition | null>;
-  /** Oldest first, skipping the first `from`. */
-  positions(alertId: string, from: number): Promise<TimedPosition[]>;
-
-  /** Records that the alert told this address; false when it already had. */
-  markNotified(alertId: string, address: string): Promise<boolean>;
   notifiedAddresses(alertId: string): Promise<string[]>;
+  /** Past retention: positions, texts and "told" records of alerts ended before `endedBefore`. */
+  forgetEnded(endedBefore: number): Promise<number>;
+}
 
+/** The positions an alert's phone reported. */
+export interface PositionRepo {
+  last(alertId: string): Promise<TimedPosition | null>;
+  /** Oldest first, skipping the first `from`. */
+  list(alertId: string, from: number): Promise<TimedPosition[]>;
+}
+
+/** What the service knows of recipients: the stop links, who stopped everything, whom a device told. */
+export interface RecipientRepo {
   stopLinkFor(deviceId: string, address: string): Promise<StopLink | null>;
   stopLinkByToken(token: string): Promise<StopLink | null>;
   addStopLink(link: StopLink): Promise<void>;
   /** Marks the link stopped (once); false when no such link exists. */
   stopByToken(token: string, now: number): Promise<boolean>;
+  isStopped(address: string): Promise<boolean>;
+  stopAddress(address: string, now: number): Promise<void>;
+  /** Whether this device has told this address before. */
+  isKnown(deviceId: string, address: string): Promise<boolean>;
+  addKnown(deviceId: string, address: string, at: number): Promise<void>;
+  countNewSince(deviceId: string, since: number): Promise<number>;
+}
 
+/** The outbox as the domain fills and reads it; its delivery is the sender's (`OutboxStore`). */
+export interface OutboxRepo {
+  /** Queues an entry; its place in the delivery order comes from the database. */
+  enqueue(entry: OutboxEntry): Promise<void>;
   /** Entries to this recipient sent on their own (queued, sent, failed) since `since`. */
-  countRecentNotices(recipient: string, since: number): Promise<number>;
+  countRecent(recipient: string, since: number): Promise<number>;
   /** Entries of this device to this recipient since `since`, those it was refused not counted. */
-  countRecentNoticesFrom(recipient: string, deviceId: string, since: number): Promise<number>;
+  countRecentFrom(recipient: string, deviceId: string, since: number): Promise<number>;
   /** Recipients with entries waiting for a digest. */
   digestRecipients(): Promise<string[]>;
   digestEntries(
     recipient: string,
   ): Promise<{ id: string; deviceId: string | null; summary: NoticeSummary | null }[]>;
   markDigested(ids: string[], now: number): Promise<void>;
-
-  isStoppedAddress(address: string): Promise<boolean>;
-  stopAddress(address: string, now: number): Promise<void>;
-  /** Whether this device has told this address before. */
-  knownRecipient(deviceId: string, address: string): Promise<boolean>;
-  addKnownRecipient(deviceId: string, address: string, at: number): Promise<void>;
-  countNewRecipientsSince(deviceId: string, since: number): Promise<number>;
-  /** Queues an entry; its place in the delivery order comes from the database. */
-  enqueue(entry: OutboxEntry): Promise<void>;
-  outbox(): Promise<OutboxItem[]>;
-  countNoticesByState(): Promise<Record<NoticeState, number>>;
+  list(): Promise<OutboxItem[]>;
+  countByState(): Promise<Record<NoticeState, number>>;
   /** Entries held back, waiting for the operator, oldest first. */
-  heldNotices(): Promise<HeldNotice[]>;
+  held(): Promise<HeldNotice[]>;
   /** Queues a held entry to go out now; false when no held entry has this id. */
-  releaseNotice(id: string, now: number): Promise<boolean>;
-
-  /** Past retention: positions, texts and "told" records of alerts ended before `endedBefore`. */
-  forgetEndedAlerts(endedBefore: number): Promise<number>;
+  release(id: string, now: number): Promise<boolean>;
   /** Delivered, failed and held entries finished before `doneBefore`. */
-  forgetFinishedNotices(doneBefore: number): Promise<void>;
+  forgetFinished(doneBefore: number): Promise<void>;
 }
 
-export interface Store extends Tx {
+/** Every kind of stored data. Inside `Store.transaction` their reads and changes form one atomic change. */
+export interface Repositories {
+  devices: DeviceRepo;
+  limits: LimitRepo;
+  alerts: AlertRepo;
+  positions: PositionRepo;
+  recipients: RecipientRepo;
+  outbox: OutboxRepo;
+}
+
+export interface Store extends Repositories, OutboxStore {
   /** Runs `work` as one atomic change: all of it is stored, or none. */
-  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   /** Calls `listener` after each commit that queued a notice (and after no other). */

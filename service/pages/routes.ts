@@ -3,6 +3,7 @@
 // text: their scripts fetch the data and insert it as text.
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { Alerts } from '../alerts/alerts';
 import type { Settings } from '../settings';
 import { escapeHtml } from '../web/html';
 import { pageHeaders, tileSource } from '../web/security';
@@ -10,7 +11,7 @@ import { pageHeaders, tileSource } from '../web/security';
 const TOKEN = /^[A-Za-z0-9_-]{22}$/;
 const iso = (ms: number) => new Date(ms).toISOString();
 
-function mapPage(settings: Settings, title: string, script: string, header: string): string {
+function mapPage(settings: PageSettings, title: string, script: string, header: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -55,8 +56,17 @@ function parseBbox(text: string): [number, number, number, number] | null {
   return [west, south, east, north];
 }
 
-export const pageRoutes: FastifyPluginAsync = async (app) => {
-  const { alerts, settings } = app.orvella;
+export interface PageRouteOptions {
+  alerts: Pick<Alerts, 'track' | 'publicAlerts'>;
+  settings: PageSettings;
+}
+
+type PageSettings = Pick<Settings, 'tileUrl' | 'tileAttribution' | 'tileAttributionUrl'>;
+
+export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
+  app,
+  { alerts, settings },
+) => {
   const tiles = tileSource(settings.tileUrl);
   const trackHtml = mapPage(settings, 'Orvella', 'track', TRACK_HEADER);
   const mapHtml = mapPage(settings, 'Orvella', 'map', MAP_HEADER);

@@ -3,6 +3,7 @@
 // open links change nothing; the page speaks the recipient's language.
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { Alerts } from '../alerts/alerts';
 import { escapeHtml, simplePage } from '../web/html';
 import { pageHeaders } from '../web/security';
 
@@ -40,9 +41,11 @@ function language(request: FastifyRequest): Lang {
   return es >= 0 && (en < 0 || es < en) ? 'es' : 'en';
 }
 
-export const stopRoutes: FastifyPluginAsync = async (app) => {
-  const { alerts } = app.orvella;
+export interface StopRouteOptions {
+  alerts: Pick<Alerts, 'stopLink' | 'stop'>;
+}
 
+export const stopRoutes: FastifyPluginAsync<StopRouteOptions> = async (app, { alerts }) => {
   const notFound = (lang: Lang) => simplePage('Orvella', `<p>${TEXTS[lang].notFound}</p>`, lang);
 
   app.get<{ Params: { token: string } }>('/stop/:token', async (request, reply) => {

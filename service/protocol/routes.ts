@@ -3,7 +3,7 @@
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { wrapReply } from '../../common/protocol';
-import type { AlertRequest } from '../alerts/alerts';
+import type { AlertRequest, Alerts } from '../alerts/alerts';
 import { identityDigest, randomToken } from '../ids';
 import { clientKey } from './client';
 import { BadRequest, METHODS, type Method, parseRequest } from './decode';
@@ -26,9 +26,19 @@ function wrapped(reply: FastifyReply, callback: string, value: unknown): Fastify
     .send(wrapReply(callback, value));
 }
 
-export const protocolRoutes: FastifyPluginAsync = async (app) => {
-  const { alerts, metrics, settings } = app.orvella;
-  const origins = new Set(settings.corsOrigins);
+export interface ProtocolRouteOptions {
+  alerts: Pick<Alerts, 'issueIdentity' | 'raise' | 'update' | 'end'>;
+  /** Counts each request by method and outcome. */
+  metrics: { request(method: string, outcome: string): void };
+  /** Origins of app builds served elsewhere, which may raise alerts from a browser. */
+  corsOrigins: readonly string[];
+}
+
+export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
+  app,
+  { alerts, metrics, corsOrigins },
+) => {
+  const origins = new Set(corsOrigins);
 
   // Only our app raises alerts from a browser: a page elsewhere could otherwise raise one with a
   // <script> or <img> tag, or read a fresh identity through its own callback. Browsers mark such

@@ -1,6 +1,7 @@
 // Request log lines: at info for what people and phones do, at debug for the requests that come
 // all the time and tell an operator nothing (the app's and pages' files, health checks), so that
 // LOG_LEVEL=info shows alerts rather than a page's twenty files or a probe every few seconds.
+// Identities and tokens live in URLs: a request line shows its URL only through `loggableUrl`.
 
 import { type FastifyReply, type FastifyRequest, LogController } from 'fastify';
 
@@ -32,4 +33,29 @@ export class RequestLog extends LogController {
       reply.log.debug({ res: reply, responseTime: reply.elapsedTime }, 'request completed');
     }
   }
+}
+
+const TOKEN_PATH = /^\/(t|api\/track|stop)\/[^/?]*/;
+/**
+ * Tokens and identities are 22 characters of base64url: no run of that many such characters is
+ * ever logged, wherever it stands in the path (".png" after it, a letter glued on, "//" before).
+ */
+const TOKEN_RUN = /[A-Za-z0-9_-]{22,}/g;
+
+/** The request line as it may be logged: no identity, no tracking or stop token. */
+export function loggableUrl(url: string): string {
+  const [path = '', query] = url.split(/\?(.*)/s);
+  if (path === '/ws/' || path === '/ws') {
+    const method = /(?:^|&)m=([A-Za-z]{1,40})(?:&|$)/.exec(query ?? '')?.[1];
+    return method ? `${path}?m=${method}` : path;
+  }
+  // No other query is logged either: an address search says where somebody is. The router decodes
+  // paths before matching them, so "/%74/<token>" is a tracking page too: decode first.
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(path);
+  } catch {
+    return '[undecodable path]';
+  }
+  return decoded.replace(TOKEN_PATH, '/$1/[token]').replace(TOKEN_RUN, '[token]');
 }

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { asBuilt, builtPagesWithMapLibrary } from '../../test-support/builds';
 import { startService, type TestService } from '../../test-support/service';
-import { copyMapLibrary, precompressTree } from './precompress';
 import { APP_SOURCES_FILE } from './static';
 
 describe('the built app at "/"', () => {
@@ -21,10 +21,8 @@ describe('the built app at "/"', () => {
       JSON.stringify({ img: ['https://*.tiles.example'], connect: [] }),
     );
     // What the builds write beside the files: gzipped copies, and the map library.
-    precompressTree(root);
-    const pages = mkdtempSync(join(tmpdir(), 'orvella-pages-'));
-    copyMapLibrary(join(pages, 'vendor', 'leaflet'));
-    precompressTree(pages);
+    asBuilt(root);
+    const pages = builtPagesWithMapLibrary();
     service = await startService({}, { appRoot: root, pagesRoot: pages });
   });
 

@@ -1,6 +1,6 @@
 // The files the service serves, all from the builds: the app at "/", the page scripts and their
 // style sheet at /pages/, and the map library at /vendor/leaflet/. @fastify/static gives them ETags, 304s, ranges
-// and the gzipped copies the build writes beside each text file (precompress.ts).
+// and the gzipped copies the build writes beside each text file (scripts/precompress.ts).
 
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';

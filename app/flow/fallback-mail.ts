@@ -3,9 +3,9 @@
 // body. Mail apps keep what they cannot send yet and send it once any network returns.
 
 import { listedRecipients } from '../../common/protocol';
-import { positionLinkUrl } from '../config';
+import { positionLinkUrl } from '../core/config';
+import { roundHalfUp } from '../core/numbers';
 import { text } from '../texts/localtext';
-import { roundHalfUp } from './numbers';
 
 export interface FallbackValues {
   /** The recipient list as stored (addresses joined by ","). */

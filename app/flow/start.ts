@@ -1,7 +1,16 @@
 // Start-up: the load watchdog, the page-loaded and platform-ready actions, and loading the
 // settings (with a first start's identity request and defaults).
 
-import { appWorkerUrl } from '../config';
+import { appWorkerUrl } from '../core/config';
+import * as settings from '../core/settings';
+import {
+  assignSetting,
+  equalsNumber,
+  FIRST_START_DEFAULTS,
+  readSetting,
+  SETTING_KEYS,
+  writeSetting,
+} from '../core/settings';
 import { initializeGPS, onPositionProblem } from '../location/tracker';
 import { registerAppWorker } from '../platform/app-worker';
 import { reloadApp } from '../platform/reload';
@@ -23,15 +32,6 @@ import { currentLanguage, type TextKey, text } from '../texts/localtext';
 import { askYesNo } from '../widgets/dialogs';
 import { askForIdentity, checkSOSId, resumeStoredAlert } from './alert';
 import { positionProblemChanged } from './knows';
-import * as settings from './settings';
-import {
-  assignSetting,
-  equalsNumber,
-  FIRST_START_DEFAULTS,
-  readSetting,
-  SETTING_KEYS,
-  writeSetting,
-} from './settings';
 
 /** True once the page-loaded actions have all run. */
 export let checkloading = false;

@@ -1,6 +1,6 @@
 // Build settings, fixed when the app is built (see README: "Build settings").
 
-import { addressTemplate, type MapType, mapTypesFrom } from '../common/map-types';
+import { addressTemplate, type MapType, mapTypesFrom } from '../../common/map-types';
 
 export type { MapType };
 

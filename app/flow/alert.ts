@@ -3,6 +3,15 @@
 // the settings and the position fix as they stand at that moment, and every reply acts whatever
 // the state is when it arrives.
 
+import {
+  type AlertValues,
+  checkAlarm,
+  replyIdentity,
+  requestNewID,
+  sendAlertRequest,
+} from '../core/protocol';
+import * as settings from '../core/settings';
+import { equalsNumber, storeIdentity, writeSetting } from '../core/settings';
 import { current_accuracy, current_lat, current_lon } from '../location/tracker';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { holdWakeLock, releaseWakeLock } from '../platform/wakelock';
@@ -19,16 +28,6 @@ import {
   raisesOut,
   takeRecipientStates,
 } from './knows';
-import {
-  type AlertValues,
-  checkAlarm,
-  type FailureKind,
-  replyIdentity,
-  requestNewID,
-  sendAlertRequest,
-} from './protocol';
-import * as settings from './settings';
-import { equalsNumber, storeIdentity, writeSetting } from './settings';
 
 /** Seconds between location updates. */
 export const updatetimer = 5;

@@ -2,7 +2,7 @@
 // are read as data; anything that is not the expected shape counts as an unknown error.
 
 import { type GeoStatus, STATUS_WORDS } from '../../common/geo';
-import { httpGet } from './http';
+import { httpGet } from '../platform/http';
 
 /** An area on the map, in degrees. */
 export interface Area {

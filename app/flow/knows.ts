@@ -4,6 +4,8 @@
 // None of this changes what the alert does; it only tells the person what became of it.
 
 import { hasReached, type RecipientStatus, readRecipientStates } from '../../common/protocol';
+import * as settings from '../core/settings';
+import { equalsNumber } from '../core/settings';
 import { current_accuracy, current_lat, current_lon, positionProblem } from '../location/tracker';
 import { now } from '../platform/clock';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
@@ -17,8 +19,6 @@ import {
 import { text } from '../texts/localtext';
 import type { DialogLink } from '../widgets/dialogs';
 import { fallbackMailto } from './fallback-mail';
-import * as settings from './settings';
-import { equalsNumber } from './settings';
 
 /** Past this without a reply to the raise, the phone's own mail is offered beside the sending state. */
 export const SENDING_MAIL_MS = 8000;

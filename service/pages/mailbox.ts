@@ -2,8 +2,9 @@
 // this machine only, so that a first trial can follow an alert to its recipients' side.
 
 import type { FastifyPluginAsync } from 'fastify';
-import { escapeHtml, simplePage, utcTime } from '../../web/html';
-import { fromThisMachine, pageHeaders } from '../../web/security';
+import type { Alerts } from '../alerts/alerts';
+import { escapeHtml, simplePage, utcTime } from '../web/html';
+import { fromThisMachine, pageHeaders } from '../web/security';
 
 const URL_IN_TEXT = /https?:\/\/[^\s<>"]+/g;
 
@@ -20,10 +21,15 @@ function linked(text: string): string {
   return out + escapeHtml(text.slice(last));
 }
 
-export const devMailboxRoutes: FastifyPluginAsync = async (app) => {
-  const { alerts, settings } = app.orvella;
-  if (settings.smtpUrl !== null) return;
+export interface MailboxRouteOptions {
+  alerts: Pick<Alerts, 'outbox'>;
+}
 
+/** Registered only while no SMTP server is set: then these mails go nowhere else. */
+export const devMailboxRoutes: FastifyPluginAsync<MailboxRouteOptions> = async (
+  app,
+  { alerts },
+) => {
   const mails = async () =>
     (await alerts.outbox())
       .filter((item) => item.channel === 'mail')

@@ -1,0 +1,169 @@
+// The alerts table, and whom each alert told (notified). Retention empties an ended alert's
+// texts, positions and "told" records, but keeps its row: its tracking page then says it ended.
+
+import type { AlertRecord, AlertRepo, AlertStatus, PublicAlert, Report } from '../../alerts/types';
+import type { Db, Step } from '../driver';
+import { addPositionStep, type PositionRow, position } from './positions';
+import { count, nullableNumber, one } from './rows';
+
+interface AlertRow {
+  id: string;
+  device_id: string;
+  token: string;
+  status: AlertStatus;
+  unverified: number;
+  name: string;
+  message: string;
+  started_at: number;
+  ended_at: number | null;
+  last_request_at: number;
+}
+
+const alert = (row: AlertRow): AlertRecord => ({
+  id: row.id,
+  deviceId: row.device_id,
+  token: row.token,
+  status: row.status,
+  unverified: Number(row.unverified) === 1,
+  name: row.name,
+  message: row.message,
+  startedAt: Number(row.started_at),
+  endedAt: nullableNumber(row.ended_at),
+  lastRequestAt: Number(row.last_request_at),
+});
+
+const ALERT_COLUMNS =
+  'id, device_id, token, status, unverified, name, message, started_at, ended_at, last_request_at';
+
+const saveReportStep = (alertId: string, report: Report, now: number): Step => ({
+  sql: `UPDATE alerts SET name = ?, message = ?, recipients = ?, is_public = ?, last_request_at = ?
+         WHERE id = ?`,
+  args: [
+    report.name,
+    report.message,
+    JSON.stringify(report.recipients),
+    report.isPublic ? 1 : 0,
+    now,
+    alertId,
+  ],
+});
+
+const markNotifiedStep = (alertId: string, address: string): Step => ({
+  sql: 'INSERT INTO notified (alert_id, address) VALUES (?, ?) ON CONFLICT DO NOTHING',
+  args: [alertId, address],
+});
+
+export function alerts(db: Db): AlertRepo {
+  return {
+    async openByIdentity(digest) {
+      // The open alert is found from the identity in one look-up, not two, before every update;
+      // only a device without one needs a second to tell whether the device exists.
+      const row = await one<AlertRow>(
+        db,
+        `SELECT ${ALERT_COLUMNS} FROM alerts WHERE status = 'active'
+           AND device_id = (SELECT id FROM devices WHERE identity_hash = ?)`,
+        [digest],
+      );
+      if (row) return { device: row.device_id, alert: alert(row) };
+      const device = await one<{ id: string }>(
+        db,
+        'SELECT id FROM devices WHERE identity_hash = ?',
+        [digest],
+      );
+      return { device: device?.id ?? null, alert: null };
+    },
+    async byToken(token) {
+      const row = await one<AlertRow>(db, `SELECT ${ALERT_COLUMNS} FROM alerts WHERE token = ?`, [
+        token,
+      ]);
+      return row ? alert(row) : null;
+    },
+    countStartedSince: (deviceId, since) =>
+      count(db, 'SELECT COUNT(*) AS n FROM alerts WHERE device_id = ? AND started_at > ?', [
+        deviceId,
+        since,
+      ]),
+    async add(record, recipients, isPublic) {
+      await db.run(
+        `INSERT INTO alerts (id, device_id, token, status, unverified, name, message, recipients,
+           is_public, started_at, last_request_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        [
+          record.id,
+          record.deviceId,
+          record.token,
+          record.status,
+          record.unverified ? 1 : 0,
+          record.name,
+          record.message,
+          JSON.stringify(recipients),
+          isPublic ? 1 : 0,
+          record.startedAt,
+          record.lastRequestAt,
+        ],
+      );
+    },
+    async recordReport(alertId, report, now, addresses) {
+      const steps = [saveReportStep(alertId, report, now)];
+      if (report.position) steps.push(addPositionStep(alertId, report.position, now));
+      for (const address of addresses) steps.push(markNotifiedStep(alertId, address));
+      const changed = await db.runEach(steps);
+      return changed.slice(steps.length - addresses.length).map((n) => n > 0);
+    },
+    async close(alertId, now, reason) {
+      await db.run(
+        "UPDATE alerts SET status = 'ended', ended_at = ?, end_reason = ? WHERE id = ?",
+        [now, reason, alertId],
+      );
+    },
+    abandonQuiet: (now, quietSince) =>
+      db.run(
+        `UPDATE alerts SET status = 'ended', ended_at = ?, end_reason = 'abandoned'
+         WHERE status = 'active' AND last_request_at < ?`,
+        [now, quietSince],
+      ),
+    countOpen: () => count(db, "SELECT COUNT(*) AS n FROM alerts WHERE status = 'active'"),
+    async openTimes() {
+      const rows = await db.all<{ started_at: number | string; last_request_at: number | string }>(
+        "SELECT started_at, last_request_at FROM alerts WHERE status = 'active' ORDER BY started_at",
+      );
+      return rows.map((row) => ({
+        startedAt: Number(row.started_at),
+        lastRequestAt: Number(row.last_request_at),
+      }));
+    },
+    async publicAlerts(): Promise<PublicAlert[]> {
+      const rows = await db.all<PositionRow & { name: string; message: string }>(
+        `SELECT a.name AS name, a.message AS message, p.lat AS lat, p.lon AS lon, p.acc AS acc,
+           p.at AS at
+         FROM alerts a JOIN positions p ON p.alert_id = a.id
+         WHERE a.status = 'active' AND a.is_public = 1
+           AND p.seq = (SELECT MAX(seq) FROM positions WHERE alert_id = a.id)
+         ORDER BY p.at DESC`,
+      );
+      return rows.map((row) => {
+        const { at, ...where } = position(row);
+        return { name: row.name, message: row.message, ...where, updatedAt: at };
+      });
+    },
+    async notifiedAddresses(alertId) {
+      const rows = await db.all<{ address: string }>(
+        'SELECT address FROM notified WHERE alert_id = ? ORDER BY address',
+        [alertId],
+      );
+      return rows.map((row) => row.address);
+    },
+    async forgetEnded(endedBefore) {
+      const ended = "SELECT id FROM alerts WHERE status = 'ended' AND ended_at < ?";
+      const purged = await db.run(`DELETE FROM positions WHERE alert_id IN (${ended})`, [
+        endedBefore,
+      ]);
+      await db.run(
+        `UPDATE alerts SET name = '', message = '', recipients = '[]'
+         WHERE status = 'ended' AND ended_at < ? AND (name <> '' OR message <> '' OR recipients <> '[]')`,
+        [endedBefore],
+      );
+      await db.run(`DELETE FROM notified WHERE alert_id IN (${ended})`, [endedBefore]);
+      return purged;
+    },
+  };
+}

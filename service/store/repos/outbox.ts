@@ -1,0 +1,197 @@
+// The outbox table: what the domain queues and reads back (digests, limits, the operator's held
+// entries), and what the sender takes from it to deliver.
+
+import { randomUUID } from 'node:crypto';
+import type { OutboxRepo } from '../../alerts/types';
+import {
+  type ClaimedNotice,
+  NOTICE_STATES,
+  type NoticeState,
+  type NoticeSummary,
+  type OutboxItem,
+  type OutboxStore,
+} from '../../notify/types';
+import type { Db } from '../driver';
+import { count, one } from './rows';
+
+interface OutboxRow {
+  id: string;
+  channel: string;
+  recipient: string;
+  subject: string;
+  body_text: string;
+  body_html: string;
+  queued_at: number;
+  attempts: number;
+}
+
+const outboxItem = (row: OutboxRow): OutboxItem => ({
+  channel: row.channel,
+  to: row.recipient,
+  subject: row.subject,
+  text: row.body_text,
+  html: row.body_html,
+  queuedAt: Number(row.queued_at),
+});
+
+const ITEM_COLUMNS = 'id, channel, recipient, subject, body_text, body_html, queued_at, attempts';
+
+export function outbox(db: Db): OutboxRepo {
+  return {
+    async enqueue(entry) {
+      // The database hands out the place, so that no two entries share one, whichever process
+      // queues them.
+      const seq = Number((await one<{ value: number }>(db, db.dialect.nextOutboxPlace))?.value);
+      if (!Number.isSafeInteger(seq)) throw new Error('the outbox counter is missing');
+      await db.run(
+        `INSERT INTO outbox (id, seq, channel, recipient, subject, body_text, body_html, queued_at,
+           state, attempts, next_attempt_at, done_at, device_id, notice)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+        [
+          randomUUID(),
+          seq,
+          entry.channel,
+          entry.recipient,
+          entry.message.subject,
+          entry.message.text,
+          entry.message.html,
+          entry.queuedAt,
+          entry.state,
+          entry.queuedAt,
+          // Entries that wait (to be sent, digested or reviewed) are not done yet.
+          entry.state === 'held' ? entry.queuedAt : null,
+          entry.deviceId,
+          entry.summary === null ? null : JSON.stringify(entry.summary),
+        ],
+      );
+    },
+    countRecent: (recipient, since) =>
+      count(
+        db,
+        `SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? AND queued_at > ?
+           AND state IN ('queued', 'sent', 'failed')`,
+        [recipient, since],
+      ),
+    countRecentFrom: (recipient, deviceId, since) =>
+      count(
+        db,
+        `SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? AND device_id = ? AND queued_at > ?
+           AND state NOT IN ('held', 'review')`,
+        [recipient, deviceId, since],
+      ),
+    async digestRecipients() {
+      const rows = await db.all<{ recipient: string }>(
+        "SELECT DISTINCT recipient FROM outbox WHERE state = 'digest' ORDER BY recipient",
+      );
+      return rows.map((row) => row.recipient);
+    },
+    async digestEntries(recipient) {
+      const rows = await db.all<{ id: string; device_id: string | null; notice: string | null }>(
+        "SELECT id, device_id, notice FROM outbox WHERE state = 'digest' AND recipient = ? ORDER BY seq",
+        [recipient],
+      );
+      return rows.map((row) => ({
+        id: row.id,
+        deviceId: row.device_id,
+        summary: row.notice === null ? null : (JSON.parse(row.notice) as NoticeSummary),
+      }));
+    },
+    async markDigested(ids, now) {
+      for (const id of ids) {
+        await db.run("UPDATE outbox SET state = 'digested', done_at = ? WHERE id = ?", [now, id]);
+      }
+    },
+    async list() {
+      const rows = await db.all<OutboxRow>(`SELECT ${ITEM_COLUMNS} FROM outbox ORDER BY seq`);
+      return rows.map(outboxItem);
+    },
+    async countByState() {
+      const counts = Object.fromEntries(NOTICE_STATES.map((state) => [state, 0])) as Record<
+        NoticeState,
+        number
+      >;
+      for (const row of await db.all<{ state: NoticeState; n: number | string }>(
+        'SELECT state, COUNT(*) AS n FROM outbox GROUP BY state',
+      )) {
+        counts[row.state] = Number(row.n);
+      }
+      return counts;
+    },
+    async held() {
+      const rows = await db.all<{
+        id: string;
+        channel: string;
+        recipient: string;
+        queued_at: number | string;
+      }>(
+        // Held past a sender's limit, or to a new recipient past the caps: both wait for the operator.
+        "SELECT id, channel, recipient, queued_at FROM outbox WHERE state IN ('held', 'review') ORDER BY seq",
+      );
+      return rows.map((row) => ({
+        id: row.id,
+        channel: row.channel,
+        recipient: row.recipient,
+        queuedAt: Number(row.queued_at),
+      }));
+    },
+    async release(id, now) {
+      const changed = await db.run(
+        `UPDATE outbox SET state = 'queued', next_attempt_at = ?, done_at = NULL
+         WHERE id = ? AND state IN ('held', 'review')`,
+        [now, id],
+      );
+      return changed === 1;
+    },
+    async forgetFinished(doneBefore) {
+      await db.run(
+        "DELETE FROM outbox WHERE state IN ('sent', 'failed', 'held', 'digested') AND done_at < ?",
+        [doneBefore],
+      );
+    },
+  };
+}
+
+/** The sender's side. `claimNotices` must run inside a transaction: see `storeOver`. */
+export function delivery(db: Db): OutboxStore {
+  return {
+    async claimNotices(now, limit, leaseMs): Promise<ClaimedNotice[]> {
+      const rows = await db.all<OutboxRow>(
+        `SELECT ${ITEM_COLUMNS}
+         FROM outbox WHERE state = 'queued' AND next_attempt_at <= ? ORDER BY seq LIMIT ?
+         ${db.dialect.claimRows}`,
+        [now, limit],
+      );
+      for (const row of rows) {
+        await db.run(
+          'UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ? WHERE id = ?',
+          [now + leaseMs, row.id],
+        );
+      }
+      return rows.map((row) => ({
+        ...outboxItem(row),
+        id: row.id,
+        attempts: Number(row.attempts) + 1,
+      }));
+    },
+    async markSent(id, now) {
+      await db.run(
+        "UPDATE outbox SET state = 'sent', done_at = ?, last_error = NULL WHERE id = ?",
+        [now, id],
+      );
+    },
+    async retryNotice(id, at, error) {
+      await db.run('UPDATE outbox SET next_attempt_at = ?, last_error = ? WHERE id = ?', [
+        at,
+        error,
+        id,
+      ]);
+    },
+    async failNotice(id, now, error) {
+      await db.run("UPDATE outbox SET state = 'failed', done_at = ?, last_error = ? WHERE id = ?", [
+        now,
+        error,
+        id,
+      ]);
+    },
+  };
+}

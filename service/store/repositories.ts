@@ -1,0 +1,21 @@
+// Every repository over one database handle: the store's own, or one transaction's.
+
+import type { Repositories } from '../alerts/types';
+import type { Db } from './driver';
+import { alerts } from './repos/alerts';
+import { devices } from './repos/devices';
+import { limits } from './repos/limits';
+import { outbox } from './repos/outbox';
+import { positions } from './repos/positions';
+import { recipients } from './repos/recipients';
+
+export function repositories(db: Db): Repositories {
+  return {
+    devices: devices(db),
+    limits: limits(db),
+    alerts: alerts(db),
+    positions: positions(db),
+    recipients: recipients(db),
+    outbox: outbox(db),
+  };
+}

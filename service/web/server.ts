@@ -1,0 +1,74 @@
+// The web layer every route sits in: the HTTP(S) server, what its log lines may say, which other
+// origins may read the replies, the shape of an error, and a stop that does not wait on idle
+// connections.
+
+import Fastify, { type FastifyInstance, type onRequestAsyncHookHandler } from 'fastify';
+import type { Settings } from '../settings';
+import { readTlsFiles } from '../tls';
+import { loggableUrl, RequestLog } from './request-log';
+
+export interface WebOptions {
+  /** Where log lines go (default: standard output). */
+  logStream?: { write(line: string): void };
+  /** The largest request head taken, in bytes. */
+  maxHeaderBytes: number;
+}
+
+type WebSettings = Pick<Settings, 'tls' | 'trustProxy' | 'logLevel' | 'corsOrigins'>;
+
+/** The bundled app is same-origin; builds served elsewhere are listed in CORS_ORIGINS. */
+export function corsHeaders(allowed: readonly string[]): onRequestAsyncHookHandler {
+  const origins = new Set(allowed);
+  return async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin && origins.has(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+    }
+  };
+}
+
+export function webServer(settings: WebSettings, options: WebOptions): FastifyInstance {
+  const app = Fastify({
+    ...(settings.tls ? { https: readTlsFiles(settings.tls) } : {}),
+    trustProxy: settings.trustProxy,
+    logController: new RequestLog(),
+    http: { maxHeaderSize: options.maxHeaderBytes },
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      serializers: {
+        req: (req) => ({ method: req.method, url: loggableUrl(req.url ?? '') }),
+      },
+    },
+  });
+
+  if (settings.trustProxy === true) {
+    app.log.warn(
+      'TRUST_PROXY=true believes X-Forwarded-For from anyone: a client that reaches this service directly can pose as any address and escape the limits per address; list the proxy addresses instead',
+    );
+  }
+
+  // A kept-alive connection would hold the stop for its whole timeout: each is closed as soon as
+  // its last answer is out.
+  let idleSweep: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    idleSweep = setInterval(() => app.server.closeIdleConnections(), 100);
+  });
+  app.addHook('onClose', async () => clearInterval(idleSweep));
+
+  app.addHook('onRequest', corsHeaders(settings.corsOrigins));
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error({ err: error }, 'request failed');
+    reply
+      .code(status)
+      .header('Cache-Control', 'no-store')
+      .send({ error: status >= 500 ? 'internal error' : error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.code(404).send({ error: 'not found' });
+  });
+  return app;
+}
