@@ -95,7 +95,11 @@ describe('a stranger cannot keep an alert from its recipient', () => {
     }
     const sosid = await identity(app, '192.0.2.50');
     const real = await raise(app, { sosid, emails: mum, username: 'Carla' }, '192.0.2.50');
-    expect(real.value).toEqual({ ok: true });
+    // Her phone hears that the alert waits for the digest.
+    expect(real.value).toEqual({
+      ok: true,
+      recipients: [{ to: mum, state: 'delayed', reason: 'digest', at: expect.any(Number) }],
+    });
     // Mum hears of Carla's alert: in the digest, with its tracking link.
     const digest = await until(() =>
       to(peer, mum).find((mail) => body(mail.raw).includes('Carla raised an alert')),
@@ -192,12 +196,20 @@ describe('not a relay', () => {
     for (let d = 0; d < 3; d++) {
       const sosid = await identity(app, nat);
       const emails = Array.from({ length: 10 }, () => `r${listed++}@relay.example.test`).join(',');
-      expect((await raise(app, { sosid, emails, username: 'spam' }, nat)).value).toEqual({
-        ok: true,
-      });
+      const raised = (await raise(app, { sosid, emails, username: 'spam' }, nat)).value as {
+        recipients: { state: string; reason?: string }[];
+      };
+      expect(raised).toEqual({ ok: true, recipients: expect.any(Array) });
+      // Those past the caps wait for the operator, and their phone says so.
+      expect(raised.recipients.filter((r) => r.reason === 'review').length).toBeGreaterThanOrEqual(
+        5,
+      );
     }
     const again = await raise(app, { sosid: own, emails: 'bob@example.org' }, nat);
-    expect(again.value).toEqual({ ok: true });
+    expect(again.value).toEqual({
+      ok: true,
+      recipients: [{ to: 'bob@example.org', state: 'waiting', at: expect.any(Number) }],
+    });
     await until(() => to(peer, 'bob@example.org').length === 3);
     await new Promise((done) => setTimeout(done, 300));
     const relayed = peer.received.filter((mail) => mail.to[0]?.endsWith('@relay.example.test'));

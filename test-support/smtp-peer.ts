@@ -8,15 +8,35 @@ export interface ReceivedMail {
   raw: string;
 }
 
-/** `refuse` makes it turn mails away until set back to false. */
+/**
+ * `refuse` makes it turn mails away until set back to false; `refuseRecipient` turns one address
+ * away with the given reply code (5xx: for good; 4xx: for now).
+ */
 export async function startSmtpPeer() {
   const received: ReceivedMail[] = [];
-  const peer = { received, refuse: false, refusals: 0, url: '', close: async () => {} };
+  const peer = {
+    received,
+    refuse: false,
+    refusals: 0,
+    refuseRecipient: new Map<string, number>(),
+    url: '',
+    close: async () => {},
+  };
   const server = new SMTPServer({
     authOptional: true,
     // Its built-in certificate has expired: the test peer speaks plain SMTP.
     disabledCommands: ['STARTTLS'],
     logger: false,
+    onRcptTo(address, _session, done) {
+      const code = peer.refuseRecipient.get(address.address);
+      if (code === undefined) return done();
+      peer.refusals += 1;
+      done(
+        Object.assign(new Error(`<${address.address}>: no such mailbox here`), {
+          responseCode: code,
+        }),
+      );
+    },
     onData(stream, session, done) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -2,19 +2,23 @@
 // stop links, and the housekeeping that closes quiet alerts and forgets what is past retention.
 
 import { createHash, randomUUID } from 'node:crypto';
+import type { Answer, RecipientStatus } from '../../common/protocol';
 import { identityDigest, randomToken } from '../ids';
 import { mailboxOf } from '../notify/mail/address';
 import type { NoticeState, OutboxItem } from '../notify/types';
+import { isAnswer, KnowsMemory, maskedAddress, recipientStates } from './knows';
 import { mailable, sendDigests, type Telling, tellEnd, tellNewRecipients } from './recipients';
 import { type AlertRules, HOUR_MS, STALE_OPEN_ALERT_MS } from './rules';
 import type {
   AlertRecord,
   AlertStatus,
   PublicAlert,
+  RecipientLink,
   Report,
   Repositories,
   Store,
   TimedPosition,
+  ToldRow,
 } from './types';
 
 export interface AlertRequest {
@@ -32,7 +36,25 @@ export interface AlertRequest {
  */
 export type RaiseOutcome = 'limited' | { identity: string | null };
 
+/** A raise, and who knows of its alert after it. */
+export type KnownRaise = 'limited' | { identity: string | null; recipients: RecipientStatus[] };
+
+/** A stored update: who knows of the alert by now (one of a device without an open alert is 'no-alert'). */
+export interface UpdateOutcome {
+  recipients: RecipientStatus[];
+}
+
+/** An answer on a recipient's page: taken, or why not. */
+export type AnswerOutcome = 'ok' | 'unknown' | 'ended' | 'limited';
+
+/** Answers per recipient link and hour: enough to change one's mind, not to flood the phone. */
+export const ANSWERS_PER_HOUR = 20;
+
 export interface TrackView {
+  /** The reader's own answer on their own link; null on the alert's shared link. */
+  me: { answer: Answer | null } | null;
+  /** What the other readers answered, their addresses partly masked, in the order they answered. */
+  answers: { who: string; answer: Answer; at: number }[];
   status: AlertStatus;
   name: string;
   message: string;
@@ -60,6 +82,7 @@ export type Alerts = ReturnType<typeof alertDomain>;
 
 export function alertDomain({ store, telling, now }: AlertDeps) {
   const rules: AlertRules = telling.rules;
+  const knowing = new KnowsMemory();
 
   async function openFresh(tx: Repositories, deviceId: string, unverified: boolean, at: number) {
     const alert: AlertRecord = {
@@ -73,9 +96,40 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
       startedAt: at,
       endedAt: null,
       lastRequestAt: at,
+      knowsVersion: 0,
+      recipients: [],
     };
     await tx.alerts.add(alert, [], false);
     return alert;
+  }
+
+  /** What one transaction read of who knows; remembered only once it is committed. */
+  type Read = { alertId: string; version: number; rows: ToldRow[] } | null;
+
+  /**
+   * Who knows of the alert now. What is remembered at the alert's version serves as long as
+   * nothing changed (this request told nobody new): nearly every update reads nothing for it.
+   */
+  async function statesOf(
+    tx: Repositories,
+    alert: AlertRecord,
+    listed: readonly string[],
+    changed: boolean,
+    at: number,
+  ): Promise<{ recipients: RecipientStatus[]; read: Read }> {
+    const remembered = changed ? null : knowing.rowsAt(alert.id, alert.knowsVersion);
+    if (remembered) {
+      return { recipients: recipientStates(listed, remembered, alert.startedAt, at), read: null };
+    }
+    const { version, rows } = await tx.knows.told(alert.id);
+    return {
+      recipients: recipientStates(listed, rows, alert.startedAt, at),
+      read: { alertId: alert.id, version, rows },
+    };
+  }
+
+  function remember(read: Read): void {
+    if (read) knowing.remember(read.alertId, read.version, read.rows);
   }
 
   /** Stores what the request reported and tells each recipient the alert has not told yet. */
@@ -86,14 +140,85 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
     const addresses = mailable(report);
     const marked = await tx.alerts.recordReport(alert.id, report, at, addresses);
     const fresh = addresses.filter((_, i) => marked[i]);
-    const current = { ...alert, name: report.name, message: report.message, lastRequestAt: at };
+    const current = {
+      ...alert,
+      name: report.name,
+      message: report.message,
+      lastRequestAt: at,
+      recipients: report.recipients,
+    };
     await tellNewRecipients(tx, telling, { alert: current, client: request.client }, fresh, at);
-    return current;
+    return { current, told: fresh.length > 0 };
   }
 
   async function openAlertOf(tx: Repositories, identityDigest: string | null) {
     if (identityDigest === null) return { device: null, alert: null };
     return tx.alerts.openByIdentity(identityDigest);
+  }
+
+  async function raiseWith(request: AlertRequest, knowing: boolean): Promise<KnownRaise> {
+    let read: Read = null;
+    const outcome = await store.transaction(async (tx): Promise<KnownRaise> => {
+      read = null;
+      const at = now();
+      let { device, alert } = await openAlertOf(tx, request.identityDigest);
+      let identity: string | null = null;
+      if (device !== null) {
+        if (alert && alert.lastRequestAt < at - STALE_OPEN_ALERT_MS) {
+          await tx.alerts.close(alert.id, at, 'abandoned');
+          alert = null;
+        }
+        if (!alert) {
+          if ((await tx.alerts.countStartedSince(device, at - HOUR_MS)) >= rules.alertsPerHour) {
+            return 'limited';
+          }
+          alert = await openFresh(tx, device, false, at);
+        }
+      } else {
+        // Each such raise opens its own alert under a fresh device. Its identity is as random
+        // as any other and goes back only in this reply: nothing else a request could carry (no
+        // identity, a guess, the same network or recipients) reaches it. They are limited per
+        // client address and recipient set: a neighbour behind the same address, telling other
+        // people, is never refused for what this client did.
+        const kind = 'raise-unidentified';
+        const subject = unidentifiedSubject(request);
+        if ((await tx.limits.count(kind, subject, at - HOUR_MS)) >= rules.alertsPerHour) {
+          return 'limited';
+        }
+        await tx.limits.add(kind, subject, at);
+        identity = randomToken();
+        const internal = randomUUID();
+        await tx.devices.add(internal, identityDigest(identity), at);
+        alert = await openFresh(tx, internal, true, at);
+      }
+      const { current, told } = await apply(tx, alert, request, at);
+      if (!knowing) return { identity, recipients: [] };
+      const known = await statesOf(tx, current, request.report.recipients, told, at);
+      read = known.read;
+      return { identity, recipients: known.recipients };
+    });
+    remember(read);
+    return outcome;
+  }
+
+  async function updateWith(
+    request: AlertRequest,
+    knowing: boolean,
+  ): Promise<UpdateOutcome | 'no-alert'> {
+    let read: Read = null;
+    const outcome = await store.transaction(async (tx): Promise<UpdateOutcome | 'no-alert'> => {
+      read = null;
+      const { alert } = await openAlertOf(tx, request.identityDigest);
+      if (!alert) return 'no-alert';
+      const at = now();
+      const { current, told } = await apply(tx, alert, request, at);
+      if (!knowing) return { recipients: [] };
+      const known = await statesOf(tx, current, request.report.recipients, told, at);
+      read = known.read;
+      return { recipients: known.recipients };
+    });
+    remember(read);
+    return outcome;
   }
 
   return {
@@ -110,51 +235,31 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
       }),
 
     /** Opens the device's alert, or updates the open one, and tells recipients not told yet. */
-    raise: (request: AlertRequest) =>
-      store.transaction(async (tx): Promise<RaiseOutcome> => {
-        const at = now();
-        let { device, alert } = await openAlertOf(tx, request.identityDigest);
-        let identity: string | null = null;
-        if (device !== null) {
-          if (alert && alert.lastRequestAt < at - STALE_OPEN_ALERT_MS) {
-            await tx.alerts.close(alert.id, at, 'abandoned');
-            alert = null;
-          }
-          if (!alert) {
-            if ((await tx.alerts.countStartedSince(device, at - HOUR_MS)) >= rules.alertsPerHour) {
-              return 'limited';
-            }
-            alert = await openFresh(tx, device, false, at);
-          }
-        } else {
-          // Each such raise opens its own alert under a fresh device. Its identity is as random
-          // as any other and goes back only in this reply: nothing else a request could carry (no
-          // identity, a guess, the same network or recipients) reaches it. They are limited per
-          // client address and recipient set: a neighbour behind the same address, telling other
-          // people, is never refused for what this client did.
-          const kind = 'raise-unidentified';
-          const subject = unidentifiedSubject(request);
-          if ((await tx.limits.count(kind, subject, at - HOUR_MS)) >= rules.alertsPerHour) {
-            return 'limited';
-          }
-          await tx.limits.add(kind, subject, at);
-          identity = randomToken();
-          const internal = randomUUID();
-          await tx.devices.add(internal, identityDigest(identity), at);
-          alert = await openFresh(tx, internal, true, at);
-        }
-        await apply(tx, alert, request, at);
-        return { identity };
-      }),
+    async raise(request: AlertRequest): Promise<RaiseOutcome> {
+      const outcome = await raiseWith(request, false);
+      return outcome === 'limited' ? outcome : { identity: outcome.identity };
+    },
+    /** `raise`, and who knows of the alert after it: what the raising phone is told. */
+    raiseKnowing: (request: AlertRequest) => raiseWith(request, true),
 
     /** Updates the open alert; 'no-alert' when the device has none. */
-    update: (request: AlertRequest) =>
-      store.transaction(async (tx): Promise<'ok' | 'no-alert'> => {
-        const { alert } = await openAlertOf(tx, request.identityDigest);
-        if (!alert) return 'no-alert';
-        await apply(tx, alert, request, now());
-        return 'ok';
-      }),
+    async update(request: AlertRequest): Promise<'ok' | 'no-alert'> {
+      return (await updateWith(request, false)) === 'no-alert' ? 'no-alert' : 'ok';
+    },
+    /** `update`, and who knows of the alert after it: what the updating phone is told. */
+    updateKnowing: (request: AlertRequest) => updateWith(request, true),
+
+    /**
+     * Whether the device's alert is open, and who knows of it: asked by a phone whose raise got no
+     * answer. Reads only; null when the identity is unknown or has no open alert.
+     */
+    async openAlert(identityDigest: string): Promise<UpdateOutcome | null> {
+      const { alert } = await store.alerts.openByIdentity(identityDigest);
+      if (!alert || alert.lastRequestAt < now() - STALE_OPEN_ALERT_MS) return null;
+      const known = await statesOf(store, alert, alert.recipients, false, now());
+      remember(known.read);
+      return { recipients: known.recipients };
+    },
 
     /** Closes the open alert, if any, and tells everyone it told that it ended. */
     end: (request: AlertRequest) =>
@@ -162,17 +267,33 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
         const { alert } = await openAlertOf(tx, request.identityDigest);
         if (!alert) return;
         const at = now();
-        const closed = await apply(tx, alert, request, at);
+        const { current: closed } = await apply(tx, alert, request, at);
         await tx.alerts.close(alert.id, at, 'ended');
         const ended: AlertRecord = { ...closed, status: 'ended', endedAt: at };
         await tellEnd(tx, telling, { alert: ended, client: request.client }, at);
       }),
 
-    /** The alert behind a tracking token; `from` skips the positions a page already holds. */
+    /**
+     * The alert behind a tracking token: the alert's shared one, or a recipient's own, which also
+     * gives their answer. `from` skips the positions a page already holds.
+     */
     async track(token: string, from = 0): Promise<TrackView | null> {
-      const alert = await store.alerts.byToken(token);
+      let alert = await store.alerts.byToken(token);
+      let link: RecipientLink | null = null;
+      if (!alert) {
+        link = await store.knows.byToken(token);
+        if (link) alert = await store.alerts.byToken(link.alertToken);
+      }
       if (!alert) return null;
+      const own = link?.address ?? null;
+      const answers = (await store.knows.answers(alert.id)).flatMap((a) =>
+        a.address !== own && isAnswer(a.answer)
+          ? [{ who: maskedAddress(a.address), answer: a.answer, at: a.at }]
+          : [],
+      );
       return {
+        me: link ? { answer: isAnswer(link.answer) ? link.answer : null } : null,
+        answers,
         status: alert.status,
         name: alert.name,
         message: alert.message,
@@ -181,6 +302,31 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
         positions: await store.positions.list(alert.id, from),
       };
     },
+
+    /** A recipient's own page ran in a browser; false for a token that is no recipient's. */
+    opened: (token: string) =>
+      store.transaction(async (tx) => {
+        if (!(await tx.knows.byToken(token))) return false;
+        await tx.knows.markOpened(token, now());
+        return true;
+      }),
+
+    /** A recipient answers (or changes their answer) on their own page. */
+    answer: (token: string, answer: Answer) =>
+      store.transaction(async (tx): Promise<AnswerOutcome> => {
+        const link = await tx.knows.byToken(token);
+        if (!link) return 'unknown';
+        if (link.alertStatus !== 'active') return 'ended';
+        const at = now();
+        // Counted under a digest of the link: what limits answers never holds the link itself.
+        const subject = createHash('sha256').update(token).digest('base64url');
+        if ((await tx.limits.count('answer', subject, at - HOUR_MS)) >= ANSWERS_PER_HOUR) {
+          return 'limited';
+        }
+        await tx.limits.add('answer', subject, at);
+        await tx.knows.setAnswer(token, answer, at);
+        return 'ok';
+      }),
 
     publicAlerts: (): Promise<PublicAlert[]> => store.alerts.publicAlerts(),
     outbox: (): Promise<OutboxItem[]> => store.outbox.list(),

@@ -103,15 +103,20 @@ async function tell(
   const token = await stopToken(tx, sender.alert.deviceId, address);
   if (token === null) return;
   const { mail, rules } = telling;
-  await tx.outbox.enqueue({
+  // The alert mail carries a tracking link of the recipient's own, so that the service knows whose
+  // page opened and who answered; the end mail points at the alert's shared page.
+  const own = kind === 'alert' ? randomToken() : null;
+  const trackToken = own ?? about.token;
+  const id = await tx.outbox.enqueue({
     channel: mail.name,
     recipient: address,
-    message: mail.compose({ kind, alert: about, at: now, address, stopToken: token }),
+    message: mail.compose({ kind, alert: about, at: now, address, stopToken: token, trackToken }),
     queuedAt: now,
     state: await stateFor(tx, rules, kind, sender, address, now),
     deviceId: sender.alert.deviceId,
-    summary: { kind, name: about.name, at: now, token: about.token },
+    summary: { kind, name: about.name, at: now, token: trackToken },
   });
+  if (own !== null) await tx.knows.link(sender.alert.id, address, own, id, now);
 }
 
 /** The listed recipients the mail channel can reach, in their canonical form and in order. */
@@ -187,7 +192,7 @@ export async function sendDigests(
       await tx.outbox.markDigested(ids, now);
       continue;
     }
-    await tx.outbox.enqueue({
+    const digest = await tx.outbox.enqueue({
       channel: mail.name,
       recipient: address,
       message: mail.composeDigest({ address, notices, stopToken: token }),
@@ -197,6 +202,8 @@ export async function sendDigests(
       summary: null,
     });
     await tx.outbox.markDigested(ids, now);
+    // Whether those alerts reached the recipient is now whether the digest does.
+    await tx.knows.relink(ids, digest, now);
     await tx.limits.add('digest', address, now);
     sent += 1;
   }

@@ -46,6 +46,10 @@ export interface AlertRecord {
   startedAt: number;
   endedAt: number | null;
   lastRequestAt: number;
+  /** Moves on with every change of what its recipients know (see `KnowsRepo`). */
+  knowsVersion: number;
+  /** The recipient list as last reported, as typed. */
+  recipients: string[];
 }
 
 export interface PublicAlert {
@@ -138,8 +142,8 @@ export interface RecipientRepo {
 
 /** The outbox as the domain fills and reads it; its delivery is the sender's (`OutboxStore`). */
 export interface OutboxRepo {
-  /** Queues an entry; its place in the delivery order comes from the database. */
-  enqueue(entry: OutboxEntry): Promise<void>;
+  /** Queues an entry, whose id it gives; its place in the delivery order comes from the database. */
+  enqueue(entry: OutboxEntry): Promise<string>;
   /** Entries to this recipient sent on their own (queued, sent, failed) since `since`. */
   countRecent(recipient: string, since: number): Promise<number>;
   /** Entries of this device to this recipient since `since`, those it was refused not counted. */
@@ -160,6 +164,62 @@ export interface OutboxRepo {
   forgetFinished(doneBefore: number): Promise<void>;
 }
 
+/** What is stored of one address an alert told, and of the mail that tells it. */
+export interface ToldRow {
+  address: string;
+  /** Their own tracking link; null when nothing was sent to them (they stopped this sender). */
+  token: string | null;
+  changedAt: number | null;
+  openedAt: number | null;
+  answer: string | null;
+  answeredAt: number | null;
+  /** The state of the mail that tells them, null without one. */
+  notice: {
+    state: NoticeState;
+    attempts: number;
+    retrying: boolean;
+    queuedAt: number;
+    doneAt: number | null;
+  } | null;
+}
+
+/** A recipient's own tracking link, and the alert it belongs to. */
+export interface RecipientLink {
+  alertId: string;
+  alertToken: string;
+  alertStatus: AlertStatus;
+  /** Null past retention. */
+  address: string | null;
+  answer: string | null;
+}
+
+/**
+ * Who knows of each alert: each told address's own tracking link, the mail that tells it, and what
+ * its reader did. Every change moves the alert's `knowsVersion` on.
+ */
+export interface KnowsRepo {
+  /** Gives the address its own link and the mail that tells it. */
+  link(
+    alertId: string,
+    address: string,
+    token: string,
+    noticeId: string,
+    at: number,
+  ): Promise<void>;
+  /** The told addresses of an alert, with the alert's `knowsVersion` read at the same time. */
+  told(alertId: string): Promise<{ version: number; rows: ToldRow[] }>;
+  byToken(token: string): Promise<RecipientLink | null>;
+  /** The first opening of their page; false when it was opened before (or no such link). */
+  markOpened(token: string, now: number): Promise<boolean>;
+  setAnswer(token: string, answer: string, now: number): Promise<void>;
+  /** What the readers of an alert answered, by address, in the order they answered. */
+  answers(alertId: string): Promise<{ address: string; answer: string; at: number }[]>;
+  /** The mails `from` were folded into the digest `into`: their addresses now follow it. */
+  relink(from: readonly string[], into: string, now: number): Promise<void>;
+  /** A mail's state changed: the alert it tells of (if any) moves its version on. */
+  noticeChanged(noticeId: string, now: number): Promise<void>;
+}
+
 /** Every kind of stored data. Inside `Store.transaction` their reads and changes form one atomic change. */
 export interface Repositories {
   devices: DeviceRepo;
@@ -168,6 +228,7 @@ export interface Repositories {
   positions: PositionRepo;
   recipients: RecipientRepo;
   outbox: OutboxRepo;
+  knows: KnowsRepo;
 }
 
 export interface Store extends Repositories, OutboxStore {

@@ -4,7 +4,7 @@
 // twice, never not at all.
 
 import type { FastifyBaseLogger } from 'fastify';
-import type { ClaimedNotice, OutboxStore, Transport } from './types';
+import { type ClaimedNotice, type OutboxStore, Refusal, type Transport } from './types';
 
 export interface SenderOptions {
   pollMs: number;
@@ -55,14 +55,23 @@ export function startSender(
       await store.markSent(notice.id, options.now());
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
+      // A peer's reply may quote the recipient's address: log lines name the refusal, not it.
+      const logged = error instanceof Refusal ? error.code : reason;
       const now = options.now();
-      if (now - notice.queuedAt >= options.giveUpMs) {
+      if (error instanceof Refusal && error.permanent) {
+        // Refused for good: the person should hear at once that this one will not be reached.
+        await store.failNotice(notice.id, now, reason);
+        log.warn(
+          { notice: notice.id, attempts: notice.attempts, reason: logged },
+          'notice refused',
+        );
+      } else if (now - notice.queuedAt >= options.giveUpMs) {
         await store.failNotice(notice.id, now, reason);
         log.error({ notice: notice.id, attempts: notice.attempts }, 'notice given up');
       } else {
-        await store.retryNotice(notice.id, now + retryDelay(notice.attempts, options), reason);
+        await store.retryNotice(notice.id, now + retryDelay(notice.attempts, options), reason, now);
         log.warn(
-          { notice: notice.id, attempts: notice.attempts, reason },
+          { notice: notice.id, attempts: notice.attempts, reason: logged },
           'notice delivery failed',
         );
       }

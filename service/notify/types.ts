@@ -24,6 +24,8 @@ export interface Notice {
   address: string;
   /** The recipient's "no more notices from this sender" link. */
   stopToken: string;
+  /** The tracking page's token in this notice: the recipient's own, or the alert's shared one. */
+  trackToken?: string;
 }
 
 /** A rendered notice. A channel without subject or markup leaves them empty. */
@@ -102,8 +104,24 @@ export interface OutboxStore {
   /** Takes up to `limit` due entries and hides them from other senders for `leaseMs`. */
   claimNotices(now: number, limit: number, leaseMs: number): Promise<ClaimedNotice[]>;
   markSent(id: string, now: number): Promise<void>;
-  retryNotice(id: string, at: number, error: string): Promise<void>;
+  /** Due again at `at`; `now` is when this try failed (`at` when left out). */
+  retryNotice(id: string, at: number, error: string, now?: number): Promise<void>;
   failNotice(id: string, now: number, error: string): Promise<void>;
+}
+
+/**
+ * A transport's refusal to deliver: `permanent` when the peer refused it for good (trying again
+ * cannot help), else a temporary one. `code` names it without anything of the message (no
+ * address), so that it can go into a log line.
+ */
+export class Refusal extends Error {
+  constructor(
+    readonly permanent: boolean,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
 }
 
 export interface Transport {

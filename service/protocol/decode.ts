@@ -2,6 +2,7 @@
 // UTF-8 byte; the app's message escape means neither, so every value is decoded here by its key.
 
 import {
+  type AlertMethod,
   isCallbackName,
   listedRecipients,
   MAX_ADDRESS,
@@ -137,7 +138,8 @@ export interface AlertReport {
 
 export type ParsedRequest =
   | { method: 'createNewID'; callback: string }
-  | { method: Exclude<Method, 'createNewID'>; callback: string; report: AlertReport };
+  | { method: 'CheckAlarm'; callback: string; sosid: string | null }
+  | { method: AlertMethod; callback: string; report: AlertReport };
 
 /** Cuts by code points so that a limit never splits an emoji. */
 function clip(text: string, max: number): string {
@@ -181,6 +183,10 @@ export function parseRequest(raw: string): ParsedRequest {
     );
   }
   if (method === 'createNewID') return { method, callback };
+  if (method === 'CheckAlarm') {
+    const wire = required(pairs, 'sosid');
+    return { method, callback, sosid: absent(wire) ? null : decodeQueryText(wire, 'sosid') };
+  }
 
   const lat = decodeNumber(required(pairs, 'lat'), 'lat');
   const lon = decodeNumber(required(pairs, 'lon'), 'lon');
@@ -204,5 +210,5 @@ export function parseRequest(raw: string): ParsedRequest {
     // Only a clear "1" publishes: anything else keeps the position private.
     isPublic: publicWire === '1',
   };
-  return { method: method as Exclude<Method, 'createNewID'>, callback, report };
+  return { method: method as AlertMethod, callback, report };
 }

@@ -4,6 +4,7 @@ import type { Repositories } from '../alerts/types';
 import type { Db } from './driver';
 import { alerts } from './repos/alerts';
 import { devices } from './repos/devices';
+import { knows } from './repos/knows';
 import { limits } from './repos/limits';
 import { outbox } from './repos/outbox';
 import { positions } from './repos/positions';
@@ -17,5 +18,6 @@ export function repositories(db: Db): Repositories {
     positions: positions(db),
     recipients: recipients(db),
     outbox: outbox(db),
+    knows: knows(db),
   };
 }

@@ -1,13 +1,20 @@
 // A store over any driver: the repositories, used on their own or inside one transaction.
 
 import type { Store } from '../alerts/types';
+import type { OutboxStore } from '../notify/types';
 import type { Driver } from './driver';
 import { delivery } from './repos/outbox';
 import { repositories } from './repositories';
 
 export function storeOver(driver: Driver): Store {
   const listeners: (() => void)[] = [];
-  const { markSent, retryNotice, failNotice } = delivery(driver);
+  // A delivery's outcome changes what the alert's phone is told of its recipients: both are one
+  // change, so that no process goes on showing what was before.
+  const withKnows = (id: string, now: number, change: (out: OutboxStore) => Promise<void>) =>
+    driver.transaction(async (db) => {
+      await change(delivery(db));
+      await repositories(db).knows.noticeChanged(id, now);
+    });
   return {
     ...repositories(driver),
     async transaction(work) {
@@ -18,8 +25,9 @@ export function storeOver(driver: Driver): Store {
         const tx = repositories(db);
         const { enqueue } = tx.outbox;
         tx.outbox.enqueue = async (entry) => {
-          await enqueue(entry);
+          const id = await enqueue(entry);
           queued = true;
+          return id;
         };
         return work(tx);
       });
@@ -31,9 +39,10 @@ export function storeOver(driver: Driver): Store {
     // the same entry.
     claimNotices: (now, limit, leaseMs) =>
       driver.transaction((db) => delivery(db).claimNotices(now, limit, leaseMs)),
-    markSent,
-    retryNotice,
-    failNotice,
+    markSent: (id, now) => withKnows(id, now, (out) => out.markSent(id, now)),
+    retryNotice: (id, at, error, now = at) =>
+      withKnows(id, now, (out) => out.retryNotice(id, at, error)),
+    failNotice: (id, now, error) => withKnows(id, now, (out) => out.failNotice(id, now, error)),
     async ping() {
       if (driver.ping) await driver.ping();
       else await driver.all('SELECT 1 AS ok');

@@ -94,7 +94,8 @@ function composeMail(
   const name = oneLine(alert.name);
   const who = name || 'somebody';
   const quien = name || 'alguien';
-  const trackUrl = `${publicBaseUrl}t/${alert.token}`;
+  const own = notice.trackToken !== undefined && notice.trackToken !== alert.token;
+  const trackUrl = `${publicBaseUrl}t/${notice.trackToken ?? alert.token}`;
   const stopUrl = `${publicBaseUrl}stop/${recipient.stopToken}`;
   const time = timeOf(kind === 'alert' ? alert.startedAt : notice.at);
   const pos = alert.position;
@@ -135,6 +136,14 @@ function composeMail(
     es.push(unverified.es);
   }
   const follow = { en: 'Follow the alert on the map:', es: 'Sigue la alerta en el mapa:' };
+  if (own) {
+    en.push(
+      `This link is yours alone: please do not pass it on. On its page you can answer (“I'm on my way”, “I've called emergency services”, “I can't help right now”), and your answer tells ${who} and the others this alert was sent to.`,
+    );
+    es.push(
+      `Este enlace es solo tuyo: por favor, no lo reenvíes. En su página puedes responder («Voy en camino», «He llamado a emergencias», «Ahora no puedo ayudar») y tu respuesta se la comunica a ${quien} y a las demás personas que recibieron esta alerta.`,
+    );
+  }
   const stop = {
     en: `To get no more mails from this sender at ${recipient.address}:`,
     es: `Para no recibir más correos de este remitente en ${recipient.address}:`,

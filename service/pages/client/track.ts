@@ -4,6 +4,7 @@
 // every few seconds while the alert is open.
 
 import type { TrackData as Track } from '../../../common/pages';
+import type { Answer } from '../../../common/protocol';
 import { age, createMap, getJson, L, say, setText, spanish } from './common';
 
 const POLL_MS = 5000;
@@ -68,7 +69,130 @@ function showAge(): void {
   );
 }
 
+const ANSWER_WORDS: Record<Answer, [en: string, es: string]> = {
+  coming: ["I'm on my way", 'Voy en camino'],
+  called: ["I've called emergency services", 'He llamado a emergencias'],
+  cannot: ["I can't help right now", 'Ahora no puedo ayudar'],
+};
+const answerWords = (answer: Answer) => say(...ANSWER_WORDS[answer]);
+
+/** The reader's own answer as the service last confirmed it; undefined on a shared link. */
+let mine: Answer | null | undefined;
+let active = true;
+let openedSaid = false;
+
+/** Answers go only from a tap on this page, as a POST of JSON: nothing else can make one. */
+async function send(answer: Answer): Promise<void> {
+  setText('replied', say('Sending\u2026', 'Enviando\u2026'));
+  let status = 0;
+  try {
+    const reply = await fetch(`/api/track/${encodeURIComponent(token)}/answer`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ answer }),
+      cache: 'no-store',
+    });
+    status = reply.status;
+  } catch {
+    status = 0;
+  }
+  if (status === 200) {
+    mine = answer;
+    drawChoices();
+    return;
+  }
+  if (status === 409) {
+    active = false;
+    drawChoices();
+    return;
+  }
+  setText(
+    'replied',
+    status === 429
+      ? say(
+          'Too many answers for now; try again in a while.',
+          'Demasiadas respuestas por ahora; inténtalo más tarde.',
+        )
+      : say('Your answer did not arrive; try again.', 'Tu respuesta no llegó; inténtalo de nuevo.'),
+  );
+}
+
+function drawChoices(): void {
+  const section = document.getElementById('reply');
+  const choices = document.getElementById('choices');
+  if (!section || !choices || mine === undefined) return;
+  section.hidden = false;
+  setText('replytitle', say('Your answer', 'Tu respuesta'));
+  if (!active) {
+    choices.replaceChildren();
+    setText(
+      'replied',
+      say(
+        'This alert has ended, so answers are closed. Thank you for looking.',
+        'Esta alerta ha terminado, así que ya no se puede responder. Gracias por mirar.',
+      ),
+    );
+    return;
+  }
+  const buttons = (Object.keys(ANSWER_WORDS) as Answer[]).map((answer) => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = answerWords(answer);
+    button.setAttribute('aria-pressed', String(mine === answer));
+    button.addEventListener('click', () => void send(answer));
+    return button;
+  });
+  choices.replaceChildren(...buttons);
+  setText(
+    'replied',
+    mine
+      ? say(
+          `You answered: ${answerWords(mine)}. They see it. You can change it.`,
+          `Respondiste: ${answerWords(mine)}. La persona lo ve. Puedes cambiar tu respuesta.`,
+        )
+      : say(
+          'Answering tells them, and the others this alert went to, that you know.',
+          'Responder les dice a esa persona y a los demás que recibieron la alerta que lo sabes.',
+        ),
+  );
+}
+
+function showOthers(answers: NonNullable<Track['answers']>): void {
+  const section = document.getElementById('others');
+  const list = document.getElementById('answers');
+  if (!section || !list) return;
+  section.hidden = answers.length === 0;
+  setText('otherstitle', say('What others answered', 'Lo que respondieron los demás'));
+  list.replaceChildren(
+    ...answers.map((a) => {
+      const item = document.createElement('li');
+      item.textContent = `${a.who}: ${answerWords(a.answer)}`;
+      return item;
+    }),
+  );
+}
+
+/** Their own page has run in a browser: the person sees "link opened", never more than that. */
+function sayOpened(): void {
+  if (openedSaid) return;
+  openedSaid = true;
+  void fetch(`/api/track/${encodeURIComponent(token)}/opened`, {
+    method: 'POST',
+    cache: 'no-store',
+  }).catch(() => {
+    openedSaid = false;
+  });
+}
+
 function show(data: Track): void {
+  active = data.status === 'active';
+  if (data.me) {
+    // A change of mind sent from here wins over an older poll that crossed it.
+    if (mine === undefined) mine = data.me.answer;
+    sayOpened();
+    drawChoices();
+  }
+  showOthers(data.answers ?? []);
   setText('name', data.name || say('somebody', 'alguien'));
   setText('message', data.message);
   setText(

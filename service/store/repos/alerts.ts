@@ -17,6 +17,8 @@ interface AlertRow {
   started_at: number;
   ended_at: number | null;
   last_request_at: number;
+  knows_version: number | string;
+  recipients: string;
 }
 
 const alert = (row: AlertRow): AlertRecord => ({
@@ -30,10 +32,21 @@ const alert = (row: AlertRow): AlertRecord => ({
   startedAt: Number(row.started_at),
   endedAt: nullableNumber(row.ended_at),
   lastRequestAt: Number(row.last_request_at),
+  knowsVersion: Number(row.knows_version),
+  recipients: listOf(row.recipients),
 });
 
+function listOf(json: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json);
+    return Array.isArray(list) ? list.filter((item) => typeof item === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 const ALERT_COLUMNS =
-  'id, device_id, token, status, unverified, name, message, started_at, ended_at, last_request_at';
+  'id, device_id, token, status, unverified, name, message, started_at, ended_at, last_request_at, knows_version, recipients';
 
 const saveReportStep = (alertId: string, report: Report, now: number): Step => ({
   sql: `UPDATE alerts SET name = ?, message = ?, recipients = ?, is_public = ?, last_request_at = ?
