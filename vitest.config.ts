@@ -5,7 +5,6 @@ const storeSuites = [
   'service/service.test.ts',
   'service/abuse.test.ts',
   'service/alerts/**/*.test.ts',
-  'service/store/store.test.ts',
   'service/notify/**/*.test.ts',
 ];
 

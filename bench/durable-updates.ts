@@ -1,7 +1,7 @@
 // Durable UpdateLocation under load: 100 connections for 10 s, each request from one of PHONES
 // phones with an alert raised, against the service and against a no-op node:http server measured
 // with the same generator in the same run. Prints each figure as a share of the no-op one, and the
-// CPU each update costs the service and the database (what `bench/ESTIMATE.md` is made from).
+// CPU each update costs the service and the database (what the estimate in `docs/benchmarks.md` is made from).
 // Run: npx tsx bench/durable-updates.ts [sqlite] [postgres] [postgres-processes]
 
 import { mkdtempSync, rmSync } from 'node:fs';

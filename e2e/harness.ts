@@ -1,10 +1,11 @@
 // The browser test bed: the built app served on a free loopback port with a stand-in alert service,
 // and Debian's Chromium driven by playwright-core.
 
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import Fastify from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { wrapReply } from '../common/protocol';
@@ -201,4 +202,91 @@ export async function positionDelivered(page: Page) {
         }),
       ),
   );
+}
+
+/**
+ * The requests the page sends to paths starting with `path`, in the order the browser reports
+ * them (path and query), from now on.
+ */
+export function requestsTo(page: Page, path: string): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.startsWith(path)) sent.push(`${url.pathname}${url.search}`);
+  });
+  return sent;
+}
+
+let markers = 0;
+
+/**
+ * Resolves once the browser has reported every request the page has sent so far: the page sends
+ * one more, and requests are reported in the order the page sends them.
+ */
+export async function requestsReported(page: Page): Promise<void> {
+  markers += 1;
+  const marker = `/e2e-requests-reported?${markers}`;
+  const reported = page.waitForRequest((request) => request.url().endsWith(marker));
+  await page.evaluate((marker) => void fetch(marker).catch(() => {}), marker);
+  await reported;
+}
+
+/**
+ * Resolves once the page has run every timer it had set to fire within `ms` from now, and the
+ * browser has reported every request those timers sent: a timer the page sets now for `ms` fires
+ * after theirs. What must not follow such a timer can then be checked as absent, instead of
+ * waiting a while and hoping.
+ */
+export async function pageTimersRun(page: Page, ms: number): Promise<void> {
+  await page.evaluate((ms) => new Promise<void>((done) => setTimeout(done, ms)), ms);
+  await requestsReported(page);
+}
+
+/**
+ * Counts, in each page of the context, the replies whose body the app has read, one task after
+ * the read: by then the app has done with the reply what its code does without waiting further.
+ * Read the count with `repliesRead`.
+ */
+export async function countRepliesRead(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const counts: Record<string, number> = {};
+    (globalThis as unknown as { e2eRepliesRead: Record<string, number> }).e2eRepliesRead = counts;
+    const text = Response.prototype.text;
+    Response.prototype.text = function (this: Response) {
+      const path = this.url ? new URL(this.url).pathname : '';
+      return text.call(this).then((body) => {
+        // A task of its own, which a page clock that stands still does not hold back.
+        const next = new MessageChannel();
+        next.port1.onmessage = () => {
+          counts[path] = (counts[path] ?? 0) + 1;
+          next.port1.close();
+        };
+        next.port2.postMessage(null);
+        return body;
+      });
+    };
+  });
+}
+
+/** How many replies from `path` the app has read (see `countRepliesRead`). */
+export function repliesRead(page: Page, path: string): Promise<number> {
+  return page.evaluate(
+    (path) =>
+      (globalThis as unknown as { e2eRepliesRead?: Record<string, number> }).e2eRepliesRead?.[
+        path
+      ] ?? 0,
+    path,
+  );
+}
+
+/**
+ * The folder under the system's temporary folder for the screenshots of one journey (or one
+ * test): the same folder at every run, emptied first, so runs do not pile up and it holds this run's screens only.
+ */
+export function screenshotFolder(name: string): string {
+  const folder = join(tmpdir(), 'orvella-screens', name);
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  console.log(`screenshots of ${name}: ${folder}`);
+  return folder;
 }

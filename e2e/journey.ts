@@ -188,14 +188,4 @@ async function openPhone(profile: string, base: string, options: JourneyOptions)
   return phone;
 }
 
-/**
- * The folder under the system's temporary folder for the screenshots of one journey: the same
- * folder at every run, emptied first, so runs do not pile up and it holds this run's screens only.
- */
-export function screenshotFolder(journey: string): string {
-  const folder = join(tmpdir(), 'orvella-screens', journey);
-  rmSync(folder, { recursive: true, force: true });
-  mkdirSync(folder, { recursive: true });
-  console.log(`screenshots of ${journey}: ${folder}`);
-  return folder;
-}
+export { screenshotFolder } from './harness';

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -5,11 +6,21 @@ import { systemClock } from '../service/clock';
 import { geoRoutes } from '../service/geo/routes';
 import { geoSettingsFromEnv } from '../service/geo/settings';
 import { type GeoUpstream, startGeoUpstream } from '../test-support/geo-upstream';
-import { launchBrowser, openApp, type StandIn, startStandIn } from './harness';
+import {
+  launchBrowser,
+  openApp,
+  pageTimersRun,
+  requestsTo,
+  type StandIn,
+  screenshotFolder,
+  startStandIn,
+} from './harness';
 
 // Santiago, where the map opens; a person standing a little east of the default centre.
 const HOME = { latitude: -33.4372, longitude: -70.6406 };
 const KNOWN = { SOSID: 'e2e-id', SOSEmailNumber: '1', SOSStatus: '1' };
+/** How long the address field waits after the last keystroke before it asks for suggestions. */
+const SUGGEST_PAUSE_MS = 150;
 
 // Every request the geocoder and suggester stand-ins were asked.
 let upstreamSeen: unknown[] = [];
@@ -239,9 +250,11 @@ describe('map tab in a real browser', () => {
     );
 
     const asked = upstreamSeen.length;
+    const sent = requestsTo(page, '/api/geo/');
     await field.click();
     await field.pressSequentially('Pl');
-    await page.waitForTimeout(400);
+    await pageTimersRun(page, SUGGEST_PAUSE_MS);
+    expect(sent).toEqual([]);
     expect(await page.locator('.suggestions').isVisible()).toBe(false);
     expect(upstreamSeen.length).toBe(asked);
 
@@ -266,8 +279,10 @@ describe('map tab in a real browser', () => {
     expect((await settled(page)).lamp).toBe(true);
     // Leaving the field after choosing is no search either.
     const beforeLeaving = upstreamSeen.length;
+    const sentOnLeaving = sent.length;
     await field.blur();
-    await page.waitForTimeout(300);
+    await pageTimersRun(page, SUGGEST_PAUSE_MS);
+    expect(sent.slice(sentOnLeaving)).toEqual([]);
     expect((await settled(page)).stars).toBe(0);
     expect(upstreamSeen.length).toBe(beforeLeaving);
 
@@ -305,14 +320,16 @@ describe('map tab in a real browser', () => {
 
     // The clear control empties the field and nothing more.
     const searches = upstreamSeen.length;
+    const sentOnClearing = sent.length;
     await page.click('.searchchannelclear');
     expect(await field.inputValue()).toBe('');
     expect(await page.locator('#searchbar .app-placeholder').isVisible()).toBe(true);
-    await page.waitForTimeout(200);
+    await pageTimersRun(page, SUGGEST_PAUSE_MS);
+    expect(sent.slice(sentOnClearing)).toEqual([]);
     expect(upstreamSeen.length).toBe(searches);
     expect((await settled(page)).stars).toBe(2);
 
-    await page.screenshot({ path: '/tmp/orvella-map-tab.png' });
+    await page.screenshot({ path: join(screenshotFolder('map-tab'), 'map-tab.png') });
     await context.close();
   });
 });

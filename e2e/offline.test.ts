@@ -144,10 +144,34 @@ describe('the app offline in a real browser', () => {
     // Installing a version means fetching every file of the app: seconds on a busy machine.
     await expect.poll(waiting, { timeout: 30000 }).toBe(true);
 
-    // A start with the alert still on: the old version stays in charge.
+    // A start with the alert still on: the old version stays in charge. The app decides once its
+    // worker's registration comes back; a task after that, any message asking the waiting
+    // version to take over has been posted.
+    await context.addInitScript(() => {
+      const page = globalThis as unknown as { appRegistered?: Promise<unknown>; posted: unknown[] };
+      page.posted = [];
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (...args) {
+        const registered = register.apply(this, args);
+        page.appRegistered = registered;
+        return registered;
+      };
+      const post = ServiceWorker.prototype.postMessage;
+      ServiceWorker.prototype.postMessage = function (this: ServiceWorker, ...args: unknown[]) {
+        page.posted.push(args[0]);
+        return (post as (...all: unknown[]) => void).apply(this, args);
+      } as ServiceWorker['postMessage'];
+    });
     await page.reload();
     await started(page);
-    await page.waitForTimeout(500);
+    const posted = await page.evaluate(async () => {
+      const page = globalThis as unknown as { appRegistered?: Promise<unknown>; posted: unknown[] };
+      while (!page.appRegistered) await new Promise((done) => setTimeout(done, 10));
+      await page.appRegistered;
+      await new Promise((done) => setTimeout(done, 0));
+      return page.posted;
+    });
+    expect(posted).toEqual([]);
     expect(await waiting()).toBe(true);
     expect(await shellCaches(page)).toContain(first);
 

@@ -3,8 +3,12 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   contextOptions,
+  countRepliesRead,
   keepToLoopback,
   launchBrowser,
+  repliesRead,
+  requestsReported,
+  requestsTo,
   type StandIn,
   startStandIn,
 } from './harness';
@@ -25,6 +29,9 @@ function place(i: number) {
   };
 }
 const SIX = [1, 2, 3, 4, 5, 6].map(place);
+/** How long the address field waits after the last keystroke before it asks for suggestions. */
+const SUGGEST_PAUSE_MS = 150;
+const SUGGEST = '/api/geo/suggest';
 
 describe('address search in a real browser', () => {
   let browser: Browser;
@@ -70,10 +77,12 @@ describe('address search in a real browser', () => {
       ...(extra.touch ? { hasTouch: true, isMobile: true } : {}),
     });
     await keepToLoopback(context);
+    await countRepliesRead(context);
     await context.addInitScript((stored) => {
       for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
     }, KNOWN);
     const page = await context.newPage();
+    await page.clock.install();
     await page.goto(standIn.url);
     await page.waitForFunction(() => document.getElementById('startpage')?.hidden === true);
     await page.click('#tab3');
@@ -82,6 +91,13 @@ describe('address search in a real browser', () => {
   }
 
   const listShown = (page: Page) => page.locator('.suggestions').isVisible();
+
+  /**
+   * Stops the page's clock: no timer of the page fires until the test moves the clock on, so the
+   * pause after typing ends when the test says, however slowly a busy machine types.
+   */
+  const stopClock = async (page: Page) =>
+    page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   const stars = (page: Page) => page.locator('.leaflet-marker-icon[src*="redstar"]').count();
 
   it.each([
@@ -91,29 +107,38 @@ describe('address search in a real browser', () => {
   ])('%s right after typing leaves no suggestion list to open later', async (key, searches) => {
     const { page, context } = await openMap();
     const field = page.locator('#address');
+    const sent = requestsTo(page, SUGGEST);
     await field.click();
 
     // Before the pause has ended: no request may leave at all.
     holdSuggestions = false;
     const before = suggestAsked.length;
+    await stopClock(page);
     await field.pressSequentially('Calle', { delay: 10 });
     await field.press(key);
-    await page.waitForTimeout(500);
+    await page.clock.runFor(SUGGEST_PAUSE_MS);
+    await requestsReported(page);
+    expect(sent).toEqual([]);
     expect(suggestAsked.length).toBe(before);
     expect(await listShown(page)).toBe(false);
+    await page.clock.resume();
     if (searches) await expect.poll(() => stars(page)).toBe(1);
 
     // With the request already out: its late answer opens nothing.
     await field.fill('');
     await field.click();
     holdSuggestions = true;
+    await stopClock(page);
     await field.pressSequentially('Calles', { delay: 10 });
+    await page.clock.runFor(SUGGEST_PAUSE_MS);
     await expect.poll(() => held.length).toBe(1);
     await field.press(key);
+    const read = await repliesRead(page, SUGGEST);
     for (const res of held.splice(0)) answerSuggestions(res);
     holdSuggestions = false;
-    await page.waitForTimeout(300);
+    await expect.poll(() => repliesRead(page, SUGGEST)).toBe(read + 1);
     expect(await listShown(page)).toBe(false);
+    await page.clock.resume();
     if (searches) await expect.poll(() => stars(page)).toBe(2);
     await context.close();
   });
@@ -125,10 +150,14 @@ describe('address search in a real browser', () => {
     await field.pressSequentially('Calle');
     await expect.poll(() => page.locator('.suggestions li').count()).toBe(6);
     const before = suggestAsked.length;
+    const sent = requestsTo(page, SUGGEST);
+    await stopClock(page);
     await field.press('s');
     await page.locator('.suggestions li').nth(2).click();
-    await page.waitForTimeout(500);
+    await page.clock.runFor(SUGGEST_PAUSE_MS);
+    await requestsReported(page);
     expect(await field.inputValue()).toBe('Calle 3, Santiago, Chile');
+    expect(sent).toEqual([]);
     expect(suggestAsked.length).toBe(before);
     expect(await listShown(page)).toBe(false);
     await context.close();

@@ -53,6 +53,17 @@ describe('the caches of the app service worker in a real browser', () => {
       }
     }, urls);
 
+  /** Resolves once the worker has finished keeping (and trimming) every tile it was asked for. */
+  const tilesSettled = (page: Page) =>
+    page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done();
+          navigator.serviceWorker.controller?.postMessage('tiles-kept?', [channel.port2]);
+        }),
+    );
+
   const keptTiles = (page: Page) =>
     page.evaluate(async () =>
       (await (await caches.open('orvella-tiles')).keys()).map((request) => request.url),
@@ -73,6 +84,8 @@ describe('the caches of the app service worker in a real browser', () => {
     await page.reload();
     await controlled(page);
     await showTiles(page, [tileUrl(0), ...range(TILE_BOUND, TILE_BOUND + 10)]);
+    // A tile is answered before it is kept and the oldest trimmed: read once the worker is done.
+    await tilesSettled(page);
 
     const kept = await keptTiles(page);
     expect(kept.length).toBe(TILE_BOUND);

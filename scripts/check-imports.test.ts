@@ -16,6 +16,18 @@ describe('import rules', () => {
     ['common/wire.ts', "import type { X } from '../service/settings';", 'service/'],
     ['common/wire.ts', "import { text } from '../app/texts/localtext';", 'app/'],
     ['common/wire.ts', "import { gzipSync } from 'node:zlib';", 'node:zlib'],
+    ['service/alerts/alerts.ts', "import { storeOver } from '../store/store';", 'service/store/'],
+    ['service/alerts/rules.ts', "import type { Db } from '../store';", 'service/store/'],
+    ['service/alerts/alerts.ts', "import { escapeHtml } from '../web/html';", 'service/web/'],
+    ['service/alerts/alerts.ts', "import { x } from '../protocol/routes';", 'service/protocol/'],
+    ['service/alerts/alerts.ts', "import { buildService } from '../app.js';", 'service/app.ts'],
+    [
+      'service/alerts/recipients.ts',
+      "import { mailboxOf } from '../notify/mail/address';",
+      'service/notify/*',
+    ],
+    ['service/alerts/x.test.ts', "import type { FastifyInstance } from 'fastify';", 'fastify'],
+    ['service/alerts/alerts.ts', "import cors from '@fastify/cors';", '@fastify/cors'],
   ])('%s must not import %s', (file, source, what) => {
     const found = crossings(file, source);
     expect(found).toHaveLength(1);
@@ -34,6 +46,12 @@ describe('import rules', () => {
     ['service/protocol/routes.ts', "import { buildService } from '../app';"],
     ['e2e/harness.ts', "import { startService } from '../service/test-support';"],
     ['bench/service-load.ts', "import { alertQuery } from '../common/protocol';"],
+    // The channel interface is the domain's to use; a channel's own folder is not.
+    ['service/alerts/recipients.ts', "import type { Channel } from '../notify/types';"],
+    ['service/alerts/alerts.ts', "import { randomToken } from '../ids';"],
+    ['service/alerts/x.test.ts', "import { domainOn } from '../../test-support/domain';"],
+    ['service/alerts/alerts.ts', "import { x } from 'fastify-like';"],
+    ['service/notify/sender.ts', "import type { FastifyBaseLogger } from 'fastify';"],
   ])('%s may import what %j names', (file, source) => {
     expect(crossings(file, source)).toEqual([]);
   });

@@ -6,6 +6,8 @@
 //   app/platform/  (adapters over browser APIs) none of the app's own texts, core, screens, widgets
 //   service/       never app/, scripts/, bench/
 //   common/        (what app and service both speak) neither app/ nor service/, nor a Node module
+//   service/alerts/ (the alert domain) neither the store, the web layer and its routes, a
+//                  channel's own module, nor Fastify
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -15,8 +17,13 @@ import ts from 'typescript';
 export interface Rule {
   /** Files this rule is about: a folder of the repository, with a closing "/". */
   from: string;
-  /** Folders they must not import from. */
+  /**
+   * Folders they must not import from (with a closing "/"), any folder inside one ("x/*"), or
+   * single files (named with their extension).
+   */
   notInto: string[];
+  /** Packages they must not import ("@scope/": every package of the scope). */
+  notPackages?: string[];
   /** Node's own modules are out of reach too. */
   noNode?: boolean;
   why: string;
@@ -41,6 +48,21 @@ export const RULES: readonly Rule[] = [
     noNode: true,
     why: 'app and service both use it',
   },
+  {
+    from: 'service/alerts/',
+    notInto: [
+      'service/store/',
+      'service/web/',
+      'service/protocol/',
+      'service/pages/',
+      'service/geo/routes.ts',
+      'service/ops.ts',
+      'service/app.ts',
+      'service/notify/*',
+    ],
+    notPackages: ['fastify', '@fastify/'],
+    why: 'the alert domain decides; storing, serving and delivering are behind what it declares',
+  },
 ];
 
 const NODE_MODULES = new Set(builtinModules);
@@ -52,6 +74,21 @@ function isNodeModule(specifier: string): boolean {
 /** The import specifiers of a file: static, re-exports, side effects and dynamic imports. */
 export function importsOf(source: string): string[] {
   return ts.preProcessFile(source, true, true).importedFiles.map((file) => file.fileName);
+}
+
+function isPackage(specifier: string, name: string): boolean {
+  return name.endsWith('/') ? specifier.startsWith(name) : specifier.split('/')[0] === name;
+}
+
+/** Whether a landing (a path without its extension) is inside a folder, or is a file, of `into`. */
+function landsIn(landed: string, into: string): boolean {
+  const target = landed.replace(SOURCE, '');
+  if (into.endsWith('/*')) {
+    const parent = into.slice(0, -1);
+    return target.startsWith(parent) && target.slice(parent.length).includes('/');
+  }
+  if (!into.endsWith('/')) return target === into.replace(SOURCE, '');
+  return `${target}/`.startsWith(into);
 }
 
 /** Where a relative specifier lands, as a path from the repository root; null for packages. */
@@ -74,13 +111,14 @@ export function crossings(file: string, source: string, rules = RULES): Crossing
     const target = landing(file, specifier);
     for (const rule of rules) {
       if (!file.startsWith(rule.from)) continue;
-      if (rule.noNode && isNodeModule(specifier)) {
+      if (
+        (rule.noNode && isNodeModule(specifier)) ||
+        (target === null && rule.notPackages?.some((name) => isPackage(specifier, name)))
+      ) {
         found.push({ file, specifier, line: `${file}: imports "${specifier}" (${rule.why})` });
       }
       const into =
-        target === null
-          ? undefined
-          : rule.notInto.find((folder) => `${target}/`.startsWith(folder));
+        target === null ? undefined : rule.notInto.find((folder) => landsIn(target, folder));
       if (into) {
         found.push({
           file,

@@ -1,4 +1,4 @@
-// Renders every SVG source under app/img and app/public to the picture beside it, at twice the
+// Renders every SVG source under app/img, app/public and docs to the picture beside it, at twice the
 // SVG's own size so pictures stay sharp on phone screens (PNGs in 256 colours):
 //   name.svg      -> name.png; with data-sizes="192 512" on the root, name-192.png and
 //                    name-512.png at those widths instead (the installed app's icons)
@@ -96,7 +96,7 @@ function png(image: { width: number; height: number; rgba: Uint8Array }): Uint8A
   return new Uint8Array(UPNG.encode([pixels], image.width, image.height, 256));
 }
 
-for (const source of [...svgFiles('app/img'), ...svgFiles('app/public')]) {
+for (const source of [...svgFiles('app/img'), ...svgFiles('app/public'), ...svgFiles('docs')]) {
   const svg = readFileSync(source, 'utf8');
   const sizes = rootAttribute(svg, 'data-sizes');
   if (sizes) {

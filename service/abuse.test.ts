@@ -1,6 +1,8 @@
 // Each attack on the mail rules replayed against the real service with a real SMTP peer: what
 // counts is the mail that arrives, not the rows in a table.
 
+import { request as httpRequest } from 'node:http';
+import { type AddressInfo, createConnection } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { alertQuery, readReply } from '../common/protocol';
@@ -79,6 +81,14 @@ const body = (raw: string) => raw.replace(/=\r?\n/g, '');
 async function metrics(app: FastifyInstance) {
   return (await app.inject({ url: '/metrics', remoteAddress: '127.0.0.1' })).body;
 }
+
+/**
+ * Resolves once the outbox holds no mail waiting for the SMTP peer: every mail the requests so far
+ * queued (they queue it before they answer) has been handed over, so one that should not have
+ * gone would be at the peer by now.
+ */
+const outboxDrained = (app: FastifyInstance) =>
+  until(async () => /^orvella_mails\{state="queued"\} 0$/m.test(await metrics(app)) || undefined);
 
 describe('a stranger cannot keep an alert from its recipient', () => {
   it('folds a flood from other devices into a digest that still tells of the real alert', async () => {
@@ -173,7 +183,7 @@ describe('one mailbox is one recipient', () => {
       await end(app, { sosid, emails: forms.join(',') });
     }
     await until(() => to(peer, 'victim@example.test').length === 8);
-    await new Promise((done) => setTimeout(done, 300));
+    await outboxDrained(app);
     expect(peer.received.map((mail) => mail.to)).toEqual(
       Array.from({ length: 8 }, () => ['victim@example.test']),
     );
@@ -211,7 +221,7 @@ describe('not a relay', () => {
       recipients: [{ to: 'bob@example.org', state: 'waiting', at: expect.any(Number) }],
     });
     await until(() => to(peer, 'bob@example.org').length === 3);
-    await new Promise((done) => setTimeout(done, 300));
+    await outboxDrained(app);
     const relayed = peer.received.filter((mail) => mail.to[0]?.endsWith('@relay.example.test'));
     // 5 per device, and 12 new ones per client address in all (bob was one of them).
     expect(relayed).toHaveLength(11);
@@ -253,7 +263,7 @@ describe('only our app raises alerts from a browser', () => {
     if (status === 403) {
       expect(id.body).not.toContain('cb(');
       expect(JSON.parse(raised.body)).toEqual({ error: expect.any(String) });
-      await new Promise((done) => setTimeout(done, 200));
+      await outboxDrained(app);
       expect(peer.received).toEqual([]);
     } else {
       await until(() => peer.received.length === 1);
@@ -322,7 +332,7 @@ describe('a recipient can stop all of it', () => {
     await raise(app, { sosid: other, emails: 'carol@example.net,dave@example.net' }, '192.0.2.2');
     await until(() => to(peer, 'dave@example.net').length === 1);
     await end(app, { sosid: first }, '192.0.2.1');
-    await new Promise((done) => setTimeout(done, 300));
+    await outboxDrained(app);
     expect(to(peer, 'carol@example.net')).toHaveLength(1);
   });
 });
@@ -341,6 +351,102 @@ describe('no dev mailbox on a public host', () => {
       expect(() => loadSettings(env, '')).toThrow(SettingError);
       expect(() => loadSettings(env, '')).toThrow(/^setting HOST=[^\n]+SMTP_URL[^\n]+$/);
     }
+  });
+});
+
+describe('no dev mailbox behind a public name', () => {
+  it.each([
+    [{ PUBLIC_BASE_URL: 'https://alerts.example.org/' }, false],
+    [{ PUBLIC_BASE_URL: 'http://192.0.2.10:8080/' }, false],
+    [{ PUBLIC_BASE_URL: 'https://alerts.example.org/', DEV_MAILBOX: 'true' }, true],
+    [{ PUBLIC_BASE_URL: 'https://alerts.example.org/', SMTP_URL: 'smtp://mail.example' }, true],
+    [{ PUBLIC_BASE_URL: 'http://127.0.0.5:8080/' }, true],
+    [{ PUBLIC_BASE_URL: 'http://[::1]:8080/' }, true],
+    [{ PUBLIC_BASE_URL: 'https://localhost:8443/' }, true],
+  ])('%j starts: %s', (env: Record<string, string>, starts) => {
+    const all = { HOST: '127.0.0.1', ...env };
+    if (starts) expect(loadSettings(all, '').publicBaseUrl).toBe(env.PUBLIC_BASE_URL);
+    else expect(() => loadSettings(all, '')).toThrow(/^setting PUBLIC_BASE_URL=[^\n]+SMTP_URL/);
+  });
+});
+
+/** Listens on loopback; the port. Clients then pick their own 127.0.0.x as the address they come from. */
+async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return (app.server.address() as AddressInfo).port;
+}
+
+/** A GET over a real connection from `from`; status and body. */
+function httpGet(port: number, path: string, from: string) {
+  return new Promise<{ status: number; body: string }>((done, fail) => {
+    const req = httpRequest(
+      { host: '127.0.0.1', port, path, localAddress: from, agent: false },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => done({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+describe('connections', () => {
+  it('keeps one address from holding every connection, and a phone elsewhere gets through', async () => {
+    const { peer, app } = await withPeer({ MAX_CONNECTIONS_PER_CLIENT: '4' });
+    const port = await listen(app);
+    const flood = Array.from({ length: 12 }, () =>
+      createConnection({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }),
+    );
+    const closed = flood.map(
+      (socket) => new Promise<boolean>((done) => socket.once('close', () => done(true))),
+    );
+    // The eight past the share are closed by the service, each as it comes.
+    let gone = 0;
+    for (const close of closed) void close.then(() => (gone += 1));
+    await until(() => gone === 8);
+    const held = flood.filter((socket) => !socket.destroyed);
+    expect(held).toHaveLength(4);
+    // What stays is served as any connection is.
+    const answer = new Promise<string>((done) =>
+      held[0]?.once('data', (chunk) => done(String(chunk))),
+    );
+    held[0]?.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\n\r\n');
+    expect(await answer).toMatch(/^HTTP\/1\.1 200/);
+
+    try {
+      const issued = readReply(
+        (await httpGet(port, '/ws/?m=createNewID&callback=cb', '127.0.0.3')).body,
+        'cb',
+      );
+      const sosid = issued.ok ? (issued.value as { lastID: string }).lastID : null;
+      const query = alertQuery({ ...baseValues, sosid, emails: 'mum@example.test' });
+      const raised = await httpGet(
+        port,
+        `/ws/?m=sendAlertAndShareLocation&callback=cb&${query}`,
+        '127.0.0.3',
+      );
+      expect(raised.status).toBe(200);
+      await until(() => to(peer, 'mum@example.test').length === 1);
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
+  });
+
+  it('answers what the HTTP parser refuses with the headers of every reply', async () => {
+    const { app } = await withPeer();
+    const port = await listen(app);
+    const socket = createConnection({ host: '127.0.0.1', port, localAddress: '127.0.0.4' });
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk));
+    const ended = new Promise((done) => socket.once('close', done));
+    socket.write('NOT A REQUEST\r\n\r\n');
+    await ended;
+    const [head = ''] = text.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head).toMatch(/^X-Content-Type-Options: nosniff$/im);
+    expect(head).toMatch(/^Content-Type: application\/json/im);
   });
 });
 

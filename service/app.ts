@@ -19,8 +19,8 @@ import { stopRoutes } from './pages/stop';
 import { periodic } from './periodic';
 import { MAX_HEADER_BYTES } from './protocol/decode';
 import { protocolRoutes } from './protocol/routes';
-import type { Settings } from './settings';
-import { openStore } from './store/open';
+import { alertRulesOf, type Settings } from './settings';
+import { databaseOf } from './store/open';
 import { webServer } from './web/server';
 import { staticFiles } from './web/static';
 
@@ -64,7 +64,7 @@ export async function composeService(
   const now = () => clock.now();
   const app = webServer(settings, { logStream: deps.logStream, maxHeaderBytes: MAX_HEADER_BYTES });
 
-  const store = deps.store ?? (await openStore(settings));
+  const store = deps.store ?? (await databaseOf(settings).open());
   const transport =
     deps.transport ??
     (settings.smtpUrl ? smtpTransport(settings.smtpUrl, { from: settings.mailFrom }) : devMailbox);
@@ -79,20 +79,8 @@ export async function composeService(
   const alerts = alertDomain({
     store,
     now,
-    telling: {
-      mail: mailChannel(settings.publicBaseUrl, settings.mailTimeZone),
-      rules: {
-        newIdsPerHour: settings.newIdsPerHour,
-        alertsPerHour: settings.alertsPerHour,
-        mailsPerRecipientPerHour: settings.mailsPerRecipientPerHour,
-        mailsPerRecipientAllPerHour: settings.mailsPerRecipientAllPerHour,
-        digestIntervalMs: settings.digestIntervalS * 1000,
-        newRecipientsPerDevicePerDay: settings.newRecipientsPerDevicePerDay,
-        newRecipientsPerClientPerHour: settings.newRecipientsPerClientPerHour,
-        retentionMs: settings.retentionDays * 86_400_000,
-        abandonMs: settings.abandonAfterHours * 3_600_000,
-      },
-    },
+    channels: [mailChannel(settings.publicBaseUrl, settings.mailTimeZone)],
+    rules: alertRulesOf(settings),
   });
   const metrics = new Metrics();
 

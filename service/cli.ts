@@ -6,7 +6,7 @@ import { operatorView } from './alerts/operator';
 import { loadSettings, SettingError, type Settings } from './settings';
 import { BackupError, backupSqlite, postgresBackupAdvice } from './store/backup';
 import { MoveError, moveSqliteToPostgres } from './store/move';
-import { applyMigrations, openStore } from './store/open';
+import { type Database, databaseOf } from './store/open';
 
 export const USAGE = `usage: orvella <command>
 
@@ -39,11 +39,11 @@ export function duration(ms: number): string {
 const time = (ms: number) => `${new Date(ms).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
 
 async function withStore<T>(
-  settings: Settings,
+  database: Database,
   now: () => number,
   work: (view: ReturnType<typeof operatorView>) => Promise<T>,
 ): Promise<T> {
-  const store = await openStore(settings);
+  const store = await database.open();
   try {
     return await work(operatorView(store, now));
   } finally {
@@ -75,17 +75,17 @@ export async function runCli(
     io.err(error.message);
     return 1;
   }
-  const database = settings.databaseUrl !== null ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
+  const database = databaseOf(settings);
 
   try {
     switch (command) {
       case 'migrate': {
         if (rest.length > 0) break;
-        const applied = await applyMigrations(settings);
+        const applied = await database.migrate();
         io.out(
           applied.length > 0
-            ? `${database}: applied migration${applied.length > 1 ? 's' : ''} ${applied.join(', ')}`
-            : `${database}: up to date, nothing to apply`,
+            ? `${database.label}: applied migration${applied.length > 1 ? 's' : ''} ${applied.join(', ')}`
+            : `${database.label}: up to date, nothing to apply`,
         );
         return 0;
       }
@@ -93,22 +93,22 @@ export async function runCli(
       case 'backup': {
         const [target] = rest;
         if (target === undefined || rest.length > 1) break;
-        if (settings.databaseUrl !== null) {
+        if (database.kind !== 'sqlite') {
           io.err(postgresBackupAdvice);
           return 1;
         }
-        const { file, bytes } = await backupSqlite(settings.dataDir, target);
-        io.out(`backed up ${database} to ${file} (${bytes} bytes, checked)`);
+        const { file, bytes } = await backupSqlite(database.dataDir, target);
+        io.out(`backed up ${database.label} to ${file} (${bytes} bytes, checked)`);
         return 0;
       }
 
       case 'move-to-postgres': {
         if (rest.length > 0) break;
-        if (settings.databaseUrl === null) {
+        if (database.kind !== 'postgres') {
           io.err('move-to-postgres needs DATABASE_URL: the PostgreSQL database to move into');
           return 1;
         }
-        const moved = await moveSqliteToPostgres(settings.dataDir, settings.databaseUrl);
+        const moved = await moveSqliteToPostgres(settings.dataDir, database.url);
         io.out(
           `moved SQLite in ${settings.dataDir} to PostgreSQL: ${Object.entries(moved)
             .map(([table, rows]) => `${rows} ${table}`)
@@ -119,7 +119,7 @@ export async function runCli(
 
       case 'alerts': {
         if (rest.length > 0) break;
-        const summary = await withStore(settings, now, (view) => view.openAlerts());
+        const summary = await withStore(database, now, (view) => view.openAlerts());
         io.out(`${summary.open} open alert${summary.open === 1 ? '' : 's'}`);
         for (const band of summary.byAge) io.out(`  ${band.label.padEnd(14)} ${band.count}`);
         if (summary.oldestMs !== null) io.out(`oldest open for ${duration(summary.oldestMs)}`);
@@ -131,7 +131,7 @@ export async function runCli(
 
       case 'mails': {
         if (rest.length > 0) break;
-        const held = await withStore(settings, now, (view) => view.heldNotices());
+        const held = await withStore(database, now, (view) => view.heldNotices());
         if (held.length === 0) {
           io.out('no mails are held back');
           return 0;
@@ -147,7 +147,7 @@ export async function runCli(
 
       case 'release': {
         if (rest.length === 0 || (rest.includes('--all') && rest.length > 1)) break;
-        const outcome = await withStore(settings, now, (view) =>
+        const outcome = await withStore(database, now, (view) =>
           view.release(rest[0] === '--all' ? 'all' : rest),
         );
         io.out(

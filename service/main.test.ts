@@ -1,11 +1,13 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeCertificate } from '../test-support/certificates';
+import { until } from '../test-support/service';
 
 const folder = mkdtempSync(join(tmpdir(), 'orvella-main-'));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -64,4 +66,43 @@ describe('a start with a bad setting', () => {
     },
     30_000,
   );
+});
+
+describe('Ctrl-C under npm start', () => {
+  it('takes the same signal twice within a moment as one clean stop', async () => {
+    // From the project folder, as `npm start` runs it (its data in a folder of its own).
+    const child = spawn(process.execPath, ['--import', tsx, main], {
+      env: {
+        PATH: process.env.PATH,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATA_DIR: join(folder, 'ctrl-c'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+    });
+    const exit = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+    const port = Number(
+      (
+        await until(() => /Orvella on http:\/\/localhost:(\d+)\//.exec(out) ?? undefined, 20_000)
+      )[1],
+    );
+    // A request half sent keeps the stop waiting for its answer, so the second signal finds the
+    // service still stopping.
+    const socket = connect(port, '127.0.0.1');
+    await new Promise((done) => socket.once('connect', done));
+    socket.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\n');
+    await new Promise((done) => setTimeout(done, 100));
+    child.kill('SIGINT');
+    await until(() => out.includes('stopping: answering the requests in flight'), 10_000);
+    // npm passes the signal on, and the terminal sends it to the whole process group as well.
+    child.kill('SIGINT');
+    socket.end('\r\n');
+    expect(await exit).toBe(0);
+    expect(out).toContain('"msg":"stopped"');
+    expect(out).not.toContain('second signal');
+  }, 30_000);
 });

@@ -12,6 +12,8 @@ import { reloadTls } from './tls';
 
 /** Longer than any request takes; shorter than the 10 s a container runtime waits before SIGKILL. */
 const STOP_DEADLINE_MS = 8_000;
+/** The same signal again within this long is the same stop, delivered twice. */
+const SAME_SIGNAL_MS = 1_000;
 
 /** The SQLite folder, made when missing; anything else there is one clear line, not a trace. */
 function prepareDataDir(settings: Settings): void {
@@ -51,14 +53,17 @@ try {
 const { settings, app } = started;
 
 // Set before listening: a stop asked for the moment the port is open is a clean stop too.
-let stopping = false;
+let stopping: { signal: NodeJS.Signals; at: number } | null = null;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) {
+      // Ctrl-C under `npm start` reaches the service twice, from npm and from the terminal's
+      // process group, within moments: that is one request to stop, not an impatient second one.
+      if (signal === stopping.signal && Date.now() - stopping.at < SAME_SIGNAL_MS) return;
       app.log.warn({ signal }, 'second signal: stopping at once');
       process.exit(1);
     }
-    stopping = true;
+    stopping = { signal, at: Date.now() };
     app.log.info({ signal }, 'stopping: answering the requests in flight');
     setTimeout(() => {
       app.log.error(`not stopped after ${STOP_DEADLINE_MS / 1000} s: exiting all the same`);

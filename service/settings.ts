@@ -3,6 +3,7 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
+import type { AlertRules } from './alerts/rules';
 import { type Env, fail, httpUrl, integer, SettingError } from './env';
 import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
 
@@ -39,6 +40,10 @@ export interface Settings {
   digestIntervalS: number;
   newRecipientsPerDevicePerDay: number;
   newRecipientsPerClientPerHour: number;
+  /** Connections held at once from one client address (IPv6: its /64); a trusted proxy is exempt. */
+  maxConnectionsPerClient: number;
+  /** Connections held at once in all (kept below the process's descriptor limit). */
+  maxConnections: number;
   /** The dev mailbox asked for on purpose on a host other machines reach. */
   devMailbox: boolean;
   /** Null: /metrics open to this machine only. */
@@ -49,6 +54,9 @@ export interface Settings {
   /** The address search's upstreams, cache and pacing. */
   geo: GeoSettings;
 }
+
+/** Connections each process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
+export const DEFAULT_DATABASE_POOL_SIZE = 10;
 
 /** Addresses only this machine reaches. */
 export function isLoopbackHost(host: string): boolean {
@@ -81,7 +89,7 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
       );
     }
   }
-  const databasePoolSize = integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
+  const databasePoolSize = integer(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE, 1, 1000);
 
   const smtpUrl = text('SMTP_URL');
   if (smtpUrl !== null) {
@@ -168,6 +176,16 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
       `setting HOST=${host} is reachable from other machines: set SMTP_URL so that mails reach their recipients (or DEV_MAILBOX=true to keep them in this machine's /outbox on purpose)`,
     );
   }
+  // The links in mails name where recipients reach the service. A public name there means the
+  // service is reached from outside, perhaps through a proxy that adds no forwarding header and so
+  // makes every visitor look local: the dev mailbox (every mail, its tracking and stop links) would
+  // then be open to anyone, while phones are told their mails went out.
+  const publicHost = publicBase.hostname.replace(/^\[(.*)\]$/, '$1');
+  if (smtpUrl === null && !isLoopbackHost(publicHost) && !devMailbox) {
+    throw new SettingError(
+      `setting PUBLIC_BASE_URL=${publicBase.origin}/ is not this machine: set SMTP_URL so that mails reach their recipients (or DEV_MAILBOX=true to keep them in this machine's /outbox on purpose)`,
+    );
+  }
   const metricsToken = text('METRICS_TOKEN');
   if (metricsToken !== null && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
     // A secret: named, never echoed.
@@ -217,11 +235,28 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
       1,
       1_000_000,
     ),
+    maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 10_000, 16, 1_000_000),
     devMailbox,
     metricsToken,
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 36_500),
     abandonAfterHours: integer(env, 'ABANDON_AFTER_HOURS', 24, 1, 8_760),
     logLevel,
     geo: geoSettingsFromEnv(env),
+  };
+}
+
+/** The numbers the alert rules run by, from the settings that name them. */
+export function alertRulesOf(settings: Settings): AlertRules {
+  return {
+    newIdsPerHour: settings.newIdsPerHour,
+    alertsPerHour: settings.alertsPerHour,
+    mailsPerRecipientPerHour: settings.mailsPerRecipientPerHour,
+    mailsPerRecipientAllPerHour: settings.mailsPerRecipientAllPerHour,
+    digestIntervalMs: settings.digestIntervalS * 1000,
+    newRecipientsPerDevicePerDay: settings.newRecipientsPerDevicePerDay,
+    newRecipientsPerClientPerHour: settings.newRecipientsPerClientPerHour,
+    retentionMs: settings.retentionDays * 86_400_000,
+    abandonMs: settings.abandonAfterHours * 3_600_000,
   };
 }

@@ -24,10 +24,12 @@ describe('stopping the service', () => {
   it('answers a request in flight, and takes no new connection meanwhile', async () => {
     const reached = gate();
     const release = gate();
+    const order: string[] = [];
     const slow: FastifyPluginAsync = async (app) => {
       app.get('/slow', async () => {
         reached.open();
         await release.opened;
+        order.push('answered');
         return { done: true };
       });
     };
@@ -40,8 +42,10 @@ describe('stopping the service', () => {
     let closed = false;
     const closing = app.close().then(() => {
       closed = true;
+      order.push('closed');
     });
-    await new Promise((done) => setTimeout(done, 100));
+    // The stop is under way once the listener is shut; the close may not end before the answer.
+    await until(() => !app.server.listening, 5000);
     expect(closed).toBe(false);
     await expect(fetch(`${base}/healthz`)).rejects.toThrow();
 
@@ -50,6 +54,7 @@ describe('stopping the service', () => {
     expect([reply.status, await reply.json()]).toEqual([200, { done: true }]);
     await closing;
     expect(closed).toBe(true);
+    expect(order).toEqual(['answered', 'closed']);
   }, 20_000);
 
   it('lets the sender finish the mail it is handing over and leaves the others due at once', async () => {

@@ -4,7 +4,7 @@ import { request, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TLSSocket } from 'node:tls';
+import { type ConnectionOptions, connect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type CertificateFiles, makeCertificate } from '../test-support/certificates';
 import { startService, type TestService } from '../test-support/service';
@@ -81,5 +81,67 @@ describe('built-in HTTPS', () => {
       /^setting TLS_CERT and TLS_KEY: not a usable certificate and key/,
     );
     expect((await get(port, '/healthz', ca)).fingerprint).toBe(fingerprint(renewed.certFile));
+  });
+});
+
+describe('built-in HTTPS with an RSA key', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'orvella-tls-rsa-'));
+  let service: TestService;
+  let port = 0;
+  let ca: Buffer;
+
+  beforeAll(async () => {
+    const files = makeCertificate(folder, 'rsa', 'rsa');
+    ca = readFileSync(files.certFile);
+    service = await startService({ TLS_CERT: files.certFile, TLS_KEY: files.keyFile });
+    await service.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (service.app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => {
+    await service?.app.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** The suite the handshake agreed on, or the error that ended it. */
+  const handshake = (options: ConnectionOptions) =>
+    new Promise<string>((done) => {
+      const socket = connect({ host: '127.0.0.1', port, ca, servername: 'localhost', ...options });
+      socket.once('secureConnect', () => {
+        done(socket.getCipher().name);
+        socket.end();
+      });
+      socket.once('error', (error) => done(`refused: ${error.message}`));
+    });
+
+  it.each([
+    // A key exchange with the server's own key: whoever gets that key later reads it all.
+    [{ maxVersion: 'TLSv1.2', ciphers: 'AES128-GCM-SHA256' }, /^refused/],
+    [{ maxVersion: 'TLSv1.2', ciphers: 'AES256-SHA256' }, /^refused/],
+    [{ maxVersion: 'TLSv1.2', ciphers: 'ECDHE-RSA-AES128-GCM-SHA256' }, /^ECDHE-RSA-AES128-GCM/],
+    [{ minVersion: 'TLSv1.3' }, /^TLS_/],
+  ] as [ConnectionOptions, RegExp][])('%j agrees on %s', async (options, suite) => {
+    expect(await handshake(options)).toMatch(suite);
+  });
+
+  it('tells browsers to come back over HTTPS only', async () => {
+    const reply = await new Promise<Record<string, unknown>>((done, fail) => {
+      const req = request(
+        { host: '127.0.0.1', port, path: '/healthz', ca, servername: 'localhost', agent: false },
+        (res) => {
+          res.resume();
+          done(res.headers);
+        },
+      );
+      req.on('error', fail);
+      req.end();
+    });
+    expect(reply['strict-transport-security']).toBe('max-age=31536000');
+    const plain = await startService();
+    try {
+      const headers = (await plain.app.inject('/healthz')).headers;
+      expect(headers['strict-transport-security']).toBeUndefined();
+    } finally {
+      await plain.app.close();
+    }
   });
 });

@@ -9,7 +9,12 @@ export interface CertificateFiles {
   keyFile: string;
 }
 
-export function makeCertificate(folder: string, name = 'localhost'): CertificateFiles {
+/** `rsa`: the kind of key with which TLS 1.2 could also agree on suites without forward secrecy. */
+export function makeCertificate(
+  folder: string,
+  name = 'localhost',
+  key: 'ec' | 'rsa' = 'ec',
+): CertificateFiles {
   const certFile = join(folder, `${name}.crt`);
   const keyFile = join(folder, `${name}.key`);
   execFileSync(
@@ -18,9 +23,7 @@ export function makeCertificate(folder: string, name = 'localhost'): Certificate
       'req',
       '-x509',
       '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
+      ...(key === 'ec' ? ['ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'] : ['rsa:2048']),
       '-nodes',
       '-days',
       '2',

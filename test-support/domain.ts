@@ -5,6 +5,7 @@ import { type AlertRequest, alertDomain } from '../service/alerts/alerts';
 import type { Store } from '../service/alerts/types';
 import { identityDigest } from '../service/ids';
 import { mailChannel } from '../service/notify/mail/compose';
+import { alertRulesOf, loadSettings } from '../service/settings';
 
 export const HOUR = 3_600_000;
 export const DAY = 24 * HOUR;
@@ -21,23 +22,25 @@ export const request: AlertRequest = {
   },
 };
 
-export function domainOn(store: Store, clock: { now: number }, newIdsPerHour = 10) {
+/** The rules' settings of these suites; `env` sets others, as the service's environment would. */
+const RULES: Record<string, string> = {
+  RATE_NEW_IDS_PER_HOUR: '10',
+  RATE_ALERTS_PER_HOUR: '10',
+  RATE_MAILS_PER_RECIPIENT_PER_HOUR: '10',
+  RATE_MAILS_PER_RECIPIENT_ALL_PER_HOUR: '60',
+  DIGEST_INTERVAL_S: '300',
+  RATE_NEW_RECIPIENTS_PER_DEVICE_PER_DAY: '50',
+  RATE_NEW_RECIPIENTS_PER_CLIENT_PER_HOUR: '100',
+  RETENTION_DAYS: '30',
+  ABANDON_AFTER_HOURS: '24',
+};
+
+export function domainOn(store: Store, clock: { now: number }, env: Record<string, string> = {}) {
+  const settings = loadSettings({ DATA_DIR: ':memory:', ...RULES, ...env }, '');
   return alertDomain({
     store,
     now: () => clock.now,
-    telling: {
-      mail: mailChannel('http://localhost/'),
-      rules: {
-        newIdsPerHour,
-        alertsPerHour: 10,
-        mailsPerRecipientPerHour: 10,
-        mailsPerRecipientAllPerHour: 60,
-        digestIntervalMs: 300_000,
-        newRecipientsPerDevicePerDay: 50,
-        newRecipientsPerClientPerHour: 100,
-        retentionMs: 30 * DAY,
-        abandonMs: 24 * HOUR,
-      },
-    },
+    channels: [mailChannel('http://localhost/')],
+    rules: alertRulesOf(settings),
   });
 }

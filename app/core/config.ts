@@ -1,4 +1,4 @@
-// Build settings, fixed when the app is built (see README: "Build settings").
+// Build settings, fixed when the app is built (see docs/settings.md).
 
 import { addressTemplate, type MapType, mapTypesFrom } from '../../common/map-types';
 

@@ -54,6 +54,10 @@ self.addEventListener('activate', (event) => {
 
 self.addEventListener('message', (event) => {
   if (event.data === 'take-over') void self.skipWaiting();
+  // Answered on the port sent along, once every tile asked for so far is kept and trimmed.
+  if (event.data === 'tiles-kept?') {
+    event.waitUntil(Promise.all(keeping).then(() => event.ports[0]?.postMessage('tiles-kept')));
+  }
 });
 
 self.addEventListener('fetch', (event) => {
@@ -82,6 +86,12 @@ async function fromShell(key: string, request: Request): Promise<Response> {
 /** Tile servers that refused a CORS request: their tiles are shown but cannot be kept. */
 const corsRefused = new Set<string>();
 
+/**
+ * Tiles being kept, trim included: a tile is answered before it is kept, so a page that wants to
+ * know when the kept tiles have settled asks (see the "tiles-kept?" message).
+ */
+const keeping = new Set<Promise<void>>();
+
 async function tile(request: Request, event: FetchEvent): Promise<Response> {
   const origin = new URL(request.url).origin;
   if (corsRefused.has(origin)) return fetch(request);
@@ -90,7 +100,12 @@ async function tile(request: Request, event: FetchEvent): Promise<Response> {
     // A CORS answer can be kept; an opaque one would weigh megabytes each in the browser's
     // storage accounting, which could cost the phone the app's settings under storage pressure.
     const fresh = await fetch(request.url, { mode: 'cors', credentials: 'omit' });
-    if (fresh.ok) event.waitUntil(keep(cache, request.url, fresh.clone()));
+    if (fresh.ok) {
+      const kept = keep(cache, request.url, fresh.clone());
+      keeping.add(kept);
+      void kept.finally(() => keeping.delete(kept));
+      event.waitUntil(kept);
+    }
     return fresh;
   } catch {
     const kept = await cache.match(request.url);

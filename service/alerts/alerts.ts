@@ -4,10 +4,16 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { Answer, RecipientStatus } from '../../common/protocol';
 import { identityDigest, randomToken } from '../ids';
-import { mailboxOf } from '../notify/mail/address';
-import type { NoticeState, OutboxItem } from '../notify/types';
+import type { Channel, NoticeState, OutboxItem } from '../notify/types';
 import { isAnswer, KnowsMemory, maskedAddress, recipientStates } from './knows';
-import { mailable, sendDigests, type Telling, tellEnd, tellNewRecipients } from './recipients';
+import {
+  reach,
+  reachable,
+  sendDigests,
+  type Telling,
+  tellEnd,
+  tellNewRecipients,
+} from './recipients';
 import { type AlertRules, HOUR_MS, STALE_OPEN_ALERT_MS } from './rules';
 import type {
   AlertRecord,
@@ -64,9 +70,9 @@ export interface TrackView {
 }
 
 /** One key per client address and set of recipients, for the limit on unidentified raises. */
-function unidentifiedSubject(request: AlertRequest): string {
+function unidentifiedSubject(channels: readonly Channel[], request: AlertRequest): string {
   const recipients = request.report.recipients
-    .map((typed) => mailboxOf(typed) ?? typed.toLowerCase())
+    .map((typed) => reach(channels, typed)?.address ?? typed.toLowerCase())
     .sort()
     .join(',');
   return `${request.client} ${createHash('sha256').update(recipients).digest('base64url')}`;
@@ -74,14 +80,17 @@ function unidentifiedSubject(request: AlertRequest): string {
 
 export interface AlertDeps {
   store: Store;
-  telling: Telling;
+  /** The channels recipients are reached by, tried in order for each recipient. */
+  channels: readonly Channel[];
+  rules: AlertRules;
   now: () => number;
 }
 
 export type Alerts = ReturnType<typeof alertDomain>;
 
-export function alertDomain({ store, telling, now }: AlertDeps) {
-  const rules: AlertRules = telling.rules;
+export function alertDomain({ store, channels, rules, now }: AlertDeps) {
+  const telling: Telling = { channels, rules };
+  const reachOf = (typed: string) => reach(channels, typed)?.address ?? null;
   const knowing = new KnowsMemory();
 
   async function openFresh(tx: Repositories, deviceId: string, unverified: boolean, at: number) {
@@ -119,11 +128,11 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
   ): Promise<{ recipients: RecipientStatus[]; read: Read }> {
     const remembered = changed ? null : knowing.rowsAt(alert.id, alert.knowsVersion);
     if (remembered) {
-      return { recipients: recipientStates(listed, remembered, alert.startedAt, at), read: null };
+      return { recipients: recipientStates(listed, remembered, alert.startedAt, at, reachOf), read: null };
     }
     const { version, rows } = await tx.knows.told(alert.id);
     return {
-      recipients: recipientStates(listed, rows, alert.startedAt, at),
+      recipients: recipientStates(listed, rows, alert.startedAt, at, reachOf),
       read: { alertId: alert.id, version, rows },
     };
   }
@@ -137,7 +146,7 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
     const { report } = request;
     // The report, its position and who is to be told go to the store together: an update that
     // tells nobody new is then this and the look-up of its alert, nothing more.
-    const addresses = mailable(report);
+    const addresses = reachable(channels, report);
     const marked = await tx.alerts.recordReport(alert.id, report, at, addresses);
     const fresh = addresses.filter((_, i) => marked[i]);
     const current = {
@@ -181,7 +190,7 @@ export function alertDomain({ store, telling, now }: AlertDeps) {
         // client address and recipient set: a neighbour behind the same address, telling other
         // people, is never refused for what this client did.
         const kind = 'raise-unidentified';
-        const subject = unidentifiedSubject(request);
+        const subject = unidentifiedSubject(channels, request);
         if ((await tx.limits.count(kind, subject, at - HOUR_MS)) >= rules.alertsPerHour) {
           return 'limited';
         }

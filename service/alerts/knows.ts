@@ -1,7 +1,7 @@
 // Who knows of an alert, as its phone is told in the replies it receives anyway. Each listed
 // recipient gets one state:
 //
-// - not reachable: no address the mail channel can reach, a recipient who stopped this sender or
+// - not reachable: no address a channel can reach, a recipient who stopped this sender or
 //   every sender, or a mail refused for good (a permanent refusal, or a day of tries);
 // - waiting: queued, no mail server took it yet; delayed: held back (a digest, the operator's
 //   review, the sender's limit) or retrying after a temporary refusal;
@@ -14,7 +14,6 @@
 // from every phone cost no read of their own.
 
 import { ANSWERS, type Answer, type RecipientStatus } from '../../common/protocol';
-import { mailboxOf } from '../notify/mail/address';
 import type { ToldRow } from './types';
 
 export function isAnswer(value: unknown): value is Answer {
@@ -51,17 +50,18 @@ function stateOf(row: ToldRow, startedAt: number): Omit<RecipientStatus, 'to'> {
 
 /**
  * Every listed recipient's state, in the order of the list: `listed` as the phone typed them, `rows`
- * what is stored of those the alert told.
+ * what is stored of those the alert told, `reach` the address a channel reaches one at (or null).
  */
 export function recipientStates(
   listed: readonly string[],
   rows: readonly ToldRow[],
   startedAt: number,
   now: number,
+  reach: (typed: string) => string | null,
 ): RecipientStatus[] {
   const byAddress = new Map(rows.map((row) => [row.address, row]));
   return listed.map((to) => {
-    const address = mailboxOf(to);
+    const address = reach(to);
     if (address === null) return { to, state: 'unreachable', at: startedAt };
     const row = byAddress.get(address);
     // Listed in this very request and told in it: the row is there. Without one, it is on its way.

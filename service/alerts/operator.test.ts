@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { domainOn } from '../../test-support/domain';
 import { openTestStore, storeName } from '../../test-support/stores';
 import { identityDigest } from '../ids';
-import { mailChannel } from '../notify/mail/compose';
-import { type AlertRequest, alertDomain } from './alerts';
+import type { AlertRequest } from './alerts';
 import { operatorView } from './operator';
 
 const MINUTE = 60_000;
@@ -25,23 +25,10 @@ function requestOf(device: string, recipients: string[]): AlertRequest {
 async function bed() {
   const store = await openTestStore();
   const clock = { now: Date.UTC(2025, 0, 1) };
-  const alerts = alertDomain({
-    store,
-    now: () => clock.now,
-    telling: {
-      mail: mailChannel('http://localhost/'),
-      rules: {
-        newIdsPerHour: 100,
-        alertsPerHour: 100,
-        mailsPerRecipientPerHour: 1,
-        mailsPerRecipientAllPerHour: 60,
-        digestIntervalMs: 300_000,
-        newRecipientsPerDevicePerDay: 50,
-        newRecipientsPerClientPerHour: 100,
-        retentionMs: 30 * 24 * HOUR,
-        abandonMs: 24 * HOUR,
-      },
-    },
+  const alerts = domainOn(store, clock, {
+    RATE_NEW_IDS_PER_HOUR: '100',
+    RATE_ALERTS_PER_HOUR: '100',
+    RATE_MAILS_PER_RECIPIENT_PER_HOUR: '1',
   });
   const raiseAs = async (device: string, recipients = ['bob@example.org']) => {
     await alerts.issueIdentity(identityDigest(device), '127.0.0.1');

@@ -1,8 +1,8 @@
 // Who is told, and when. Everything that decides whether a recipient hears of an alert is here:
 //
 // - A listed recipient is told once per alert, when the alert first lists them (at the raise, or
-//   at the update that adds them), and only when the mail channel can reach the address; the
-//   address is counted, de-duplicated and stopped in its canonical form.
+//   at the update that adds them), and only when one of the channels can reach the address; the
+//   address is counted, de-duplicated and stopped in that channel's canonical form.
 // - At the end every recipient that was told of the alert is told that it ended.
 // - A recipient who used the stop link in a mail from this device hears nothing more from it; one
 //   who chose "nothing more from this service" hears nothing more from anyone.
@@ -16,14 +16,26 @@
 //   address keeps reaching their own people.
 
 import { randomToken } from '../ids';
-import { mailboxOf } from '../notify/mail/address';
 import type { Channel, NoticeAlert, NoticeKind, NoticeState, NoticeSummary } from '../notify/types';
 import { type AlertRules, DAY_MS, HOUR_MS } from './rules';
 import type { AlertRecord, Report, Repositories } from './types';
 
+/** The channels, tried in order for each recipient, and the rules they are used by. */
 export interface Telling {
-  mail: Channel;
+  channels: readonly Channel[];
   rules: AlertRules;
+}
+
+/** The first channel that reaches a recipient, and the address it reaches them at. */
+export function reach(
+  channels: readonly Channel[],
+  typed: string,
+): { channel: Channel; address: string } | null {
+  for (const channel of channels) {
+    const address = channel.reach(typed);
+    if (address !== null) return { channel, address };
+  }
+  return null;
 }
 
 /** The request an alert change came with: the limits per client count its address. */
@@ -99,18 +111,21 @@ async function tell(
   address: string,
   now: number,
 ): Promise<void> {
+  // Only the canonical address is kept of whom an alert told: it names its channel again.
+  const channel = reach(telling.channels, address)?.channel;
+  if (!channel) return;
   if (await tx.recipients.isStopped(address)) return;
   const token = await stopToken(tx, sender.alert.deviceId, address);
   if (token === null) return;
-  const { mail, rules } = telling;
-  // The alert mail carries a tracking link of the recipient's own, so that the service knows whose
-  // page opened and who answered; the end mail points at the alert's shared page.
+  const { rules } = telling;
+  // The alert notice carries a tracking link of the recipient's own, so that the service knows
+  // whose page opened and who answered; the end notice points at the alert's shared page.
   const own = kind === 'alert' ? randomToken() : null;
   const trackToken = own ?? about.token;
   const id = await tx.outbox.enqueue({
-    channel: mail.name,
+    channel: channel.name,
     recipient: address,
-    message: mail.compose({ kind, alert: about, at: now, address, stopToken: token, trackToken }),
+    message: channel.compose({ kind, alert: about, at: now, address, stopToken: token, trackToken }),
     queuedAt: now,
     state: await stateFor(tx, rules, kind, sender, address, now),
     deviceId: sender.alert.deviceId,
@@ -119,19 +134,19 @@ async function tell(
   if (own !== null) await tx.knows.link(sender.alert.id, address, own, id, now);
 }
 
-/** The listed recipients the mail channel can reach, in their canonical form and in order. */
-export function mailable(report: Report): string[] {
+/** The listed recipients a channel can reach, in their canonical form and in order. */
+export function reachable(channels: readonly Channel[], report: Report): string[] {
   const addresses: string[] = [];
   for (const typed of report.recipients) {
-    const address = mailboxOf(typed);
-    if (address !== null) addresses.push(address);
+    const reached = reach(channels, typed);
+    if (reached !== null) addresses.push(reached.address);
   }
   return addresses;
 }
 
 /**
  * Tells each listed recipient that this alert has not told yet: `fresh` are the addresses of
- * `mailable(report)` that the store marked told only now, with the report (`AlertRepo.recordReport`).
+ * `reachable(channels, report)` that the store marked told only now, with the report (`AlertRepo.recordReport`).
  */
 export async function tellNewRecipients(
   tx: Repositories,
@@ -169,7 +184,7 @@ export async function sendDigests(
   telling: Telling,
   now: number,
 ): Promise<number> {
-  const { mail, rules } = telling;
+  const { channels, rules } = telling;
   let sent = 0;
   for (const address of await tx.outbox.digestRecipients()) {
     if ((await tx.limits.count('digest', address, now - rules.digestIntervalMs)) > 0) continue;
@@ -188,14 +203,15 @@ export async function sendDigests(
         token ??= link.token;
       }
     }
-    if (token === null || notices.length === 0) {
+    const channel = reach(channels, address)?.channel;
+    if (!channel || token === null || notices.length === 0) {
       await tx.outbox.markDigested(ids, now);
       continue;
     }
     const digest = await tx.outbox.enqueue({
-      channel: mail.name,
+      channel: channel.name,
       recipient: address,
-      message: mail.composeDigest({ address, notices, stopToken: token }),
+      message: channel.composeDigest({ address, notices, stopToken: token }),
       queuedAt: now,
       state: 'queued',
       deviceId: null,

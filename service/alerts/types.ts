@@ -25,7 +25,7 @@ export interface Report {
   position: Position | null;
   name: string;
   message: string;
-  /** Every listed recipient as typed, in order, without repeats; not all need be mailable. */
+  /** Every listed recipient as typed, in order, without repeats; not all need be reachable. */
   recipients: string[];
   isPublic: boolean;
 }

@@ -1,4 +1,3 @@
-import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   call,
@@ -16,7 +15,7 @@ afterEach(async () => {
 
 const raise = 'sendAlertAndShareLocation';
 
-async function track(app: FastifyInstance) {
+async function track(app: TestService['app']) {
   const [mail] = await outbox(app);
   const path = /\/t\/([A-Za-z0-9_-]{22})/.exec(mail?.text ?? '')?.[1];
   return (await app.inject(`/api/track/${path}`)).json();

@@ -46,6 +46,12 @@ export interface Digest {
 export interface Channel {
   /** Stored with each outbox entry; picks the transport that delivers it. */
   readonly name: string;
+  /**
+   * The address this channel reaches for a recipient as typed, in the one canonical form it is
+   * counted, de-duplicated, stopped and sent under; null when this channel cannot reach it. Given
+   * its own canonical form, it returns that form.
+   */
+  reach(typed: string): string | null;
   /** Renders a notice; runs inside the store's transaction, so it must not wait for anything. */
   compose(notice: Notice): Message;
   composeDigest(digest: Digest): Message;

@@ -6,8 +6,8 @@
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { openPostgresStore } from './postgres';
-import { openSqliteStore, sqliteFile } from './sqlite';
+import { postgresDatabase, sqliteDatabase } from './open';
+import { sqliteFile } from './sqlite';
 
 const CHUNK = 500;
 
@@ -45,8 +45,8 @@ export async function moveSqliteToPostgres(
   const file = sqliteFile(dataDir);
   if (!existsSync(file)) throw new MoveError(`no SQLite database at ${file} (DATA_DIR)`);
   // Both sides on the same migrations first.
-  await (await openSqliteStore(dataDir)).close();
-  await (await openPostgresStore(databaseUrl)).close();
+  await sqliteDatabase(dataDir).migrate();
+  await postgresDatabase(databaseUrl).migrate();
 
   const source = new Database(file, { readonly: true, fileMustExist: true });
   const target = new pg.Client({ connectionString: databaseUrl });

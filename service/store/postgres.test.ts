@@ -23,7 +23,11 @@ describe('the PostgreSQL store', () => {
       const now = Date.UTC(2025, 0, 1);
       await Promise.all(
         Array.from({ length: 40 }, async (_, i) => {
-          const alerts = domainOn(i % 2 ? first : second, { now }, 1000);
+          const alerts = domainOn(
+            i % 2 ? first : second,
+            { now },
+            { RATE_NEW_IDS_PER_HOUR: '1000' },
+          );
           const digest = identityDigest(`device-${i}`);
           await alerts.issueIdentity(digest, '10.0.0.1');
           const request: AlertRequest = {

@@ -6,6 +6,7 @@
 
 import pg from 'pg';
 import type { Store } from '../alerts/types';
+import { DEFAULT_DATABASE_POOL_SIZE } from '../settings';
 import { type Db, type Dialect, type Driver, storable } from './driver';
 import { migrate } from './migrate';
 import { storeOver } from './store';
@@ -102,7 +103,7 @@ function over(client: pg.Pool | pg.PoolClient): Db {
 export function postgresDriver(url: string, options: PostgresOptions = {}): Driver {
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize ?? 20,
+    max: options.poolSize ?? DEFAULT_DATABASE_POOL_SIZE,
     connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
     // Times are milliseconds since 1970 in BIGINT columns: well inside a double's exact range.
     types: {

@@ -4,7 +4,9 @@
 
 import Fastify, { type FastifyInstance, type onRequestAsyncHookHandler } from 'fastify';
 import type { Settings } from '../settings';
-import { readTlsFiles } from '../tls';
+import { readTlsFiles, STRICT_TRANSPORT_SECURITY, TLS_PROTOCOL } from '../tls';
+import { answerClientError } from './client-error';
+import { connectionCeiling, limitConnections } from './connections';
 import { loggableUrl, RequestLog } from './request-log';
 
 export interface WebOptions {
@@ -14,7 +16,10 @@ export interface WebOptions {
   maxHeaderBytes: number;
 }
 
-type WebSettings = Pick<Settings, 'tls' | 'trustProxy' | 'logLevel' | 'corsOrigins'>;
+type WebSettings = Pick<
+  Settings,
+  'tls' | 'trustProxy' | 'logLevel' | 'corsOrigins' | 'maxConnections' | 'maxConnectionsPerClient'
+>;
 
 /** The bundled app is same-origin; builds served elsewhere are listed in CORS_ORIGINS. */
 export function corsHeaders(allowed: readonly string[]): onRequestAsyncHookHandler {
@@ -30,10 +35,11 @@ export function corsHeaders(allowed: readonly string[]): onRequestAsyncHookHandl
 
 export function webServer(settings: WebSettings, options: WebOptions): FastifyInstance {
   const app = Fastify({
-    ...(settings.tls ? { https: readTlsFiles(settings.tls) } : {}),
+    ...(settings.tls ? { https: { ...TLS_PROTOCOL, ...readTlsFiles(settings.tls) } } : {}),
     trustProxy: settings.trustProxy,
     logController: new RequestLog(),
     http: { maxHeaderSize: options.maxHeaderBytes },
+    clientErrorHandler: answerClientError,
     logger: {
       level: settings.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -41,6 +47,12 @@ export function webServer(settings: WebSettings, options: WebOptions): FastifyIn
         req: (req) => ({ method: req.method, url: loggableUrl(req.url ?? '') }),
       },
     },
+  });
+
+  limitConnections(app.server, {
+    perClient: settings.maxConnectionsPerClient,
+    total: connectionCeiling(settings.maxConnections),
+    trustProxy: settings.trustProxy,
   });
 
   if (settings.trustProxy === true) {
@@ -58,6 +70,11 @@ export function webServer(settings: WebSettings, options: WebOptions): FastifyIn
   app.addHook('onClose', async () => clearInterval(idleSweep));
 
   app.addHook('onRequest', corsHeaders(settings.corsOrigins));
+  if (settings.tls) {
+    app.addHook('onRequest', async (_request, reply) => {
+      reply.header('Strict-Transport-Security', STRICT_TRANSPORT_SECURITY);
+    });
+  }
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;

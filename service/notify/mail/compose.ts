@@ -3,6 +3,7 @@
 
 import { coordinate, escapeHtml, timeFormatter } from '../../web/html';
 import type { Channel, Digest, Message, Notice } from '../types';
+import { mailboxOf } from './address';
 
 /** Keeps a sender's text on one line where a line break would change what a header or line says. */
 function oneLine(text: string): string {
@@ -19,6 +20,7 @@ export function mailChannel(publicBaseUrl: string, timeZone = 'UTC'): Channel {
   const timeOf = timeFormatter(timeZone);
   return {
     name: 'mail',
+    reach: mailboxOf,
     compose: (notice) => composeMail(publicBaseUrl, timeOf, notice),
     composeDigest: (digest) => composeDigest(publicBaseUrl, timeOf, digest),
   };
