@@ -128,7 +128,10 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
   ): Promise<{ recipients: RecipientStatus[]; read: Read }> {
     const remembered = changed ? null : knowing.rowsAt(alert.id, alert.knowsVersion);
     if (remembered) {
-      return { recipients: recipientStates(listed, remembered, alert.startedAt, at, reachOf), read: null };
+      return {
+        recipients: recipientStates(listed, remembered, alert.startedAt, at, reachOf),
+        read: null,
+      };
     }
     const { version, rows } = await tx.knows.told(alert.id);
     return {

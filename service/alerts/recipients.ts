@@ -125,7 +125,14 @@ async function tell(
   const id = await tx.outbox.enqueue({
     channel: channel.name,
     recipient: address,
-    message: channel.compose({ kind, alert: about, at: now, address, stopToken: token, trackToken }),
+    message: channel.compose({
+      kind,
+      alert: about,
+      at: now,
+      address,
+      stopToken: token,
+      trackToken,
+    }),
     queuedAt: now,
     state: await stateFor(tx, rules, kind, sender, address, now),
     deviceId: sender.alert.deviceId,

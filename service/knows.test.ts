@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { alertQuery, type RecipientStatus, readReply } from '../../common/protocol';
+import { alertQuery, type RecipientStatus, readReply } from '../common/protocol';
 import {
   baseValues,
   newIdentity,
   startService,
   type TestService,
   until,
-} from '../../test-support/service';
-import { startSmtpPeer } from '../../test-support/smtp-peer';
-import { smtpTransport } from '../notify/mail/transport';
+} from '../test-support/service';
+import { startSmtpPeer } from '../test-support/smtp-peer';
+import { smtpTransport } from './notify/mail/transport';
 
 let service: TestService | undefined;
 let peer: Awaited<ReturnType<typeof startSmtpPeer>> | undefined;
