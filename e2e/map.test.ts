@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock } from '../service/clock';
+import { systemClock } from '../service/base/clock';
 import { geoRoutes } from '../service/geo/routes';
 import { geoSettingsFromEnv } from '../service/geo/settings';
 import { type GeoUpstream, startGeoUpstream } from '../test-support/geo-upstream';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crossings } from './check-imports';
+import { crossings, folderCycles } from './check-imports';
 
 describe('import rules', () => {
   it.each([
@@ -54,5 +54,76 @@ describe('import rules', () => {
     ['service/notify/sender.ts', "import type { FastifyBaseLogger } from 'fastify';"],
   ])('%s may import what %j names', (file, source) => {
     expect(crossings(file, source)).toEqual([]);
+  });
+
+  describe('folders that import each other back', () => {
+    const tree = (files: Record<string, string>) => new Map(Object.entries(files));
+
+    it('fails a folder importing one that imports it back, naming both imports', () => {
+      const cycles = folderCycles(
+        tree({
+          'app/main.ts': "import { start } from './flow/start';",
+          'app/flow/start.ts': "import { serviceBase } from '../config';",
+          'app/config.ts': 'export const serviceBase = "/";',
+        }),
+      );
+      expect(cycles).toEqual([
+        [
+          'app/ -> app/flow/: app/main.ts imports "./flow/start"',
+          'app/flow/ -> app/: app/flow/start.ts imports "../config"',
+        ],
+      ]);
+    });
+
+    it('fails a round trip through several folders, including parent and child', () => {
+      const cycles = folderCycles(
+        tree({
+          'service/notify/outbox.ts': "import { send } from './mail/send.js';",
+          'service/notify/mail/send.ts': "import { Clock } from '../../alerts/types.js';",
+          'service/alerts/types.ts': "export type { Outbox } from '../notify/outbox.js';",
+          'service/web/headers.ts': "import { send } from '../notify/mail/send.js';",
+        }),
+      );
+      expect(cycles).toHaveLength(1);
+      expect(cycles[0]).toEqual([
+        'service/alerts/ -> service/notify/: service/alerts/types.ts imports "../notify/outbox.js"',
+        'service/notify/ -> service/notify/mail/: service/notify/outbox.ts imports "./mail/send.js"',
+        'service/notify/mail/ -> service/alerts/: service/notify/mail/send.ts imports "../../alerts/types.js"',
+      ]);
+    });
+
+    it("counts an import of a folder's index as one into that folder", () => {
+      const cycles = folderCycles(
+        tree({
+          'service/app.ts': "import { routes } from './geo';",
+          'service/clock.ts': 'export const now = 1;',
+          'service/geo/index.ts': "import { now } from '../clock';",
+        }),
+      );
+      expect(cycles.map((cycle) => cycle.length)).toEqual([2]);
+    });
+
+    it.each([
+      [
+        'layered folders',
+        {
+          'app/main.ts': "import { start } from './flow/start';",
+          'app/flow/start.ts': "import { base } from '../core/config';",
+          'app/core/config.ts': "import { x } from '../../common/map-types';",
+          'common/map-types.ts': 'export const x = 1;',
+        },
+      ],
+      [
+        'a test beside what it tests',
+        {
+          'app/core/settings.ts': "import { read } from '../platform/storage';",
+          'app/core/settings.test.ts': "import { boot } from '../test-support/boot';",
+          'app/test-support/boot.ts': "import { read } from '../core/settings';",
+          'app/platform/storage.ts': 'export const read = 1;',
+        },
+      ],
+    ])('passes %s', (_, files) => {
+      expect(folderCycles(tree(files))).toEqual([]);
+    });
   });
 });

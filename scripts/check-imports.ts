@@ -3,11 +3,14 @@
 // crossing and exits with 1 when there is one.
 //
 //   app/           never service/, scripts/, bench/, nor a Node module
-//   app/platform/  (adapters over browser APIs) none of the app's own texts, core, screens, widgets
+//   app/platform/  (adapters over browser APIs) none of the app's own texts, core, flow, screens,
+//                  widgets
 //   service/       never app/, scripts/, bench/
 //   common/        (what app and service both speak) neither app/ nor service/, nor a Node module
 //   service/alerts/ (the alert domain) neither the store, the web layer and its routes, a
 //                  channel's own module, nor Fastify
+//   any folder     never one that, directly or through others, imports it back: folders stay
+//                  layered, so each can be read, tested and moved knowing only what lies below it
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
@@ -38,7 +41,14 @@ export const RULES: readonly Rule[] = [
   },
   {
     from: 'app/platform/',
-    notInto: ['app/texts/', 'app/core/', 'app/screens/', 'app/widgets/', 'app/location/'],
+    notInto: [
+      'app/texts/',
+      'app/core/',
+      'app/flow/',
+      'app/screens/',
+      'app/widgets/',
+      'app/location/',
+    ],
     why: 'adapters only wrap browser APIs',
   },
   { from: 'service/', notInto: ['app/', 'scripts/', 'bench/'], why: 'the service runs alone' },
@@ -145,10 +155,103 @@ function sourceFiles(root: string, folder: string): string[] {
   return files;
 }
 
-export function checkRepository(root: string): Crossing[] {
-  return sourceFiles(root, '').flatMap((file) =>
-    crossings(file, readFileSync(join(root, file), 'utf8')),
+/**
+ * The folder a relative import lands in. A specifier may name a file (with or without its
+ * extension) or a folder's index; anything outside the known files is left out.
+ */
+function landingFolder(target: string, folders: ReadonlySet<string>): string {
+  return folders.has(target) ? target : posix.dirname(target);
+}
+
+/**
+ * The folder cycles among the given files, given by path from the repository root and text: for
+ * each group of folders that import each other (directly or through one another), the imports
+ * between them. Tests are left out: nothing imports them, so the
+ * folders they sit in are no more tangled for what a test needs beside it.
+ */
+export function folderCycles(files: ReadonlyMap<string, string>): string[][] {
+  const folders = new Set([...files.keys()].map((file) => posix.dirname(file)));
+  const edges = new Map<string, Map<string, string>>();
+  for (const [file, source] of files) {
+    if (/\.test\.[mc]?[jt]s$/.test(file)) continue;
+    const from = posix.dirname(file);
+    for (const specifier of importsOf(source)) {
+      const target = landing(file, specifier);
+      if (target === null) continue;
+      const into = landingFolder(target.replace(/\.[mc]?js$/, ''), folders);
+      if (into === from || !folders.has(into)) continue;
+      const out = edges.get(from) ?? new Map<string, string>();
+      if (!out.has(into)) out.set(into, `${file} imports "${specifier}"`);
+      edges.set(from, out);
+    }
+  }
+  return stronglyConnected(edges).map((component) => importsWithin(component, edges));
+}
+
+/** Tarjan's components of more than one folder, each in a stable order. */
+function stronglyConnected(edges: ReadonlyMap<string, ReadonlyMap<string, string>>): string[][] {
+  let counter = 0;
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const components: string[][] = [];
+  const visit = (node: string): void => {
+    index.set(node, counter);
+    low.set(node, counter);
+    counter += 1;
+    stack.push(node);
+    onStack.add(node);
+    for (const next of edges.get(node)?.keys() ?? []) {
+      if (!index.has(next)) {
+        visit(next);
+        low.set(node, Math.min(low.get(node) ?? 0, low.get(next) ?? 0));
+      } else if (onStack.has(next)) {
+        low.set(node, Math.min(low.get(node) ?? 0, index.get(next) ?? 0));
+      }
+    }
+    if (low.get(node) !== index.get(node)) return;
+    const component: string[] = [];
+    let member: string | undefined;
+    do {
+      member = stack.pop();
+      if (member === undefined) break;
+      onStack.delete(member);
+      component.push(member);
+    } while (member !== node);
+    if (component.length > 1) components.push(component.sort());
+  };
+  for (const node of [...edges.keys()].sort()) if (!index.has(node)) visit(node);
+  return components.sort((a, b) => (a[0] ?? '').localeCompare(b[0] ?? ''));
+}
+
+/** Every import between two folders of a component, one example each, to show what to untangle. */
+function importsWithin(
+  component: readonly string[],
+  edges: ReadonlyMap<string, ReadonlyMap<string, string>>,
+): string[] {
+  const inside = new Set(component);
+  return component.flatMap((folder) =>
+    [...(edges.get(folder) ?? [])]
+      .filter(([into]) => inside.has(into))
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([into, example]) => `${folder}/ -> ${into}/: ${example}`),
   );
+}
+
+export function checkRepository(root: string): Crossing[] {
+  const files = new Map(
+    sourceFiles(root, '').map((file) => [file, readFileSync(join(root, file), 'utf8')]),
+  );
+  const found = [...files].flatMap(([file, source]) => crossings(file, source));
+  for (const cycle of folderCycles(files)) {
+    found.push({
+      file: cycle[0]?.split('/ ')[0] ?? '',
+      specifier: '',
+      line: `folders that import each other back (keep folders layered):\n  ${cycle.join('\n  ')}`,
+    });
+  }
+  return found;
 }
 
 const invokedDirectly = resolve(process.argv[1] ?? '') === resolve(import.meta.filename);

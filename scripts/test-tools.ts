@@ -5,7 +5,7 @@
 
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { POSTGRES_MISSING, postgresBinDir } from '../test-support/postgres';
+import { POSTGRES_MISSING, postgresBinDir } from './postgres-bin';
 
 interface Tool {
   name: string;

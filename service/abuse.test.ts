@@ -13,8 +13,8 @@ import {
   until as untilWithin,
 } from '../test-support/service';
 import { startSmtpPeer } from '../test-support/smtp-peer';
+import { loadSettings, SettingError } from './config/settings';
 import { smtpTransport } from './notify/mail/transport';
-import { loadSettings, SettingError } from './settings';
 import { loggableUrl } from './web/request-log';
 
 type Peer = Awaited<ReturnType<typeof startSmtpPeer>>;

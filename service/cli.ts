@@ -3,7 +3,7 @@
 // work while the service runs.
 
 import { operatorView } from './alerts/operator';
-import { loadSettings, SettingError, type Settings } from './settings';
+import { loadSettings, SettingError, type Settings } from './config/settings';
 import { BackupError, backupSqlite, postgresBackupAdvice } from './store/backup';
 import { MoveError, moveSqliteToPostgres } from './store/move';
 import { type Database, databaseOf } from './store/open';

@@ -7,8 +7,8 @@ import { mkdirSync, statSync } from 'node:fs';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { buildService } from './app';
-import { loadSettings, SettingError, type Settings } from './settings';
-import { reloadTls } from './tls';
+import { loadSettings, SettingError, type Settings } from './config/settings';
+import { reloadTls } from './web/tls';
 
 /** Longer than any request takes; shorter than the 10 s a container runtime waits before SIGKILL. */
 const STOP_DEADLINE_MS = 8_000;

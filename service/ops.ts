@@ -4,8 +4,8 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Alerts } from './alerts/alerts';
 import type { Store } from './alerts/types';
-import type { Settings } from './settings';
-import { StorageFault } from './store/driver';
+import type { Settings } from './config/settings';
+import { StorageFault } from './store/repos/driver';
 import { QUIET } from './web/request-log';
 import { fromThisMachine } from './web/security';
 

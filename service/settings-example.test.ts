@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { loadEnv } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { mapTypesFrom } from '../common/map-types';
-import { loadSettings } from './settings';
+import { loadSettings } from './config/settings';
 
 const EXAMPLE = '.env.example';
 const example = readFileSync(EXAMPLE, 'utf8');
@@ -44,7 +44,7 @@ describe('the example settings file', () => {
 
   it('names every setting the service reads, once, and each has its row on the settings page', () => {
     const read = namesInSource(
-      ['service/settings.ts', 'service/geo/settings.ts'],
+      ['service/config/settings.ts', 'service/geo/settings.ts'],
       /\b(?:integer\(\s*env,\s*|text\((?:env,\s*)?)'([A-Z][A-Z0-9_]*)'/g,
     );
     const inExample = assigned(example, false);

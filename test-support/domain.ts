@@ -3,9 +3,9 @@
 
 import { type AlertRequest, alertDomain } from '../service/alerts/alerts';
 import type { Store } from '../service/alerts/types';
-import { identityDigest } from '../service/ids';
+import { identityDigest } from '../service/base/ids';
+import { alertRulesOf, loadSettings } from '../service/config/settings';
 import { mailChannel } from '../service/notify/mail/compose';
-import { alertRulesOf, loadSettings } from '../service/settings';
 
 export const HOUR = 3_600_000;
 export const DAY = 24 * HOUR;

@@ -18,23 +18,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import { POSTGRES_MISSING, postgresBinDir } from '../scripts/postgres-bin';
 
 const run = promisify(execFile);
 
-export const POSTGRES_MISSING =
-  "PostgreSQL's server binaries are missing: install Debian's package (apt-get install -y postgresql) or set PG_BIN to the folder holding initdb and pg_ctl";
-
-/** The folder holding `initdb` and `pg_ctl`: PG_BIN, else the newest Debian install. */
-export function postgresBinDir(): string | null {
-  const wanted = process.env.PG_BIN;
-  if (wanted) return existsSync(join(wanted, 'pg_ctl')) ? wanted : null;
-  const root = '/usr/lib/postgresql';
-  if (!existsSync(root)) return null;
-  const versions = readdirSync(root)
-    .filter((name) => /^\d+$/.test(name) && existsSync(join(root, name, 'bin', 'pg_ctl')))
-    .sort((a, b) => Number(b) - Number(a));
-  return versions[0] ? join(root, versions[0], 'bin') : null;
-}
+export { POSTGRES_MISSING, postgresBinDir };
 
 export interface ClusterOptions {
   /**

@@ -3,7 +3,7 @@
 
 import type { AddressInfo } from 'node:net';
 import { buildService } from '../service/app';
-import { loadSettings } from '../service/settings';
+import { loadSettings } from '../service/config/settings';
 import { startNoopServer } from './noop-server';
 
 const mode = process.argv[2] ?? 'service';

@@ -13,7 +13,7 @@ import {
 } from '../common/protocol';
 import type { Alerts } from '../service/alerts/alerts';
 import { composeService, type ServiceDeps } from '../service/app';
-import { loadSettings, type Settings } from '../service/settings';
+import { loadSettings, type Settings } from '../service/config/settings';
 
 export interface TestService {
   app: FastifyInstance;

@@ -3,7 +3,7 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import type { Answer, RecipientStatus } from '../../common/protocol';
-import { identityDigest, randomToken } from '../ids';
+import { identityDigest, randomToken } from '../base/ids';
 import type { Channel, NoticeState, OutboxItem } from '../notify/types';
 import { isAnswer, KnowsMemory, maskedAddress, recipientStates } from './knows';
 import {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openTestStore, storeName } from '../../test-support/stores';
-import { identityDigest } from '../ids';
+import { identityDigest } from '../base/ids';
+import { alertRulesOf, loadSettings } from '../config/settings';
 import type { Channel } from '../notify/types';
-import { alertRulesOf, loadSettings } from '../settings';
 import { alertDomain } from './alerts';
 
 /** A channel that reaches what `canonical` makes of a typed recipient, and says whom it tells. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { domainOn } from '../../test-support/domain';
 import { openTestStore, storeName } from '../../test-support/stores';
-import { identityDigest } from '../ids';
+import { identityDigest } from '../base/ids';
 import type { AlertRequest } from './alerts';
 import { operatorView } from './operator';
 

@@ -15,7 +15,7 @@
 //   the operator. Recipients the device told before never count, so someone behind a spammer's
 //   address keeps reaching their own people.
 
-import { randomToken } from '../ids';
+import { randomToken } from '../base/ids';
 import type { Channel, NoticeAlert, NoticeKind, NoticeState, NoticeSummary } from '../notify/types';
 import { type AlertRules, DAY_MS, HOUR_MS } from './rules';
 import type { AlertRecord, Report, Repositories } from './types';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DAY, domainOn, HOUR, request } from '../../test-support/domain';
 import { openTestStore, storeName } from '../../test-support/stores';
-import { identityDigest } from '../ids';
+import { identityDigest } from '../base/ids';
 
 describe(`the ${storeName} store`, () => {
   it('closes abandoned alerts and forgets positions and texts past the retention time', async () => {

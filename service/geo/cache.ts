@@ -1,6 +1,6 @@
 // The answers the address search keeps: least recently used first out, each for a limited time.
 
-import type { Clock } from '../clock';
+import type { Clock } from '../base/clock';
 
 export function answerCache<T>(size: number, ttl: number, clock: Clock) {
   const entries = new Map<string, { at: number; value: T }>();

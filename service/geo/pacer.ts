@@ -1,6 +1,6 @@
 // Keeps upstream requests at least `interval` apart, however many phones are typing.
 
-import type { Clock } from '../clock';
+import type { Clock } from '../base/clock';
 
 /** Hands out turns at least `interval` apart; false when the wait would be longer than `maxWait`. */
 export function pacer(interval: number, maxWait: number, clock: Clock) {

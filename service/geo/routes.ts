@@ -4,7 +4,7 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import type { SearchReply, SuggestReply } from '../../common/geo';
-import type { Clock } from '../clock';
+import type { Clock } from '../base/clock';
 import { answerCache } from './cache';
 import { nominatimSearch } from './nominatim';
 import { pacer } from './pacer';

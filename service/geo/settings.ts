@@ -1,7 +1,7 @@
 // The address search's settings: its two upstreams, how the service names itself to them, the
 // cache and the pacing.
 
-import { type Env, fail, httpUrl, integer, text } from '../env';
+import { type Env, fail, httpUrl, integer, text } from '../base/env';
 
 export interface GeoSettings {
   geocoderUrl: string;

@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Alerts } from '../alerts/alerts';
 import { isAnswer } from '../alerts/knows';
-import type { Settings } from '../settings';
+import type { Settings } from '../config/settings';
 import { escapeHtml } from '../web/html';
 import { pageHeaders, tileSource } from '../web/security';
 

@@ -4,7 +4,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { wrapReply } from '../../common/protocol';
 import type { AlertRequest, Alerts } from '../alerts/alerts';
-import { identityDigest, randomToken } from '../ids';
+import { identityDigest, randomToken } from '../base/ids';
 import { clientKey } from './client';
 import { BadRequest, METHODS, type Method, parseRequest } from './decode';
 

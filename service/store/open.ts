@@ -3,7 +3,7 @@
 // The service, the operator's commands and the move all reach a database through this.
 
 import type { Store } from '../alerts/types';
-import { DEFAULT_DATABASE_POOL_SIZE, type Settings } from '../settings';
+import { DEFAULT_DATABASE_POOL_SIZE, type Settings } from '../config/settings';
 import { migrate } from './migrate';
 import { migratePostgres, openPostgresStore, postgresDriver } from './postgres';
 import { openSqliteStore, sqliteDriver } from './sqlite';

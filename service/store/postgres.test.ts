@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { domainOn } from '../../test-support/domain';
 import { testDatabase } from '../../test-support/postgres-test';
 import type { AlertRequest } from '../alerts/alerts';
-import { identityDigest } from '../ids';
+import { identityDigest } from '../base/ids';
 import { numberedPlaceholders, openPostgresStore } from './postgres';
 
 describe('the PostgreSQL store', () => {

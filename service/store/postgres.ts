@@ -6,9 +6,9 @@
 
 import pg from 'pg';
 import type { Store } from '../alerts/types';
-import { DEFAULT_DATABASE_POOL_SIZE } from '../settings';
-import { type Db, type Dialect, type Driver, storable } from './driver';
+import { DEFAULT_DATABASE_POOL_SIZE } from '../config/settings';
 import { migrate } from './migrate';
+import { type Db, type Dialect, type Driver, storable } from './repos/driver';
 import { storeOver } from './store';
 
 export interface PostgresOptions {

@@ -1,9 +1,9 @@
 // Every repository over one database handle: the store's own, or one transaction's.
 
 import type { Repositories } from '../alerts/types';
-import type { Db } from './driver';
 import { alerts } from './repos/alerts';
 import { devices } from './repos/devices';
+import type { Db } from './repos/driver';
 import { knows } from './repos/knows';
 import { limits } from './repos/limits';
 import { outbox } from './repos/outbox';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { domainOn, request } from '../../test-support/domain';
 import { call, newIdentity, startService } from '../../test-support/service';
-import { identityDigest } from '../ids';
+import { identityDigest } from '../base/ids';
 import { openSqliteStore, sqliteDriver } from './sqlite';
 
 describe('the SQLite store', () => {

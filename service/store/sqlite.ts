@@ -8,6 +8,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { Store } from '../alerts/types';
+import { migrate } from './migrate';
 import {
   type Db,
   type Dialect,
@@ -16,8 +17,7 @@ import {
   StorageFault,
   storable,
   storageFaultOf,
-} from './driver';
-import { migrate } from './migrate';
+} from './repos/driver';
 import {
   ChannelClient,
   channelMemory,

@@ -2,7 +2,7 @@
 
 import type { Store } from '../alerts/types';
 import type { OutboxStore } from '../notify/types';
-import type { Driver } from './driver';
+import type { Driver } from './repos/driver';
 import { delivery } from './repos/outbox';
 import { repositories } from './repositories';
 

@@ -3,11 +3,11 @@
 // connections.
 
 import Fastify, { type FastifyInstance, type onRequestAsyncHookHandler } from 'fastify';
-import type { Settings } from '../settings';
-import { readTlsFiles, STRICT_TRANSPORT_SECURITY, TLS_PROTOCOL } from '../tls';
+import type { Settings } from '../config/settings';
 import { answerClientError } from './client-error';
 import { connectionCeiling, limitConnections } from './connections';
 import { loggableUrl, RequestLog } from './request-log';
+import { readTlsFiles, STRICT_TRANSPORT_SECURITY, TLS_PROTOCOL } from './tls';
 
 export interface WebOptions {
   /** Where log lines go (default: standard output). */

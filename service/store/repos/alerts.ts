@@ -2,7 +2,7 @@
 // texts, positions and "told" records, but keeps its row: its tracking page then says it ended.
 
 import type { AlertRecord, AlertRepo, AlertStatus, PublicAlert, Report } from '../../alerts/types';
-import type { Db, Step } from '../driver';
+import type { Db, Step } from './driver';
 import { addPositionStep, type PositionRow, position } from './positions';
 import { count, nullableNumber, one } from './rows';
 

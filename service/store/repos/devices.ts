@@ -1,7 +1,7 @@
 // The devices table: one row per identity the service issued.
 
 import type { DeviceRepo } from '../../alerts/types';
-import type { Db } from '../driver';
+import type { Db } from './driver';
 
 export function devices(db: Db): DeviceRepo {
   return {

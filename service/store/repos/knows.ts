@@ -4,7 +4,7 @@
 
 import type { AlertStatus, KnowsRepo, ToldRow } from '../../alerts/types';
 import type { NoticeState } from '../../notify/types';
-import type { Db } from '../driver';
+import type { Db } from './driver';
 import { nullableNumber, one } from './rows';
 
 interface Row {

@@ -1,7 +1,7 @@
 // The counted requests the limits look back on (rate_events).
 
 import type { LimitRepo } from '../../alerts/types';
-import type { Db } from '../driver';
+import type { Db } from './driver';
 import { count } from './rows';
 
 export function limits(db: Db): LimitRepo {

@@ -11,7 +11,7 @@ import {
   type OutboxItem,
   type OutboxStore,
 } from '../../notify/types';
-import type { Db } from '../driver';
+import type { Db } from './driver';
 import { count, one } from './rows';
 
 interface OutboxRow {

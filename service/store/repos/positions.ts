@@ -1,7 +1,7 @@
 // The positions table: each alert's positions, numbered 1, 2, 3… in the order they came.
 
 import type { Position, PositionRepo, TimedPosition } from '../../alerts/types';
-import type { Db, Step } from '../driver';
+import type { Db, Step } from './driver';
 import { one } from './rows';
 
 export interface PositionRow {

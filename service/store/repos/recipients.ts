@@ -2,7 +2,7 @@
 // stopped every sender, and whom each device told before (device_recipients).
 
 import type { RecipientRepo, StopLink } from '../../alerts/types';
-import type { Db } from '../driver';
+import type { Db } from './driver';
 import { count, exists, nullableNumber, one } from './rows';
 
 interface StopLinkRow {

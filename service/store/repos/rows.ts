@@ -3,7 +3,7 @@
 // lower case), integer milliseconds for times, 0/1 for flags, and counts read through Number()
 // (PostgreSQL's are 64-bit).
 
-import type { Db } from '../driver';
+import type { Db } from './driver';
 
 export const nullableNumber = (value: unknown): number | null =>
   value === null ? null : Number(value);

@@ -3,8 +3,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { manualClock } from '../test-support/clock';
-import { call, newIdentity, outbox, startService, until } from '../test-support/service';
+import { manualClock } from '../../test-support/clock';
+import { call, newIdentity, outbox, startService, until } from '../../test-support/service';
 import { periodic } from './periodic';
 
 function recordingLog() {
@@ -90,8 +90,8 @@ describe('periodic work', () => {
     const script = join(dir, 'waits.ts');
     writeFileSync(
       script,
-      `import { systemClock } from ${JSON.stringify(resolve('service/clock.ts'))};
-import { periodic } from ${JSON.stringify(resolve('service/periodic.ts'))};
+      `import { systemClock } from ${JSON.stringify(resolve('service/base/clock.ts'))};
+import { periodic } from ${JSON.stringify(resolve('service/base/periodic.ts'))};
 periodic(systemClock, console).every('hourly', 3_600_000, async () => {});
 console.log('waiting');
 `,

@@ -6,9 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type ConnectionOptions, connect, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type CertificateFiles, makeCertificate } from '../test-support/certificates';
-import { startService, type TestService } from '../test-support/service';
-import { SettingError } from './settings';
+import { type CertificateFiles, makeCertificate } from '../../test-support/certificates';
+import { startService, type TestService } from '../../test-support/service';
+import { SettingError } from '../config/settings';
 import { reloadTls } from './tls';
 
 /** GET over HTTPS trusting `ca` only; the status, the body and the certificate the server showed. */

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:https';
 import { createSecureContext, type SecureContextOptions } from 'node:tls';
-import { SettingError, type Settings } from './settings';
+import { SettingError, type Settings } from '../config/settings';
 
 export interface TlsFiles {
   cert: Buffer;

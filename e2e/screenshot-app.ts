@@ -1,17 +1,17 @@
 // Takes the picture of the app the README shows (docs/app.png): the SOS tab of a configured phone
 // at 360 x 640, from the built app served by the real service on a throwaway data folder, in
 // Debian's Chromium. Only loopback is reached; map tiles come from the stand-in picture.
-// Run: npx tsx scripts/screenshot-app.ts   (builds first when dist/ is not current)
+// Run: npx tsx e2e/screenshot-app.ts   (builds first when dist/ is not current)
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
+import { buildAll } from '../scripts/build';
+import { buildIsCurrent } from '../scripts/build-stamp';
 import { buildService } from '../service/app';
-import { loadSettings } from '../service/settings';
+import { loadSettings } from '../service/config/settings';
 import { standInTile, TILE_ADDRESS } from '../test-support/tiles';
-import { buildAll } from './build';
-import { buildIsCurrent } from './build-stamp';
 
 const TARGET = 'docs/app.png';
 

@@ -3,9 +3,9 @@
 
 import { existsSync, readFileSync } from 'node:fs';
 import { parseEnv } from 'node:util';
-import type { AlertRules } from './alerts/rules';
-import { type Env, fail, httpUrl, integer, SettingError } from './env';
-import { type GeoSettings, geoSettingsFromEnv } from './geo/settings';
+import type { AlertRules } from '../alerts/rules';
+import { type Env, fail, httpUrl, integer, SettingError } from '../base/env';
+import { type GeoSettings, geoSettingsFromEnv } from '../geo/settings';
 
 export { SettingError };
 
