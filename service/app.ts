@@ -38,6 +38,11 @@ export interface ServiceDeps {
    */
   clock?: Clock;
   sender?: Partial<SenderOptions>;
+  /**
+   * False: the phone's replies leave out who knows of its alert, as before they told it; only
+   * for the benchmark that measures what telling costs.
+   */
+  recipientStates?: boolean;
   /** How often abandoned alerts are closed and old positions deleted. */
   housekeepingMs?: number;
   /** More route plugins, such as the address search. */
@@ -115,7 +120,12 @@ export async function composeService(
     await store.close();
   });
 
-  await app.register(protocolRoutes, { alerts, metrics, corsOrigins: settings.corsOrigins });
+  await app.register(protocolRoutes, {
+    alerts,
+    metrics,
+    corsOrigins: settings.corsOrigins,
+    recipientStates: deps.recipientStates ?? true,
+  });
   await app.register(pageRoutes, { alerts, settings });
   await app.register(stopRoutes, { alerts });
   if (settings.smtpUrl === null) await app.register(devMailboxRoutes, { alerts });

@@ -27,16 +27,21 @@ function wrapped(reply: FastifyReply, callback: string, value: unknown): Fastify
 }
 
 export interface ProtocolRouteOptions {
-  alerts: Pick<Alerts, 'issueIdentity' | 'raiseKnowing' | 'updateKnowing' | 'end' | 'openAlert'>;
+  alerts: Pick<
+    Alerts,
+    'issueIdentity' | 'raiseKnowing' | 'updateKnowing' | 'update' | 'end' | 'openAlert'
+  >;
   /** Counts each request by method and outcome. */
   metrics: { request(method: string, outcome: string): void };
   /** Origins of app builds served elsewhere, which may raise alerts from a browser. */
   corsOrigins: readonly string[];
+  /** Whether an update's reply tells who knows of the alert (false only to measure the cost). */
+  recipientStates?: boolean;
 }
 
 export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
   app,
-  { alerts, metrics, corsOrigins },
+  { alerts, metrics, corsOrigins, recipientStates = true },
 ) => {
   const origins = new Set(corsOrigins);
 
@@ -120,13 +125,19 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
             : { ok: true, recipients: raised.recipients },
         );
       } else if (parsed.method === 'UpdateLocation') {
-        const updated = await alerts.updateKnowing(change);
+        const updated = recipientStates
+          ? await alerts.updateKnowing(change)
+          : await alerts.update(change);
         if (updated === 'no-alert') {
           outcome('not_found');
           return failure(reply, 404, 'this device has no open alert');
         }
         outcome('ok');
-        return wrapped(reply, parsed.callback, { ok: true, recipients: updated.recipients });
+        return wrapped(
+          reply,
+          parsed.callback,
+          updated === 'ok' ? { ok: true } : { ok: true, recipients: updated.recipients },
+        );
       } else {
         await alerts.end(change);
       }
