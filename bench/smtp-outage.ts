@@ -1,6 +1,8 @@
-// An SMTP server that refuses every mail for a minute in the middle of alerts, with three service
-// processes on one PostgreSQL database: when it takes mail again, every mail arrives, none twice.
-// Prints the counts and a verdict. Run: npx tsx bench/smtp-outage.ts
+// An SMTP server that refuses every mail for two minutes in the middle of alerts, with three service
+// processes on one PostgreSQL database and the sender's own retry schedule: when it takes mail
+// again, every mail arrives, none twice, and the alert mails within seconds. Prints the counts,
+// the delay from the server's return to each alert mail's arrival (open alerts and ended ones) and
+// to the last mail, and a verdict. Run: npx tsx bench/smtp-outage.ts
 
 import { alertQuery } from '../common/protocol';
 import { benchLimits } from '../test-support/phones';
@@ -11,8 +13,10 @@ import { startSmtpPeer } from '../test-support/smtp-peer';
 
 const PROCESSES = 3;
 const PHONES = 30;
-const REFUSE_MS = 60_000;
-const DEADLINE_MS = 4 * 60_000;
+const REFUSE_MS = 120_000;
+/** After the return: the alert mails' goal is a minute; ends and digests may take longer. */
+const DEADLINE_MS = REFUSE_MS + 5 * 60_000;
+const ALERT_GOAL_MS = 60_000;
 
 const cluster = await startPostgresCluster({ durable: true });
 const peer = await startSmtpPeer();
@@ -22,8 +26,6 @@ try {
     DATABASE_URL: await createDatabase(cluster.adminUrl),
     SMTP_URL: peer.url,
     ...benchLimits,
-    // The real back-off starts at 10 s and grows to 15 min; shortened so the run ends in minutes.
-    TEST_SENDER_OPTIONS: JSON.stringify({ pollMs: 500, retryBaseMs: 1_000, retryMaxMs: 8_000 }),
   };
   processes.push(
     ...(await Promise.all(Array.from({ length: PROCESSES }, () => startServiceProcess(env)))),
@@ -72,6 +74,7 @@ try {
   );
   await new Promise((done) => setTimeout(done, Math.max(0, started + REFUSE_MS - Date.now())));
   peer.refuse = false;
+  const back = Date.now();
   console.log(
     `SMTP takes mail again after ${((Date.now() - started) / 1000).toFixed(0)} s, ${peer.refusals} refusals so far`,
   );
@@ -85,12 +88,36 @@ try {
     (mail) => `${mail.to.join()} ${/^Subject: (.*)$/m.exec(mail.raw)?.[1]}`,
   );
   const twice = seen.filter((key, i) => seen.indexOf(key) !== i);
+  const delays = (open: boolean) =>
+    peer.received
+      .filter((mail) => {
+        const subject = /^Subject: (.*)$/m.exec(mail.raw)?.[1] ?? '';
+        const phone = Number(/^Alert from P(\d+)/.exec(subject)?.[1] ?? Number.NaN);
+        return Number.isInteger(phone) && (phone % 2 === 1) === open;
+      })
+      .map((mail) => (mail.at - back) / 1000)
+      .sort((a, b) => a - b);
+  const figures = (list: number[]) =>
+    list.length === 0
+      ? 'none'
+      : `${list.length} mails, median ${list[Math.floor(list.length / 2)]?.toFixed(1)} s, worst ${list.at(-1)?.toFixed(1)} s`;
+  const openDelays = delays(true);
+  const endedDelays = delays(false);
+  const lastMail = Math.max(...peer.received.map((mail) => mail.at));
+  console.log(`alert mails of the open alerts, from the server's return: ${figures(openDelays)}`);
+  console.log(`alert mails of the alerts ended meanwhile: ${figures(endedDelays)}`);
+  console.log(
+    `the last mail of all arrived ${((lastMail - back) / 1000).toFixed(1)} s after the return`,
+  );
+  const alertsInTime = [...openDelays, ...endedDelays].every((s) => s * 1000 < ALERT_GOAL_MS);
   const missing = [...expected].filter((key) => !seen.includes(key));
   console.log(
     `${expected.size} mails expected, ${seen.length} arrived, ${missing.length} missing, ${twice.length} twice, ${peer.refusals} refusals; all in by ${((Date.now() - started) / 1000).toFixed(0)} s`,
   );
-  const ok = missing.length === 0 && twice.length === 0;
-  console.log(`verdict: ${ok ? 'PASS, every mail arrived exactly once' : 'FAIL'}`);
+  const ok = missing.length === 0 && twice.length === 0 && alertsInTime;
+  console.log(
+    `verdict: ${ok ? `PASS, every mail arrived exactly once, every alert mail within ${ALERT_GOAL_MS / 1000} s of the return` : 'FAIL'}`,
+  );
   process.exitCode = ok ? 0 : 1;
 } finally {
   await Promise.all(processes.map((p) => p.stop()));

@@ -2,7 +2,15 @@
 // systemd, Docker and pm2 send to the npm process; then the production install (only production
 // dependencies beside the built dist/) on the data that run left behind; and the dev server.
 
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -162,6 +170,43 @@ describe('running the service for real', () => {
       expect(await portIsFree(port)).toBe(true);
       const failing = run(check, checkArgs, production, { PORT: String(port) });
       expect(await failing.exited).toBe(1);
+    },
+    TIMEOUT,
+  );
+
+  it(
+    'the production install started from another folder serves its app; without its build it refuses in one line',
+    async () => {
+      expect(production).not.toBe('');
+      const elsewhere = mkdtempSync(join(tmpdir(), 'orvella-elsewhere-'));
+      try {
+        const service = run('node', [join(production, 'dist/service/main.js')], elsewhere, env);
+        const port = await servicePort(service);
+        const app = await fetch(`http://127.0.0.1:${port}/`);
+        expect(app.status).toBe(200);
+        expect(app.headers.get('content-type')).toMatch(/^text\/html/);
+        expect((await fetch(`http://127.0.0.1:${port}/pages/track.js`)).status).toBe(200);
+        service.child.kill('SIGTERM');
+        expect(await service.exited).toBe(0);
+
+        // The service's own code, without the built app and pages beside it.
+        const bare = join(elsewhere, 'bare');
+        for (const part of readdirSync(join(production, 'dist'))) {
+          if (part === 'app' || part === 'pages') continue;
+          cpSync(join(production, 'dist', part), join(bare, 'dist', part), { recursive: true });
+        }
+        copyInto(bare, production, ['package.json']);
+        symlinkSync(join(production, 'node_modules'), join(bare, 'node_modules'));
+        const refused = run('node', [join(bare, 'dist/service/main.js')], elsewhere, env);
+        expect(await refused.exited).toBe(1);
+        const output = refused.output().trimEnd();
+        expect(output.split('\n').at(-1)).toBe(
+          `the built files are missing (${join(bare, 'dist', 'app', 'index.html')}, ${join(bare, 'dist', 'pages')}): run npm run build in ${bare}`,
+        );
+        expect(output).not.toMatch(/\n\s+at /);
+      } finally {
+        rmSync(elsewhere, { recursive: true, force: true });
+      }
     },
     TIMEOUT,
   );

@@ -48,9 +48,14 @@ it('takes a press through to the recipient, live, and ends it', async () => {
   await expect.poll(() => tracking.textContent('#status')).toBe('Alert active.');
   const track = () =>
     fetch(new URL(`api${trackingPath?.replace('/t/', '/track/')}`, bed.base)).then((r) => r.json());
-  expect((await track()).positions).toEqual([
-    expect.objectContaining({ lat: -33.4385805841246, lon: -70.6351721522071, acc: 25 }),
-  ]);
+  // The phone keeps sending while the page is read, so every position so far is its one place.
+  const first = (await track()).positions;
+  expect(first.length).toBeGreaterThan(0);
+  expect(first).toEqual(
+    first.map(() =>
+      expect.objectContaining({ lat: -33.4385805841246, lon: -70.6351721522071, acc: 25 }),
+    ),
+  );
 
   await phone.setGeolocation({ latitude: -33.44, longitude: -70.64, accuracy: 10 });
   await app.clock.runFor(5000);

@@ -9,6 +9,8 @@
 //   common/        (what app and service both speak) neither app/ nor service/, nor a Node module
 //   service/alerts/ (the alert domain) neither the store, the web layer and its routes, a
 //                  channel's own module, nor Fastify
+//   service/texts/ (the service's text table, read by the page scripts too) itself and common/ only
+//   service/pages/client/ (the page scripts, in the browser) common/ and the text table only
 //   any folder     never one that, directly or through others, imports it back: folders stay
 //                  layered, so each can be read, tested and moved knowing only what lies below it
 
@@ -25,6 +27,8 @@ export interface Rule {
    * single files (named with their extension).
    */
   notInto: string[];
+  /** When set, the only folders their relative imports may land in. */
+  onlyInto?: string[];
   /** Packages they must not import ("@scope/": every package of the scope). */
   notPackages?: string[];
   /** Node's own modules are out of reach too. */
@@ -72,6 +76,20 @@ export const RULES: readonly Rule[] = [
     ],
     notPackages: ['fastify', '@fastify/'],
     why: 'the alert domain decides; storing, serving and delivering are behind what it declares',
+  },
+  {
+    from: 'service/texts/',
+    notInto: [],
+    onlyInto: ['service/texts/', 'common/'],
+    noNode: true,
+    why: 'the page scripts read the texts in the browser',
+  },
+  {
+    from: 'service/pages/client/',
+    notInto: [],
+    onlyInto: ['service/pages/client/', 'service/texts/', 'common/'],
+    noNode: true,
+    why: 'the page scripts run in the browser',
   },
 ];
 
@@ -128,7 +146,12 @@ export function crossings(file: string, source: string, rules = RULES): Crossing
         found.push({ file, specifier, line: `${file}: imports "${specifier}" (${rule.why})` });
       }
       const into =
-        target === null ? undefined : rule.notInto.find((folder) => landsIn(target, folder));
+        target === null
+          ? undefined
+          : (rule.notInto.find((folder) => landsIn(target, folder)) ??
+            (rule.onlyInto && !rule.onlyInto.some((folder) => landsIn(target, folder))
+              ? 'outside its folders'
+              : undefined));
       if (into) {
         found.push({
           file,

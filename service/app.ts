@@ -80,7 +80,7 @@ export async function composeService(
   });
   // The sender is woken by what was queued, once it is committed: an update that queued nothing
   // (nearly all of them) costs the sender nothing.
-  store.onQueued(() => sender.kick());
+  store.onQueued(() => void sender.kick());
   const alerts = alertDomain({
     store,
     now,
@@ -101,7 +101,7 @@ export async function composeService(
     const queued = await alerts.digests();
     if (queued > 0) {
       app.log.info({ queued }, 'digests queued');
-      sender.kick();
+      void sender.kick();
     }
   });
 
@@ -129,7 +129,7 @@ export async function composeService(
   await app.register(pageRoutes, { alerts, settings });
   await app.register(stopRoutes, { alerts });
   if (settings.smtpUrl === null) await app.register(devMailboxRoutes, { alerts });
-  await app.register(opsRoutes, { store, alerts, metrics, settings });
+  await app.register(opsRoutes, { store, alerts, metrics, settings, mail: sender });
   await app.register(geoRoutes, { settings: settings.geo, clock });
   for (const plugin of deps.plugins ?? []) await app.register(plugin);
   await app.register(staticFiles, {

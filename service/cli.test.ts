@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,6 +72,12 @@ describe('the operator commands, while the service runs', { timeout: 20_000 }, (
     expect(out).not.toMatch(/Ana|Bea|-33|bob/);
   });
 
+  it('alerts and mails name the database they read', async () => {
+    const file = join(dataDir, 'orvella.sqlite');
+    expect((await cli('alerts')).out).toContain(`\nin SQLite ${file}\n`);
+    expect((await cli('mails')).err).toBe(`database: SQLite ${file}`);
+  });
+
   it('mails lists the one held back, and release sends it through the running service', async () => {
     const listed = await cli('mails');
     expect(listed.code).toBe(0);
@@ -126,6 +132,13 @@ describe('the operator commands, while the service runs', { timeout: 20_000 }, (
     }
   });
 
+  it('backup leaves the copy alone in its folder, nothing beside it', async () => {
+    const alone = join(folder, 'alone');
+    mkdirSync(alone);
+    expect((await cli('backup', join(alone, 'orvella.sqlite'))).code).toBe(0);
+    expect(readdirSync(alone)).toEqual(['orvella.sqlite']);
+  });
+
   it.each([
     [['frobnicate'], 2, /^unknown command "frobnicate"\nusage: orvella <command>/],
     [['backup'], 2, /^usage: orvella/],
@@ -143,5 +156,38 @@ describe('the operator commands, while the service runs', { timeout: 20_000 }, (
       { env: { DATABASE_URL: 'postgres://orvella@127.0.0.1:1/orvella' }, dotEnvPath: '' },
     );
     expect(result).toBe(1);
+  });
+});
+
+describe('the operator commands on a folder the service never used', () => {
+  const empty = join(folder, 'never-used');
+
+  it.each([['alerts'], ['mails'], ['release', '--all']])(
+    '%s says so, names the database and makes none',
+    async (...args) => {
+      const result = await runCli(
+        args,
+        {
+          out: () => {},
+          err: (line) => expect(line).not.toMatch(/open alerts|held back|released/),
+        },
+        { env: { DATA_DIR: empty }, dotEnvPath: '' },
+      );
+      expect(result).toBe(1);
+      expect(existsSync(join(empty, 'orvella.sqlite'))).toBe(false);
+    },
+  );
+
+  it('alerts names the missing database in its error', async () => {
+    const err: string[] = [];
+    await runCli(
+      ['alerts'],
+      { out: () => {}, err: (line) => err.push(line) },
+      { env: { DATA_DIR: empty }, dotEnvPath: '' },
+    );
+    const file = join(empty, 'orvella.sqlite');
+    expect(err).toEqual([
+      `no database at ${file}: DATA_DIR names a folder the service has not used (orvella migrate makes an empty database there)`,
+    ]);
   });
 });

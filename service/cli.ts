@@ -2,11 +2,15 @@
 // (DATABASE_URL, or SQLite in DATA_DIR; from the environment or ./.env, as for the service). They
 // work while the service runs.
 
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { operatorView } from './alerts/operator';
-import { loadSettings, SettingError, type Settings } from './config/settings';
+import { readEnvironment, SettingError, type Settings, settingsFromEnv } from './config/settings';
 import { BackupError, backupSqlite, postgresBackupAdvice } from './store/backup';
 import { MoveError, moveSqliteToPostgres } from './store/move';
 import { type Database, databaseOf } from './store/open';
+import { databaseName, openFailure } from './store/open-failure';
+import { sqliteFile } from './store/sqlite';
 
 export const USAGE = `usage: orvella <command>
 
@@ -38,11 +42,24 @@ export function duration(ms: number): string {
 
 const time = (ms: number) => `${new Date(ms).toISOString().slice(0, 19).replace('T', ' ')} UTC`;
 
+/** A command that cannot do its work, in one line. */
+class OperatorError extends Error {}
+
+/**
+ * Opens the database to read or change what is in it. Only `migrate` (and the service) may make a
+ * database: a command that made an empty one where none was would report "0 open alerts" about
+ * a folder the service never used.
+ */
 async function withStore<T>(
   database: Database,
   now: () => number,
   work: (view: ReturnType<typeof operatorView>) => Promise<T>,
 ): Promise<T> {
+  if (database.kind === 'sqlite' && !existsSync(sqliteFile(database.dataDir))) {
+    throw new OperatorError(
+      `no database at ${resolve(sqliteFile(database.dataDir))}: DATA_DIR names a folder the service has not used (orvella migrate makes an empty database there)`,
+    );
+  }
   const store = await database.open();
   try {
     return await work(operatorView(store, now));
@@ -69,7 +86,12 @@ export async function runCli(
   }
   let settings: Settings;
   try {
-    settings = loadSettings(options.env ?? process.env, options.dotEnvPath ?? '.env');
+    const { env, warnings } = readEnvironment(
+      options.env ?? process.env,
+      options.dotEnvPath ?? '.env',
+    );
+    for (const warning of warnings) io.err(`warning: ${warning}`);
+    settings = settingsFromEnv(env);
   } catch (error) {
     if (!(error instanceof SettingError)) throw error;
     io.err(error.message);
@@ -122,6 +144,8 @@ export async function runCli(
         const summary = await withStore(database, now, (view) => view.openAlerts());
         io.out(`${summary.open} open alert${summary.open === 1 ? '' : 's'}`);
         for (const band of summary.byAge) io.out(`  ${band.label.padEnd(14)} ${band.count}`);
+        // Which database this was, below the figures that scripts read from the top.
+        io.out(`in ${databaseName(settings)}`);
         if (summary.oldestMs !== null) io.out(`oldest open for ${duration(summary.oldestMs)}`);
         if (summary.quiet > 0) {
           io.out(`${summary.quiet} without a word from the phone for 5 min or more`);
@@ -132,6 +156,7 @@ export async function runCli(
       case 'mails': {
         if (rest.length > 0) break;
         const held = await withStore(database, now, (view) => view.heldNotices());
+        io.err(`database: ${databaseName(settings)}`);
         if (held.length === 0) {
           io.out('no mails are held back');
           return 0;
@@ -163,11 +188,18 @@ export async function runCli(
         return 2;
     }
   } catch (error) {
-    if (error instanceof BackupError || error instanceof MoveError) {
+    if (
+      error instanceof BackupError ||
+      error instanceof MoveError ||
+      error instanceof OperatorError
+    ) {
       io.err(error.message);
       return 1;
     }
-    throw error;
+    const line = openFailure(error, settings);
+    if (line === null) throw error;
+    io.err(line);
+    return 1;
   }
   io.err(USAGE);
   return 2;

@@ -3,11 +3,14 @@
 // stopped after the mail it is handing over, the database closed, then exit 0. With built-in TLS,
 // SIGHUP reads a renewed certificate.
 
-import { mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { buildService } from './app';
-import { loadSettings, SettingError, type Settings } from './config/settings';
+import { installedFiles } from './config/install';
+import { readEnvironment, SettingError, type Settings, settingsFromEnv } from './config/settings';
+import { databaseName, openFailure } from './store/open-failure';
+import { sqliteFile } from './store/sqlite';
 import { reloadTls } from './web/tls';
 
 /** Longer than any request takes; shorter than the 10 s a container runtime waits before SIGKILL. */
@@ -36,10 +39,31 @@ function prepareDataDir(settings: Settings): void {
   }
 }
 
+const files = installedFiles(import.meta.url);
+
 async function start() {
-  const settings = loadSettings();
+  const { env, warnings } = readEnvironment();
+  // Before anything can stop the start: a misspelt setting is often why it stops.
+  for (const warning of warnings) console.error(`warning: ${warning}`);
+  const settings = settingsFromEnv(env);
+  if (files.fromBuild && files.missing.length > 0) {
+    throw new SettingError(
+      `the built files are missing (${files.missing.join(', ')}): run npm run build in ${files.root}`,
+    );
+  }
   prepareDataDir(settings);
-  return { settings, app: await buildService(settings) };
+  const isNew =
+    settings.databaseUrl === null &&
+    settings.dataDir !== ':memory:' &&
+    !existsSync(sqliteFile(settings.dataDir));
+  try {
+    const app = await buildService(settings, { appRoot: files.app, pagesRoot: files.pages });
+    return { settings, app, isNew };
+  } catch (error) {
+    const line = openFailure(error, settings);
+    if (line === null) throw error;
+    throw new SettingError(line);
+  }
 }
 
 let started: Awaited<ReturnType<typeof start>>;
@@ -50,7 +74,7 @@ try {
   console.error(error.message);
   process.exit(1);
 }
-const { settings, app } = started;
+const { settings, app, isNew } = started;
 
 // Set before listening: a stop asked for the moment the port is open is a clean stop too.
 let stopping: { signal: NodeJS.Signals; at: number } | null = null;
@@ -92,8 +116,12 @@ try {
 // The port actually taken: PORT=0 asks for any free one.
 const { port } = app.server.address() as AddressInfo;
 const local = `${settings.tls ? 'https' : 'http'}://localhost:${port}/`;
+// What an operator checks first: where mails go, which database, what links in mails point at.
+const mail = settings.smtpUrl
+  ? `mails by SMTP to ${new URL(settings.smtpUrl).host}`
+  : `mails to the dev mailbox at ${local}outbox (no SMTP_URL)`;
 console.log(
-  `Orvella on ${local}${settings.smtpUrl ? '' : ` (no SMTP_URL: mails in ${local}outbox)`}`,
+  `Orvella on ${local}: ${mail}, database ${databaseName(settings)}${isNew ? ' (new, empty)' : ''}, public address ${settings.publicBaseUrl}`,
 );
 
 // SIGHUP (`systemctl reload`) reads a renewed certificate; without TLS there is nothing to read,

@@ -1,10 +1,12 @@
 // Health, readiness and Prometheus metrics.
 
 import { timingSafeEqual } from 'node:crypto';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Alerts } from './alerts/alerts';
 import type { Store } from './alerts/types';
 import type { Settings } from './config/settings';
+import type { MailStatus } from './notify/sender';
 import { StorageFault } from './store/repos/driver';
 import { QUIET } from './web/request-log';
 import { fromThisMachine } from './web/security';
@@ -27,19 +29,28 @@ export interface OpsRouteOptions {
   alerts: Pick<Alerts, 'stats'>;
   metrics: Metrics;
   settings: Pick<Settings, 'smtpUrl' | 'metricsToken'>;
+  /** The mail sender's view of the mail path. */
+  mail: { status(): Promise<MailStatus> };
 }
+
+const seconds = (ms: number | null) => (ms === null ? 0 : ms / 1000);
 
 export const opsRoutes: FastifyPluginAsync<OpsRouteOptions> = async (
   app,
-  { store, alerts, metrics, settings },
+  { store, alerts, metrics, settings, mail: sender },
 ) => {
   app.get('/healthz', QUIET, async () => ({ status: 'ok' }));
 
+  // Readiness is the database's alone: a load balancer that dropped the only process while the
+  // mail server is away would lose the alerts that will go out once it is back. The mail path is
+  // reported beside it, for the operator and the alert rules.
   const mail = settings.smtpUrl === null ? 'dev mailbox' : 'smtp';
   app.get('/readyz', QUIET, async (_request, reply) => {
     try {
       await store.ping();
-      return { status: 'ready', mail };
+      const status = await sender.status();
+      if (status.state === 'ok') return { status: 'ready', mail };
+      return { status: 'ready', mail: 'degraded', mailMode: mail, why: status.why.join('; ') };
     } catch (error) {
       // The reason when the store knows it (a full disk, a read-only or deleted file).
       const reason = error instanceof StorageFault ? error.message : 'the database does not answer';
@@ -65,8 +76,21 @@ export const opsRoutes: FastifyPluginAsync<OpsRouteOptions> = async (
     }
   });
 
+  // The event loop's delay between two scrapes: a loop held up delays every request.
+  const loopDelay = monitorEventLoopDelay({ resolution: 20 });
+  loopDelay.enable();
+  app.addHook('onClose', async () => loopDelay.disable());
+
   app.get('/metrics', async (_request, reply) => {
     const stats = await alerts.stats();
+    const status = await sender.status();
+    const memory = process.memoryUsage();
+    const delay = (quantile: number) =>
+      loopDelay.count === 0 ? 0 : loopDelay.percentile(quantile * 100) / 1e9;
+    const loop = [0.5, 0.99, 1].map(
+      (q) => `orvella_event_loop_delay_seconds{quantile="${q}"} ${delay(q)}`,
+    );
+    loopDelay.reset();
     const lines = [
       '# HELP orvella_requests_total Protocol requests by method and outcome.',
       '# TYPE orvella_requests_total counter',
@@ -77,6 +101,33 @@ export const opsRoutes: FastifyPluginAsync<OpsRouteOptions> = async (
       '# HELP orvella_mails Mails in the outbox by state (queued, sent, failed, held back).',
       '# TYPE orvella_mails gauge',
       ...Object.entries(stats.notices).map(([state, n]) => `orvella_mails{state="${state}"} ${n}`),
+      '# HELP orvella_mail_oldest_queued_seconds Age of the oldest mail waiting to go out (0: none).',
+      '# TYPE orvella_mail_oldest_queued_seconds gauge',
+      `orvella_mail_oldest_queued_seconds ${seconds(status.oldestQueuedMs)}`,
+      '# HELP orvella_mail_oldest_alert_queued_seconds Age of the oldest alert mail waiting to go out (0: none).',
+      '# TYPE orvella_mail_oldest_alert_queued_seconds gauge',
+      `orvella_mail_oldest_alert_queued_seconds ${seconds(status.oldestUrgentMs)}`,
+      '# HELP orvella_mail_degraded 1 while readiness reports the mail path degraded.',
+      '# TYPE orvella_mail_degraded gauge',
+      `orvella_mail_degraded ${status.state === 'degraded' ? 1 : 0}`,
+      '# HELP orvella_mail_tries_total Tries to hand a mail to its server, by outcome, in this process.',
+      '# TYPE orvella_mail_tries_total counter',
+      `orvella_mail_tries_total{outcome="sent"} ${status.tries.sent}`,
+      `orvella_mail_tries_total{outcome="failed"} ${status.tries.failed}`,
+      '# HELP orvella_mail_failures_total Failed tries by reason, in this process.',
+      '# TYPE orvella_mail_failures_total counter',
+      ...Object.entries(status.failures).map(
+        ([reason, n]) => `orvella_mail_failures_total{reason="${reason}"} ${n}`,
+      ),
+      '# HELP orvella_process_resident_memory_bytes Memory the process holds.',
+      '# TYPE orvella_process_resident_memory_bytes gauge',
+      `orvella_process_resident_memory_bytes ${memory.rss}`,
+      '# HELP orvella_process_heap_used_bytes JavaScript heap in use.',
+      '# TYPE orvella_process_heap_used_bytes gauge',
+      `orvella_process_heap_used_bytes ${memory.heapUsed}`,
+      '# HELP orvella_event_loop_delay_seconds Event-loop delay since the last scrape.',
+      '# TYPE orvella_event_loop_delay_seconds gauge',
+      ...loop,
       '',
     ];
     return reply.type('text/plain; version=0.0.4; charset=utf-8').send(lines.join('\n'));

@@ -6,6 +6,8 @@ import { SMTPServer } from 'smtp-server';
 export interface ReceivedMail {
   to: string[];
   raw: string;
+  /** When it was taken (Date.now()). */
+  at: number;
 }
 
 /**
@@ -49,6 +51,7 @@ export async function startSmtpPeer() {
         received.push({
           to: session.envelope.rcptTo.map((r) => r.address),
           raw: Buffer.concat(chunks).toString('utf8'),
+          at: Date.now(),
         });
         done();
       });

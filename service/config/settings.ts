@@ -2,10 +2,10 @@
 // local trial on one machine. A bad value stops the start with one line naming the setting.
 
 import { existsSync, readFileSync } from 'node:fs';
-import { parseEnv } from 'node:util';
 import type { AlertRules } from '../alerts/rules';
 import { type Env, fail, httpUrl, integer, SettingError } from '../base/env';
 import { type GeoSettings, geoSettingsFromEnv } from '../geo/settings';
+import { readEnvFile } from './env-file';
 
 export { SettingError };
 
@@ -63,11 +63,184 @@ export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
-/** Node's own `.env` reading, so a value means what it means to `node --env-file`. */
+/** Every setting the service reads. Each may instead come from a file: `NAME_FILE=/run/secrets/x`. */
+export const SETTING_NAMES = [
+  'PORT',
+  'HOST',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'DATABASE_PASSWORD',
+  'DATABASE_POOL_SIZE',
+  'SMTP_URL',
+  'SMTP_PASSWORD',
+  'DEV_MAILBOX',
+  'MAIL_FROM',
+  'MAIL_TIME_ZONE',
+  'PUBLIC_BASE_URL',
+  'TLS_CERT',
+  'TLS_KEY',
+  'CORS_ORIGINS',
+  'TRUST_PROXY',
+  'TILE_URL',
+  'TILE_ATTRIBUTION',
+  'TILE_ATTRIBUTION_URL',
+  'RATE_NEW_IDS_PER_HOUR',
+  'RATE_ALERTS_PER_HOUR',
+  'RATE_MAILS_PER_RECIPIENT_PER_HOUR',
+  'RATE_MAILS_PER_RECIPIENT_ALL_PER_HOUR',
+  'DIGEST_INTERVAL_S',
+  'RATE_NEW_RECIPIENTS_PER_DEVICE_PER_DAY',
+  'RATE_NEW_RECIPIENTS_PER_CLIENT_PER_HOUR',
+  'METRICS_TOKEN',
+  'RETENTION_DAYS',
+  'ABANDON_AFTER_HOURS',
+  'LOG_LEVEL',
+  'GEOCODER_URL',
+  'SUGGEST_URL',
+  'GEO_USER_AGENT',
+  'GEO_CONTACT',
+  'GEO_CACHE_SIZE',
+  'GEO_CACHE_TTL_S',
+  'GEOCODER_MIN_INTERVAL_MS',
+  'SUGGEST_MIN_INTERVAL_MS',
+  'GEO_MAX_WAIT_MS',
+  'GEO_TIMEOUT_MS',
+  'MAX_CONNECTIONS',
+  'MAX_CONNECTIONS_PER_CLIENT',
+] as const;
+
+/** Ours too, read by the build, the development server and the tests: never warned about. */
+const TOOL_SETTINGS = new Set([
+  'NODE_ENV',
+  'DEV_PORT',
+  'CHROMIUM_PATH',
+  'CHROME_PATH',
+  'PG_BIN',
+  'TEST_SENDER_OPTIONS',
+]);
+
+const KNOWN = new Set<string>([
+  ...SETTING_NAMES,
+  ...SETTING_NAMES.map((name) => `${name}_FILE`),
+  ...TOOL_SETTINGS,
+]);
+/** "SMTP_", "RATE_", …: an unknown name starting so was meant for this service. */
+const PREFIXES = [
+  ...new Set(SETTING_NAMES.filter((n) => n.includes('_')).map((n) => `${n.split('_')[0]}_`)),
+];
+
+/** Edits (a letter added, dropped, changed, or two swapped) from one name to the other. */
+function distance(a: string, b: string): number {
+  const d = Array.from({ length: a.length + 1 }, (_, i) =>
+    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
+  const at = (i: number, j: number) => d[i]?.[j] ?? Number.POSITIVE_INFINITY;
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let best = Math.min(at(i - 1, j) + 1, at(i, j - 1) + 1, at(i - 1, j - 1) + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        best = Math.min(best, at(i - 2, j - 2) + 1);
+      }
+      (d[i] as number[])[j] = best;
+    }
+  }
+  return at(a.length, b.length);
+}
+
+/** Names the look-alike rule measures against: a NAME_FILE is measured by its NAME. */
+const NEAR = [...SETTING_NAMES, ...TOOL_SETTINGS];
+
+/** The known setting an unknown name was probably meant as, if any. */
+function meant(name: string): string | null {
+  const upper = name.toUpperCase();
+  const file = upper.endsWith('_FILE') ? '_FILE' : '';
+  const base = upper.slice(0, upper.length - file.length);
+  let best: string | null = null;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const known of NEAR) {
+    const d = distance(base, known);
+    if (d < bestDistance) [best, bestDistance] = [known, d];
+  }
+  // Short names are near many unrelated ones (HOME is two edits from HOST, SSL_CERT from
+  // TLS_CERT): two edits only for long names.
+  return bestDistance <= (base.length >= 12 ? 2 : 1) ? `${best}${file}` : null;
+}
+
+function unknownSetting(name: string, where: string, guess: string | null): string {
+  return `setting ${name}${where} is not one of this service's settings${guess ? ` (did you mean ${guess}?)` : ''}: ignored`;
+}
+
+export interface Environment {
+  /** The environment over the `.env` file, `NAME_FILE` settings read. */
+  env: Env;
+  /** Unknown settings that look like ours and `.env` lines that are not settings, one line each. */
+  warnings: string[];
+}
+
+/**
+ * The environment first, then the `.env` file. A setting given by file (`NAME_FILE`) is read here,
+ * so that a secret need not sit in the environment or in a URL.
+ */
+export function readEnvironment(environment: Env = process.env, dotEnvPath = '.env'): Environment {
+  const file =
+    dotEnvPath && existsSync(dotEnvPath)
+      ? readEnvFile(readFileSync(dotEnvPath, 'utf8'), dotEnvPath)
+      : { values: {}, problems: [] };
+  const warnings = [...file.problems];
+  // The .env file is this service's own, so every name in it is meant for it (build settings
+  // included); the environment is shared with everything else, so only look-alikes count.
+  for (const name of Object.keys(file.values)) {
+    if (!KNOWN.has(name) && !name.startsWith('VITE_')) {
+      warnings.push(unknownSetting(name, ` in ${dotEnvPath}`, meant(name)));
+    }
+  }
+  for (const name of Object.keys(environment)) {
+    if (KNOWN.has(name) || environment[name] === undefined) continue;
+    const guess = meant(name);
+    if (guess !== null || PREFIXES.some((prefix) => name.toUpperCase().startsWith(prefix))) {
+      warnings.push(unknownSetting(name, '', guess));
+    }
+  }
+
+  const env: Env = { ...file.values, ...environment };
+  for (const name of SETTING_NAMES) {
+    const path = env[`${name}_FILE`]?.trim();
+    if (!path) continue;
+    if (env[name]?.trim()) {
+      throw new SettingError(`setting ${name} and ${name}_FILE are both set: set one of them`);
+    }
+    try {
+      // The file's closing line break is not part of the secret.
+      env[name] = readFileSync(path, 'utf8').replace(/\r?\n$/, '');
+    } catch (error) {
+      throw new SettingError(
+        `setting ${name}_FILE: cannot read "${path}" (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`,
+      );
+    }
+  }
+  return { env, warnings };
+}
+
+/** A password given apart from its URL, so that "/", "%", "@", "#" or "?" in it need no care. */
+function withPassword(name: string, url: string, password: string | null): string {
+  if (password === null) return url;
+  const parsed = new URL(url);
+  if (parsed.password !== '') {
+    throw new SettingError(
+      `setting ${name}_PASSWORD is set, but ${name}_URL holds a password as well: keep one`,
+    );
+  }
+  parsed.password = encodeURIComponent(password);
+  return parsed.href;
+}
+
+/** The settings of an environment and `.env` file; warnings are the caller's to show. */
 export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'): Settings {
-  const fromFile =
-    dotEnvPath && existsSync(dotEnvPath) ? parseEnv(readFileSync(dotEnvPath, 'utf8')) : {};
-  const env: Env = { ...fromFile, ...environment };
+  return settingsFromEnv(readEnvironment(environment, dotEnvPath).env);
+}
+
+export function settingsFromEnv(env: Env): Settings {
   const text = (name: string): string | null => {
     const value = env[name]?.trim();
     return value ? value : null;
@@ -75,11 +248,11 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
 
   const port = integer(env, 'PORT', 8080, 0, 65535);
 
-  const databaseUrl = text('DATABASE_URL');
-  if (databaseUrl !== null) {
+  const databaseUrlGiven = text('DATABASE_URL');
+  if (databaseUrlGiven !== null) {
     let ok = false;
     try {
-      const url = new URL(databaseUrl);
+      const url = new URL(databaseUrlGiven);
       ok = (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '';
     } catch {}
     // The value may hold a password: name the setting, never echo it.
@@ -89,17 +262,26 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
       );
     }
   }
+  if (databaseUrlGiven === null && text('DATABASE_PASSWORD') !== null) {
+    throw new SettingError('setting DATABASE_PASSWORD needs DATABASE_URL: the database it opens');
+  }
+  const databaseUrl =
+    databaseUrlGiven && withPassword('DATABASE', databaseUrlGiven, text('DATABASE_PASSWORD'));
   const databasePoolSize = integer(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE, 1, 1000);
 
-  const smtpUrl = text('SMTP_URL');
-  if (smtpUrl !== null) {
+  const smtpUrlGiven = text('SMTP_URL');
+  if (smtpUrlGiven !== null) {
     let ok = false;
     try {
-      ok = ['smtp:', 'smtps:'].includes(new URL(smtpUrl).protocol);
+      ok = ['smtp:', 'smtps:'].includes(new URL(smtpUrlGiven).protocol);
     } catch {}
     // The value may hold a password: name the setting, never echo it.
     if (!ok) throw new SettingError('setting SMTP_URL must be an smtp:// or smtps:// address');
   }
+  if (smtpUrlGiven === null && text('SMTP_PASSWORD') !== null) {
+    throw new SettingError('setting SMTP_PASSWORD needs SMTP_URL: the server it logs in to');
+  }
+  const smtpUrl = smtpUrlGiven && withPassword('SMTP', smtpUrlGiven, text('SMTP_PASSWORD'));
 
   const mailFrom = text('MAIL_FROM') ?? 'Orvella <alerts@localhost>';
   if (/[\r\n]/.test(mailFrom) || !/@/.test(mailFrom)) fail('MAIL_FROM', 'a mail address', mailFrom);

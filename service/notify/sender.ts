@@ -1,15 +1,31 @@
 // Delivers the outbox. A notice leaves the outbox only once its channel's transport took it (for
-// mail: the SMTP server); until then it is tried again with growing pauses, for a day. A crash
-// between sending and marking repeats the notice once its lease runs out: recipients may get one
-// twice, never not at all.
+// mail: the SMTP server); until then it is tried again, for a day. A crash between sending and
+// marking repeats the notice once its lease runs out: recipients may get one twice, never not at
+// all.
+//
+// When to try again is decided here and nowhere else (`retryDelay`):
+// - a notice that someone is in danger (`URGENT_KINDS`) is tried again after 5 s, 10 s, 20 s and
+//   then every 30 s, so that it goes out within half a minute of the server's return;
+// - every other notice (an end, a digest) after 5 s, 10 s, 20 s… doubling up to 15 min;
+// - the first notice that goes out after failures brings forward every notice this sender had
+//   put off, so that the ends and digests follow the alerts at once instead of at their next try;
+// - a notice the server refused for good (`rejected`: a 5xx reply, mostly to its recipient) is not
+//   tried again: the person sees at once that this recipient will not be reached.
 
 import type { FastifyBaseLogger } from 'fastify';
-import { type ClaimedNotice, type OutboxStore, Refusal, type Transport } from './types';
+import type { ClaimedNotice, NoticeKind, OutboxStore, Transport } from './types';
+
+/** Kinds whose delay can cost someone their help. A kind that warns of danger belongs here. */
+export const URGENT_KINDS: readonly NoticeKind[] = ['alert'];
 
 export interface SenderOptions {
   pollMs: number;
+  /** The first pause after a failed try, of every notice. */
   retryBaseMs: number;
+  /** The longest pause of a notice that is not urgent. */
   retryMaxMs: number;
+  /** The longest pause of an urgent notice. */
+  urgentRetryMaxMs: number;
   giveUpMs: number;
   leaseMs: number;
   batch: number;
@@ -18,23 +34,88 @@ export interface SenderOptions {
 
 export const defaultSenderOptions: SenderOptions = {
   pollMs: 2_000,
-  retryBaseMs: 10_000,
+  retryBaseMs: 5_000,
   retryMaxMs: 15 * 60_000,
+  urgentRetryMaxMs: 30_000,
   giveUpMs: 24 * 3_600_000,
   leaseMs: 5 * 60_000,
   batch: 20,
   now: Date.now,
 };
 
-export interface Sender {
-  /** Looks at the outbox now instead of at the next poll. */
-  kick(): void;
-  /** Resolves once the notice being handed over (if any) is done; the rest stay queued. */
-  stop(): Promise<void>;
+/** An urgent notice waiting longer than this, or this many failed tries in a row: degraded. */
+export const MAIL_DEGRADED_AFTER_MS = 60_000;
+export const MAIL_DEGRADED_AFTER_FAILURES = 3;
+
+/** Why a try failed, in a few words that a metric can count and an alert rule can name. */
+export type FailureReason =
+  | 'refused'
+  | 'timeout'
+  | 'dns'
+  | 'tls'
+  | 'auth'
+  | 'temporary'
+  | 'rejected'
+  | 'connection'
+  | 'other';
+
+export function failureReason(error: unknown): FailureReason {
+  const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
+  if (typeof responseCode === 'number') {
+    if (code === 'EAUTH') return 'auth';
+    return responseCode >= 500 ? 'rejected' : 'temporary';
+  }
+  switch (code) {
+    case 'ECONNREFUSED':
+    case 'ECONNECTION':
+      return 'refused';
+    case 'ETIMEDOUT':
+    case 'ETIME':
+      return 'timeout';
+    case 'EDNS':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return 'dns';
+    case 'ETLS':
+      return 'tls';
+    case 'EAUTH':
+      return 'auth';
+    case 'ESOCKET':
+    case 'ECONNRESET':
+    case 'EPIPE':
+      return 'connection';
+    default:
+      return 'other';
+  }
 }
 
-export function retryDelay(attempts: number, options: SenderOptions): number {
-  return Math.min(options.retryBaseMs * 2 ** Math.max(0, attempts - 1), options.retryMaxMs);
+/** The pause before try number `attempts + 1`. */
+export function retryDelay(attempts: number, urgent: boolean, options: SenderOptions): number {
+  const longest = urgent
+    ? Math.min(options.urgentRetryMaxMs, options.retryMaxMs)
+    : options.retryMaxMs;
+  return Math.min(options.retryBaseMs * 2 ** Math.max(0, attempts - 1), longest);
+}
+
+export interface MailStatus {
+  /** `ok`, or `degraded` with the reasons. */
+  state: 'ok' | 'degraded';
+  why: string[];
+  /** Age of the oldest queued notice, and of the oldest urgent one; null when none waits. */
+  oldestQueuedMs: number | null;
+  oldestUrgentMs: number | null;
+  /** Tries by outcome and failed tries by reason, since this process started. */
+  tries: { sent: number; failed: number };
+  failures: Partial<Record<FailureReason, number>>;
+}
+
+export interface Sender {
+  /** Looks at the outbox now instead of at the next poll; resolves once it found nothing due. */
+  kick(): Promise<void>;
+  /** How the mail path is doing: what waits in the outbox, and this sender's last tries. */
+  status(): Promise<MailStatus>;
+  /** Resolves once the notice being handed over (if any) is done; the rest stay queued. */
+  stop(): Promise<void>;
 }
 
 export function startSender(
@@ -46,34 +127,53 @@ export function startSender(
   let stopped = false;
   let again = false;
   let running: Promise<void> | null = null;
+  const tries = { sent: 0, failed: 0 };
+  const failures: Partial<Record<FailureReason, number>> = {};
+  let failedInARow = 0;
+  let lastReason: FailureReason | null = null;
+  /** Notices this sender put off, with the time it set: brought forward after a success. */
+  const putOff = new Map<string, number>();
+
+  async function bringForwardPutOff(): Promise<void> {
+    const now = options.now();
+    for (const [id, at] of putOff) {
+      putOff.delete(id);
+      if (at > now) await store.bringForward(id, at, now);
+    }
+  }
 
   async function deliver(notice: ClaimedNotice): Promise<void> {
+    putOff.delete(notice.id);
     try {
       const transport = transports[notice.channel];
       if (!transport) throw new Error(`no transport for the ${notice.channel} channel`);
       await transport.send(notice);
       await store.markSent(notice.id, options.now());
+      tries.sent += 1;
+      const afterFailures = failedInARow > 0;
+      failedInARow = 0;
+      if (afterFailures) await bringForwardPutOff();
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      // A peer's reply may quote the recipient's address: log lines name the refusal, not it.
-      const logged = error instanceof Refusal ? error.code : reason;
+      const why = failureReason(error);
+      tries.failed += 1;
+      failures[why] = (failures[why] ?? 0) + 1;
+      failedInARow += 1;
+      lastReason = why;
       const now = options.now();
-      if (error instanceof Refusal && error.permanent) {
-        // Refused for good: the person should hear at once that this one will not be reached.
+      if (why === 'rejected') {
         await store.failNotice(notice.id, now, reason);
-        log.warn(
-          { notice: notice.id, attempts: notice.attempts, reason: logged },
-          'notice refused',
-        );
+        // The server's text may quote the recipient's address: the log names the reason only.
+        log.warn({ notice: notice.id, attempts: notice.attempts, why }, 'notice refused for good');
       } else if (now - notice.queuedAt >= options.giveUpMs) {
         await store.failNotice(notice.id, now, reason);
         log.error({ notice: notice.id, attempts: notice.attempts }, 'notice given up');
       } else {
-        await store.retryNotice(notice.id, now + retryDelay(notice.attempts, options), reason, now);
-        log.warn(
-          { notice: notice.id, attempts: notice.attempts, reason: logged },
-          'notice delivery failed',
-        );
+        const urgent = notice.kind !== null && URGENT_KINDS.includes(notice.kind);
+        const at = now + retryDelay(notice.attempts, urgent, options);
+        await store.retryNotice(notice.id, at, reason, now);
+        putOff.set(notice.id, at);
+        log.warn({ notice: notice.id, attempts: notice.attempts, why }, 'notice delivery failed');
       }
     }
   }
@@ -103,24 +203,48 @@ export function startSender(
     } while (again && !stopped);
   }
 
-  function kick(): void {
-    if (stopped) return;
+  function kick(): Promise<void> {
+    if (stopped) return Promise.resolve();
     if (running) {
       again = true;
-      return;
+      return running;
     }
     running = drain()
       .catch((error) => log.error({ err: error }, 'outbox sender failed'))
       .finally(() => {
         running = null;
       });
+    return running;
   }
 
-  const timer = setInterval(kick, options.pollMs);
+  async function status(): Promise<MailStatus> {
+    const now = options.now();
+    const oldest = await store.oldestQueued(URGENT_KINDS);
+    const age = (at: number | null) => (at === null ? null : Math.max(0, now - at));
+    const oldestUrgentMs = age(oldest.ofKinds);
+    const why: string[] = [];
+    if (oldestUrgentMs !== null && oldestUrgentMs > MAIL_DEGRADED_AFTER_MS) {
+      why.push(`the oldest alert mail has waited ${Math.round(oldestUrgentMs / 1000)} s`);
+    }
+    if (failedInARow >= MAIL_DEGRADED_AFTER_FAILURES) {
+      why.push(`the last ${failedInARow} tries all failed (${lastReason})`);
+    }
+    return {
+      state: why.length > 0 ? 'degraded' : 'ok',
+      why,
+      oldestQueuedMs: age(oldest.any),
+      oldestUrgentMs,
+      tries: { ...tries },
+      failures: { ...failures },
+    };
+  }
+
+  const timer = setInterval(() => void kick(), options.pollMs);
   timer.unref();
   kick();
   return {
     kick,
+    status,
     async stop() {
       stopped = true;
       clearInterval(timer);

@@ -103,6 +103,8 @@ export interface OutboxItem extends Message {
 export interface ClaimedNotice extends OutboxItem {
   id: string;
   attempts: number;
+  /** What it tells; null for a digest. */
+  kind: NoticeKind | null;
 }
 
 /** The part of the store that the delivery loop uses. */
@@ -113,6 +115,12 @@ export interface OutboxStore {
   /** Due again at `at`; `now` is when this try failed (`at` when left out). */
   retryNotice(id: string, at: number, error: string, now?: number): Promise<void>;
   failNotice(id: string, now: number, error: string): Promise<void>;
+  /** Makes a notice due at `to` if it still waits for the try set for `from`: no sender took it. */
+  bringForward(id: string, from: number, to: number): Promise<void>;
+  /** When the oldest queued notice was queued, and the oldest of `kinds`; null when none waits. */
+  oldestQueued(
+    kinds: readonly NoticeKind[],
+  ): Promise<{ any: number | null; ofKinds: number | null }>;
 }
 
 /**

@@ -39,3 +39,17 @@ it('gives the stop page the look of the other pages', async () => {
   expect(body).toContain('<link rel="stylesheet" href="/pages/pages.css">');
   expect(body).toMatch(/<header><h1>Orvella<\/h1><\/header>\n<main>[\s\S]*<button type="submit">/);
 });
+
+it.each([
+  ['a stop page', () => stop, '¿Dejar de recibir correos en bob@example.org? Elige cuáles:'],
+  ['an unknown stop link', () => '/stop/AAAAAAAAAAAAAAAAAAAAAA', 'Este enlace no es conocido.'],
+  ['the dev mailbox', () => '/outbox', 'Para: bob@example.org · '],
+])('writes %s in Spanish for a reader who asks for it first', async (_page, path, spanish) => {
+  const reply = await service.app.inject({
+    url: path(),
+    remoteAddress: '127.0.0.1',
+    headers: { 'accept-language': 'es-CL,es;q=0.9,en;q=0.5' },
+  });
+  expect(reply.body).toMatch(/^<!doctype html>\n<html lang="es">/);
+  expect(reply.body).toContain(spanish);
+});

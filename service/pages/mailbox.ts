@@ -3,8 +3,11 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import type { Alerts } from '../alerts/alerts';
-import { escapeHtml, simplePage, utcTime } from '../web/html';
+import { formatTime } from '../texts/format';
+import { TEXTS } from '../texts/texts';
+import { escapeHtml, simplePage } from '../web/html';
 import { fromThisMachine, pageHeaders } from '../web/security';
+import { readerLanguage } from './language';
 
 const URL_IN_TEXT = /https?:\/\/[^\s<>"]+/g;
 
@@ -47,22 +50,25 @@ export const devMailboxRoutes: FastifyPluginAsync<MailboxRouteOptions> = async (
     return reply.header('Cache-Control', 'no-store').send({ mails: listed });
   });
 
-  app.get('/outbox', async (_request, reply) => {
+  app.get('/outbox', async (request, reply) => {
+    const lang = readerLanguage(request);
+    const t = TEXTS[lang].mailbox;
     const items = (await mails())
       .map(
         (mail) => `<article>
 <h2>${escapeHtml(mail.subject)}</h2>
-<p>To: ${escapeHtml(mail.to)} · ${utcTime(mail.queuedAt)}</p>
+<p>${escapeHtml(t.to(mail.to, formatTime(mail.queuedAt)))}</p>
 <pre>${linked(mail.text)}</pre>
 </article>`,
       )
       .join('\n');
     return pageHeaders(reply, null).send(
       simplePage(
-        'Orvella outbox',
-        `<h1>Outbox</h1>
-<p>No SMTP server is set (SMTP_URL), so these are the mails the service would have sent, oldest first.</p>
-${items || '<p>No mails yet.</p>'}`,
+        t.title,
+        `<h1>${escapeHtml(t.heading)}</h1>
+<p>${escapeHtml(t.explanation)}</p>
+${items || `<p>${escapeHtml(t.empty)}</p>`}`,
+        lang,
       ),
     );
   });

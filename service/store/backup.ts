@@ -31,9 +31,13 @@ export async function backupSqlite(dataDir: string, target: string): Promise<Bac
   } finally {
     db.close();
   }
-  const copy = new Database(partial, { readonly: true });
+  // The copy carries the source's WAL mode, and a connection in that mode leaves -wal and -shm
+  // files beside it: in rollback mode the copy is one file alone. The service switches it back to
+  // WAL when it opens it.
+  const copy = new Database(partial);
   let check: string;
   try {
+    copy.pragma('journal_mode = DELETE');
     check = String(copy.pragma('integrity_check', { simple: true }));
   } finally {
     copy.close();
@@ -46,9 +50,24 @@ export async function backupSqlite(dataDir: string, target: string): Promise<Bac
   return { file: target, bytes: statSync(target).size };
 }
 
+/**
+ * PostgreSQL's own tools, as the operator runs them (`$DATABASE_URL` stands for the URL). The
+ * restore goes into an empty database (made with `createdb`, or the one a fresh container has):
+ * in one transaction, so that a failure leaves it empty rather than half restored, and without the
+ * dump's owners and grants, which the new server may not have.
+ */
+export const postgresDump = ['pg_dump', '--format=custom', '--file=orvella.dump'];
+export const postgresRestore = [
+  'pg_restore',
+  '--exit-on-error',
+  '--single-transaction',
+  '--no-owner',
+  '--no-privileges',
+];
+
 export const postgresBackupAdvice = [
   'The database is PostgreSQL (DATABASE_URL): back it up with its own tools while the service runs,',
-  'for instance: pg_dump --format=custom --file=orvella.dump "$DATABASE_URL"',
-  '(restore with pg_restore --clean --dbname="$DATABASE_URL" orvella.dump), or with continuous',
-  'archiving (WAL) for a point-in-time recovery.',
+  `for instance: ${postgresDump.join(' ')} "$DATABASE_URL"`,
+  `(restore into an empty database with ${postgresRestore.join(' ')} --dbname="$DATABASE_URL"`,
+  'orvella.dump), or with continuous archiving (WAL) for a point-in-time recovery.',
 ].join('\n');

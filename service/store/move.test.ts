@@ -54,4 +54,22 @@ describe('moving a SQLite database to PostgreSQL', () => {
     }
     await expect(moveSqliteToPostgres(dir, url)).rejects.toThrow(MoveError);
   });
+
+  it('refuses while the service has the SQLite database open, and moves once it stopped', {
+    timeout: 20_000,
+  }, async () => {
+    const inUse = join(dir, 'in-use');
+    const running = await openSqliteStore(inUse);
+    const url = await testDatabase();
+    try {
+      await expect(moveSqliteToPostgres(inUse, url)).rejects.toThrow(
+        `the SQLite database ${join(inUse, 'orvella.sqlite')} is in use, most likely by the running service: stop the service first, then move`,
+      );
+    } finally {
+      await running.close();
+    }
+    expect(await moveSqliteToPostgres(inUse, url)).toMatchObject({ alerts: 0 });
+    // Handed back as the service keeps it, which opens it again.
+    await (await openSqliteStore(inUse)).close();
+  });
 });

@@ -1,7 +1,9 @@
 // Moves a SQLite database into an empty PostgreSQL one, for a service that grows past one machine:
 // both are brought to the same migrations, then every row of every table is copied in one
 // PostgreSQL transaction, so open alerts go on where they were (their phones, tracking pages and
-// stop links keep working) and nothing is half moved. The service on SQLite must be stopped first.
+// stop links keep working) and nothing is half moved. The service on SQLite must be stopped first:
+// what it stored after the copy would be lost, so the move refuses while anyone has the file open,
+// and holds it alone until the copy is done.
 
 import { existsSync } from 'node:fs';
 import Database from 'better-sqlite3';
@@ -38,21 +40,57 @@ function tablesInOrder(db: Database.Database): string[] {
   return ordered;
 }
 
+/**
+ * The SQLite file opened by this process alone, held so until closed. SQLite switches a database
+ * out of WAL mode only when no other connection has it open: that is the test, and the exclusive
+ * lock then keeps a service that starts meanwhile from writing to it.
+ */
+function alone(file: string): Database.Database {
+  const db = new Database(file, { fileMustExist: true, timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.pragma('journal_mode = DELETE');
+    db.exec('BEGIN EXCLUSIVE');
+    return db;
+  } catch (error) {
+    db.close();
+    if (/^SQLITE_(BUSY|LOCKED)/.test(String((error as { code?: unknown }).code))) {
+      throw new MoveError(
+        `the SQLite database ${file} is in use, most likely by the running service: stop the service first, then move`,
+      );
+    }
+    throw error;
+  }
+}
+
+/** Gives the file back as the service keeps it: in WAL mode, open to others. */
+function letGo(db: Database.Database): void {
+  try {
+    db.exec('ROLLBACK');
+    db.pragma('locking_mode = NORMAL');
+    db.pragma('journal_mode = WAL');
+  } finally {
+    db.close();
+  }
+}
+
 export async function moveSqliteToPostgres(
   dataDir: string,
   databaseUrl: string,
 ): Promise<Record<string, number>> {
   const file = sqliteFile(dataDir);
   if (!existsSync(file)) throw new MoveError(`no SQLite database at ${file} (DATA_DIR)`);
+  // Refused before anything is changed on either side.
+  letGo(alone(file));
   // Both sides on the same migrations first.
   await sqliteDatabase(dataDir).migrate();
   await postgresDatabase(databaseUrl).migrate();
 
-  const source = new Database(file, { readonly: true, fileMustExist: true });
+  const source = alone(file);
   const target = new pg.Client({ connectionString: databaseUrl });
-  await target.connect();
   const moved: Record<string, number> = {};
   try {
+    await target.connect();
     await target.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
     const tables = tablesInOrder(source);
     for (const table of tables) {
@@ -100,7 +138,7 @@ export async function moveSqliteToPostgres(
     await target.query('ROLLBACK').catch(() => undefined);
     throw error;
   } finally {
-    await target.end();
-    source.close();
+    await target.end().catch(() => undefined);
+    letGo(source);
   }
 }

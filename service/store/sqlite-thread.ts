@@ -29,7 +29,15 @@ function serve({ memory }: ThreadData, port: MessagePort): void {
     seen += 1;
     let reply: ThreadReply = {};
     if (request.op === 'open') {
-      answer = sqliteConnection(request.sql);
+      // A folder the service may not write, a file that is no database: the store's first
+      // request hears why, instead of waiting for a thread that died.
+      try {
+        answer = sqliteConnection(request.sql);
+      } catch (error) {
+        answer = closed;
+        const { message, code } = error as { message?: string; code?: string };
+        reply = { error: { message: String(message), ...(code ? { code } : {}) } };
+      }
     } else {
       reply = answer(request);
       if (request.op === 'close') answer = closed;

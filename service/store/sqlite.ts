@@ -57,7 +57,9 @@ function startThread(): ChannelClient {
   if (import.meta.url.endsWith('.ts')) {
     // Run from the sources (tests, tsx): the thread needs tsx to read TypeScript too.
     const thread = new URL('./sqlite-thread.ts', import.meta.url).href;
-    const boot = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(thread)}, ${JSON.stringify(import.meta.url)}))`;
+    // tsx is found from here, not from the working folder, which may be anywhere.
+    const tsx = import.meta.resolve('tsx/esm/api');
+    const boot = `import(${JSON.stringify(tsx)}).then(({ tsImport }) => tsImport(${JSON.stringify(thread)}, ${JSON.stringify(import.meta.url)}))`;
     worker = new Worker(boot, { eval: true, workerData });
   } else {
     worker = new Worker(new URL('./sqlite-thread.js', import.meta.url), { workerData });
@@ -80,7 +82,8 @@ function threadFor(file: string): Call {
   return async (request) => {
     // The thread may serve another store by now: a closed store never reaches it again.
     if (closed) return { error: { message: 'the database is closed' } };
-    await opened;
+    const open = await opened;
+    if (open.error) return open;
     const reply = await channel.call(request);
     if (request.op === 'close') {
       closed = true;

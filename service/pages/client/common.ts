@@ -1,17 +1,16 @@
 // Shared by the tracking page and the public map. Sender text only ever goes in as textContent.
 
 import type * as Leaflet from 'leaflet';
+import { languageOfTag, TEXTS } from '../../texts/texts';
 
 /** Leaflet, loaded by the page from /vendor/leaflet/ before this script. */
 export const L = (globalThis as unknown as { L: typeof Leaflet }).L;
 
-export const spanish = (navigator.language || 'en').toLowerCase().startsWith('es');
+export const lang = languageOfTag(navigator.language || 'en');
+/** The page's texts, in the reader's language. */
+export const t = TEXTS[lang];
 // The page is written in the reader's language: say so, for screen readers and translators.
-document.documentElement.lang = spanish ? 'es' : 'en';
-
-export function say(en: string, es: string): string {
-  return spanish ? es : en;
-}
+document.documentElement.lang = lang;
 
 export function setText(id: string, text: string): void {
   const element = document.getElementById(id);
@@ -21,11 +20,10 @@ export function setText(id: string, text: string): void {
 /** "12 s ago", "3 min ago", "2 h ago" in the reader's language. */
 export function age(iso: string, now = Date.now()): string {
   const seconds = Math.max(0, Math.round((now - Date.parse(iso)) / 1000));
-  if (seconds < 90) return say(`${seconds} s ago`, `hace ${seconds} s`);
+  if (seconds < 90) return t.map.secondsAgo(seconds);
   const minutes = Math.round(seconds / 60);
-  if (minutes < 90) return say(`${minutes} min ago`, `hace ${minutes} min`);
-  const hours = Math.round(minutes / 60);
-  return say(`${hours} h ago`, `hace ${hours} h`);
+  if (minutes < 90) return t.map.minutesAgo(minutes);
+  return t.map.hoursAgo(Math.round(minutes / 60));
 }
 
 function asMarkup(text: string): string {

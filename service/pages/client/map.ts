@@ -2,7 +2,7 @@
 
 import type * as Leaflet from 'leaflet';
 import type { PublicAlertData as PublicAlert, PublicAlertsData } from '../../../common/pages';
-import { age, createMap, getJson, L, say, setText } from './common';
+import { age, createMap, getJson, L, setText, t } from './common';
 
 const POLL_MS = 10000;
 const map = createMap();
@@ -12,7 +12,7 @@ let fitted = false;
 function popup(alert: PublicAlert): HTMLElement {
   const box = document.createElement('div');
   const name = document.createElement('strong');
-  name.textContent = alert.name || say('somebody', 'alguien');
+  name.textContent = alert.name || t.somebody;
   const message = document.createElement('p');
   message.textContent = alert.message;
   const when = document.createElement('small');
@@ -40,10 +40,7 @@ function show(alerts: PublicAlert[]): void {
       .bindPopup(popup(alert))
       .addTo(layer);
   }
-  setText(
-    'count',
-    say(`Active public alerts: ${alerts.length}`, `Alertas públicas activas: ${alerts.length}`),
-  );
+  setText('count', t.map.publicCount(alerts.length));
   if (!fitted && points.length > 0) {
     map.fitBounds(L.latLngBounds(points), { maxZoom: 15, padding: [40, 40] });
     fitted = true;

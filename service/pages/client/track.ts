@@ -4,8 +4,9 @@
 // every few seconds while the alert is open.
 
 import type { TrackData as Track } from '../../../common/pages';
-import type { Answer } from '../../../common/protocol';
-import { age, createMap, getJson, L, say, setText, spanish } from './common';
+import { ANSWERS, type Answer } from '../../../common/protocol';
+import { formatCoordinate, formatTime } from '../../texts/format';
+import { age, createMap, getJson, L, lang, setText, t } from './common';
 
 const POLL_MS = 5000;
 const token = location.pathname.split('/').pop() ?? '';
@@ -24,32 +25,16 @@ let lastAt: string | null = null;
 /** Positions already drawn; each poll asks only for those after them. */
 let held = 0;
 
-/** Latitude or longitude to 6 decimals (about 0.1 m), as the mails give them. */
-const degrees = (value: number) => String(Number(value.toFixed(6)) || 0);
-
-/** The reading's time on the reader's clock, naming the zone: "14:05:09 GMT-3". */
-const readingTime = new Intl.DateTimeFormat(spanish ? 'es' : 'en', {
-  day: 'numeric',
-  month: 'short',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-  timeZoneName: 'short',
-});
-
 function showReading(last: Track['positions'][number]): void {
-  const lat = degrees(last.lat);
-  const lon = degrees(last.lon);
-  const acc = Math.round(last.acc);
-  const when = readingTime.format(new Date(last.at));
-  setText(
-    'reading',
-    say(`${lat}, ${lon} (± ${acc} m) at ${when}.`, `${lat}, ${lon} (± ${acc} m) a las ${when}.`),
-  );
+  // As the mails give the place; the time on the reader's own clock.
+  const lat = formatCoordinate(last.lat);
+  const lon = formatCoordinate(last.lon);
+  const when = formatTime(Date.parse(last.at), { reader: lang });
+  setText('reading', t.map.reading(`${lat}, ${lon}`, Math.round(last.acc), when));
   const geo = document.getElementById('geo') as HTMLAnchorElement | null;
   if (geo) {
     geo.href = `geo:${lat},${lon}?q=${lat},${lon}`;
-    geo.textContent = say('Open in maps app', 'Abrir en la app de mapas');
+    geo.textContent = t.map.openInMapsApp;
   }
   const osm = document.getElementById('osm') as HTMLAnchorElement | null;
   if (osm) {
@@ -61,20 +46,8 @@ function showReading(last: Track['positions'][number]): void {
 }
 
 function showAge(): void {
-  setText(
-    'age',
-    lastAt
-      ? say(`Last position ${age(lastAt)}.`, `Última posición ${age(lastAt)}.`)
-      : say('No position yet.', 'Todavía sin posición.'),
-  );
+  setText('age', lastAt ? t.map.lastPosition(age(lastAt)) : t.noPosition);
 }
-
-const ANSWER_WORDS: Record<Answer, [en: string, es: string]> = {
-  coming: ["I'm on my way", 'Voy en camino'],
-  called: ["I've called emergency services", 'He llamado a emergencias'],
-  cannot: ["I can't help right now", 'Ahora no puedo ayudar'],
-};
-const answerWords = (answer: Answer) => say(...ANSWER_WORDS[answer]);
 
 /** The reader's own answer as the service last confirmed it; undefined on a shared link. */
 let mine: Answer | null | undefined;
@@ -83,7 +56,7 @@ let openedSaid = false;
 
 /** Answers go only from a tap on this page, as a POST of JSON: nothing else can make one. */
 async function send(answer: Answer): Promise<void> {
-  setText('replied', say('Sending\u2026', 'Enviando\u2026'));
+  setText('replied', t.map.sending);
   let status = 0;
   try {
     const reply = await fetch(`/api/track/${encodeURIComponent(token)}/answer`, {
@@ -96,25 +69,10 @@ async function send(answer: Answer): Promise<void> {
   } catch {
     status = 0;
   }
-  if (status === 200) {
-    mine = answer;
-    drawChoices();
-    return;
-  }
-  if (status === 409) {
-    active = false;
-    drawChoices();
-    return;
-  }
-  setText(
-    'replied',
-    status === 429
-      ? say(
-          'Too many answers for now; try again in a while.',
-          'Demasiadas respuestas por ahora; inténtalo más tarde.',
-        )
-      : say('Your answer did not arrive; try again.', 'Tu respuesta no llegó; inténtalo de nuevo.'),
-  );
+  if (status === 200) mine = answer;
+  if (status === 409) active = false;
+  if (status === 200 || status === 409) return drawChoices();
+  setText('replied', status === 429 ? t.map.tooManyAnswers : t.map.answerFailed);
 }
 
 function drawChoices(): void {
@@ -122,39 +80,22 @@ function drawChoices(): void {
   const choices = document.getElementById('choices');
   if (!section || !choices || mine === undefined) return;
   section.hidden = false;
-  setText('replytitle', say('Your answer', 'Tu respuesta'));
+  setText('replytitle', t.map.yourAnswer);
   if (!active) {
     choices.replaceChildren();
-    setText(
-      'replied',
-      say(
-        'This alert has ended, so answers are closed. Thank you for looking.',
-        'Esta alerta ha terminado, así que ya no se puede responder. Gracias por mirar.',
-      ),
-    );
+    setText('replied', t.map.answersClosed);
     return;
   }
-  const buttons = (Object.keys(ANSWER_WORDS) as Answer[]).map((answer) => {
+  const buttons = ANSWERS.map((answer) => {
     const button = document.createElement('button');
     button.type = 'button';
-    button.textContent = answerWords(answer);
+    button.textContent = t.map.answers[answer];
     button.setAttribute('aria-pressed', String(mine === answer));
     button.addEventListener('click', () => void send(answer));
     return button;
   });
   choices.replaceChildren(...buttons);
-  setText(
-    'replied',
-    mine
-      ? say(
-          `You answered: ${answerWords(mine)}. They see it. You can change it.`,
-          `Respondiste: ${answerWords(mine)}. La persona lo ve. Puedes cambiar tu respuesta.`,
-        )
-      : say(
-          'Answering tells them, and the others this alert went to, that you know.',
-          'Responder les dice a esa persona y a los demás que recibieron la alerta que lo sabes.',
-        ),
-  );
+  setText('replied', mine ? t.map.answered(t.map.answers[mine]) : t.map.answerHint);
 }
 
 function showOthers(answers: NonNullable<Track['answers']>): void {
@@ -162,11 +103,11 @@ function showOthers(answers: NonNullable<Track['answers']>): void {
   const list = document.getElementById('answers');
   if (!section || !list) return;
   section.hidden = answers.length === 0;
-  setText('otherstitle', say('What others answered', 'Lo que respondieron los demás'));
+  setText('otherstitle', t.map.othersAnswered);
   list.replaceChildren(
     ...answers.map((a) => {
       const item = document.createElement('li');
-      item.textContent = `${a.who}: ${answerWords(a.answer)}`;
+      item.textContent = `${a.who}: ${t.map.answers[a.answer]}`;
       return item;
     }),
   );
@@ -193,16 +134,11 @@ function show(data: Track): void {
     drawChoices();
   }
   showOthers(data.answers ?? []);
-  setText('name', data.name || say('somebody', 'alguien'));
+  setText('name', data.name || t.somebody);
   setText('message', data.message);
-  setText(
-    'status',
-    data.status === 'active'
-      ? say('Alert active.', 'Alerta activa.')
-      : say('Alert ended.', 'Alerta terminada.'),
-  );
+  setText('status', data.status === 'active' ? t.map.active : t.map.ended);
   document.body.classList.toggle('ended', data.status === 'ended');
-  document.title = `${data.name || say('somebody', 'alguien')} · Orvella`;
+  document.title = `${data.name || t.somebody} · Orvella`;
   for (const p of data.positions) track.addLatLng(L.latLng(p.lat, p.lon));
   held += data.positions.length;
   const last = data.positions[data.positions.length - 1];
@@ -224,7 +160,7 @@ async function poll(): Promise<void> {
     `/api/track/${encodeURIComponent(token)}?from=${held}`,
   );
   if (status === 404) {
-    setText('name', say('No alert has this address.', 'Ninguna alerta tiene esta dirección.'));
+    setText('name', t.map.unknownAlert);
     return;
   }
   if (data) show(data);

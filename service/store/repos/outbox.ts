@@ -6,6 +6,7 @@ import type { OutboxRepo } from '../../alerts/types';
 import {
   type ClaimedNotice,
   NOTICE_STATES,
+  type NoticeKind,
   type NoticeState,
   type NoticeSummary,
   type OutboxItem,
@@ -24,6 +25,14 @@ interface OutboxRow {
   queued_at: number;
   attempts: number;
 }
+
+/** What the sender needs beyond the message: the kind of notice, from what it tells. */
+interface ClaimedRow extends OutboxRow {
+  notice: string | null;
+}
+
+/** The kinds a notice is of, as its stored summary (JSON without blanks) spells them. */
+const kindPattern = (kind: NoticeKind) => `%"kind":${JSON.stringify(kind)}%`;
 
 const outboxItem = (row: OutboxRow): OutboxItem => ({
   channel: row.channel,
@@ -157,8 +166,8 @@ export function outbox(db: Db): OutboxRepo {
 export function delivery(db: Db): OutboxStore {
   return {
     async claimNotices(now, limit, leaseMs): Promise<ClaimedNotice[]> {
-      const rows = await db.all<OutboxRow>(
-        `SELECT ${ITEM_COLUMNS}
+      const rows = await db.all<ClaimedRow>(
+        `SELECT ${ITEM_COLUMNS}, notice
          FROM outbox WHERE state = 'queued' AND next_attempt_at <= ? ORDER BY seq LIMIT ?
          ${db.dialect.claimRows}`,
         [now, limit],
@@ -173,6 +182,7 @@ export function delivery(db: Db): OutboxStore {
         ...outboxItem(row),
         id: row.id,
         attempts: Number(row.attempts) + 1,
+        kind: row.notice === null ? null : (JSON.parse(row.notice) as NoticeSummary).kind,
       }));
     },
     async markSent(id, now) {
@@ -187,6 +197,26 @@ export function delivery(db: Db): OutboxStore {
         error,
         id,
       ]);
+    },
+    async bringForward(id, from, to) {
+      await db.run(
+        "UPDATE outbox SET next_attempt_at = ? WHERE id = ? AND state = 'queued' AND next_attempt_at = ?",
+        [to, id, from],
+      );
+    },
+    async oldestQueued(kinds) {
+      const ofKinds =
+        kinds.length === 0
+          ? 'NULL'
+          : `MIN(CASE WHEN ${kinds.map(() => 'notice LIKE ?').join(' OR ')} THEN queued_at END)`;
+      const row = await one<{ oldest: number | string | null; of_kinds: number | string | null }>(
+        db,
+        `SELECT MIN(queued_at) AS oldest, ${ofKinds} AS of_kinds FROM outbox WHERE state = 'queued'`,
+        kinds.map(kindPattern),
+      );
+      const at = (value: number | string | null | undefined) =>
+        value === null || value === undefined ? null : Number(value);
+      return { any: at(row?.oldest), ofKinds: at(row?.of_kinds) };
     },
     async failNotice(id, now, error) {
       await db.run("UPDATE outbox SET state = 'failed', done_at = ?, last_error = ? WHERE id = ?", [

@@ -1,0 +1,87 @@
+// The service's English texts: every word it mails or shows, on the pages it serves and in the
+// scripts of the tracking page and the public map. `es.ts` has the same keys; `texts.ts` lists the
+// languages.
+
+export const en = {
+  /** Stands for a sender who gave no name. */
+  somebody: 'somebody',
+  noPosition: 'No position yet.',
+
+  mail: {
+    alertSubject: (who: string) => `Alert from ${who}`,
+    /** Mails carry every language: the subject's parts are joined by " / ". */
+    endedSubject: (who: string) => `${who}: alert ended`,
+    raised: (who: string) => `${who} has raised an alert and asks for your help.`,
+    ended: (who: string) => `${who}: alert ended.`,
+    message: (text: string) => `Message: ${text}`,
+    time: (time: string) => `Time: ${time}`,
+    lastPosition: (place: string, accuracy: number, time: string) =>
+      `Last position: ${place} (accuracy ${accuracy} m, at ${time})`,
+    unverified:
+      'This alert came from a device without a known identity: its position may not be updated after this mail.',
+    follow: 'Follow the alert on the map:',
+    /** In an alert mail whose link is the recipient's own. */
+    personal: (who: string) =>
+      `This link is yours alone: please do not pass it on. On its page you can answer ("I'm on my way", "I've called emergency services", "I can't help right now"), and your answer tells ${who} and the others this alert was sent to.`,
+    stopSender: (address: string) => `To get no more mails from this sender at ${address}:`,
+  },
+
+  digest: {
+    subject: (count: number) => `Orvella: ${count} alerts`,
+    head: (address: string) =>
+      `Several alerts named you (${address}) in a short time, so they come together in this mail:`,
+    raised: (time: string, who: string) => `${time}: ${who} raised an alert.`,
+    ended: (time: string, who: string) => `${time}: ${who} ended an alert.`,
+    stopAll: (address: string) => `To get no more mails from this service at ${address}:`,
+  },
+
+  /** The tracking page and the public map. */
+  map: {
+    secondsAgo: (n: number) => `${n} s ago`,
+    minutesAgo: (n: number) => `${n} min ago`,
+    hoursAgo: (n: number) => `${n} h ago`,
+    active: 'Alert active.',
+    ended: 'Alert ended.',
+    lastPosition: (age: string) => `Last position ${age}.`,
+    reading: (place: string, accuracy: number, time: string) =>
+      `${place} (± ${accuracy} m) at ${time}.`,
+    openInMapsApp: 'Open in maps app',
+    unknownAlert: 'No alert has this address.',
+    /** A recipient's answers on their own page, and what the others answered. */
+    answers: {
+      coming: "I'm on my way",
+      called: "I've called emergency services",
+      cannot: "I can't help right now",
+    },
+    yourAnswer: 'Your answer',
+    answerHint: 'Answering tells them, and the others this alert went to, that you know.',
+    answered: (answer: string) => `You answered: ${answer}. They see it; you can change it.`,
+    sending: 'Sending\u2026',
+    answerFailed: 'Your answer did not arrive; try again.',
+    tooManyAnswers: 'Too many answers for now; try again in a while.',
+    answersClosed: 'This alert has ended, so answers are closed. Thank you for looking.',
+    othersAnswered: 'What the others answered',
+    publicCount: (n: number) => `Active public alerts: ${n}`,
+  },
+
+  stop: {
+    ask: (address: string) => `Stop mails to ${address}? Choose which:`,
+    sender: 'No more mails from this sender',
+    all: 'No more mails from this service at all',
+    allHint: 'This holds for every device and every later alert, whoever lists this address.',
+    stoppedSender: (address: string) => `No more mails from this sender will reach ${address}.`,
+    stoppedAll: (address: string) => `No more mails from this service will reach ${address}.`,
+    unknownLink: 'This link is not known.',
+  },
+
+  mailbox: {
+    title: 'Orvella outbox',
+    heading: 'Outbox',
+    explanation:
+      'No SMTP server is set (SMTP_URL), so these are the mails the service would have sent, oldest first.',
+    to: (address: string, time: string) => `To: ${address} · ${time}`,
+    empty: 'No mails yet.',
+  },
+};
+
+export type ServiceTexts = typeof en;

@@ -1,0 +1,84 @@
+// The service's Spanish texts, key for key as in `en.ts`: the compiler names a missing one.
+
+import type { ServiceTexts } from './en';
+
+export const es: ServiceTexts = {
+  somebody: 'alguien',
+  noPosition: 'Todavía sin posición.',
+
+  mail: {
+    alertSubject: (who) => `Alerta de ${who}`,
+    // After the English part, which already names the sender.
+    endedSubject: () => 'alerta terminada',
+    raised: (who) => `${who} ha lanzado una alerta y te pide ayuda.`,
+    ended: (who) => `${who}: alerta terminada.`,
+    message: (text) => `Mensaje: ${text}`,
+    time: (time) => `Hora: ${time}`,
+    lastPosition: (place, accuracy, time) =>
+      `Última posición: ${place} (precisión ${accuracy} m, a las ${time})`,
+    unverified:
+      'Esta alerta llegó de un dispositivo sin identidad conocida: puede que su posición no se actualice después de este correo.',
+    follow: 'Sigue la alerta en el mapa:',
+    personal: (who: string) =>
+      `Este enlace es solo tuyo: por favor, no lo reenvíes. En su página puedes responder («Voy en camino», «He llamado a emergencias», «Ahora no puedo ayudar») y tu respuesta se la comunica a ${who} y a las demás personas que recibieron esta alerta.`,
+    stopSender: (address) => `Para no recibir más correos de este remitente en ${address}:`,
+  },
+
+  digest: {
+    // After the English part, which already says whose mail it is.
+    subject: (count) => `${count} alertas`,
+    head: (address) =>
+      `Varias alertas te nombraron (${address}) en poco tiempo, así que llegan juntas en este correo:`,
+    raised: (time, who) => `${time}: ${who} lanzó una alerta.`,
+    ended: (time, who) => `${time}: ${who} terminó una alerta.`,
+    stopAll: (address) => `Para no recibir más correos de este servicio en ${address}:`,
+  },
+
+  map: {
+    secondsAgo: (n) => `hace ${n} s`,
+    minutesAgo: (n) => `hace ${n} min`,
+    hoursAgo: (n) => `hace ${n} h`,
+    active: 'Alerta activa.',
+    ended: 'Alerta terminada.',
+    lastPosition: (age) => `Última posición ${age}.`,
+    reading: (place, accuracy, time) => `${place} (± ${accuracy} m) a las ${time}.`,
+    openInMapsApp: 'Abrir en la app de mapas',
+    answers: {
+      coming: 'Voy en camino',
+      called: 'He llamado a emergencias',
+      cannot: 'Ahora no puedo ayudar',
+    },
+    yourAnswer: 'Tu respuesta',
+    answerHint:
+      'Responder les dice a esa persona y a los demás que recibieron la alerta que lo sabes.',
+    answered: (answer: string) =>
+      `Respondiste: ${answer}. La persona lo ve; puedes cambiar tu respuesta.`,
+    sending: 'Enviando\u2026',
+    answerFailed: 'Tu respuesta no llegó; inténtalo de nuevo.',
+    tooManyAnswers: 'Demasiadas respuestas por ahora; inténtalo más tarde.',
+    answersClosed: 'Esta alerta ha terminado, así que ya no se puede responder. Gracias por mirar.',
+    othersAnswered: 'Lo que respondieron los demás',
+    unknownAlert: 'Ninguna alerta tiene esta dirección.',
+    publicCount: (n) => `Alertas públicas activas: ${n}`,
+  },
+
+  stop: {
+    ask: (address) => `¿Dejar de recibir correos en ${address}? Elige cuáles:`,
+    sender: 'No recibir más correos de este remitente',
+    all: 'No recibir ningún correo más de este servicio',
+    allHint:
+      'Vale para todos los dispositivos y todas las alertas futuras, quien sea que indique esta dirección.',
+    stoppedSender: (address) => `Ya no llegarán a ${address} más correos de este remitente.`,
+    stoppedAll: (address) => `Ya no llegarán a ${address} más correos de este servicio.`,
+    unknownLink: 'Este enlace no es conocido.',
+  },
+
+  mailbox: {
+    title: 'Buzón de salida de Orvella',
+    heading: 'Buzón de salida',
+    explanation:
+      'No hay servidor SMTP (SMTP_URL), así que estos son los correos que el servicio habría enviado, del más antiguo al más nuevo.',
+    to: (address, time) => `Para: ${address} · ${time}`,
+    empty: 'Todavía no hay correos.',
+  },
+};
