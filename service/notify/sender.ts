@@ -4,7 +4,7 @@
 // twice, never not at all.
 
 import type { FastifyBaseLogger } from 'fastify';
-import { type ClaimedNotice, type OutboxStore, Refusal, type Transport } from './types';
+import type { ClaimedNotice, OutboxStore, Transport } from './types';
 
 export interface SenderOptions {
   pollMs: number;
@@ -33,6 +33,22 @@ export interface Sender {
   stop(): Promise<void>;
 }
 
+/**
+ * A refusal for good: the server answered 5xx to this mail (its recipient, mostly), so trying again
+ * cannot help. A refused login is the operator's to mend, never the recipient's fault.
+ */
+export function refusedForGood(error: unknown): boolean {
+  const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
+  return typeof responseCode === 'number' && responseCode >= 500 && code !== 'EAUTH';
+}
+
+/** A failure in a few words without anything of the server's text, which may quote the address. */
+function loggable(error: unknown): string {
+  const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
+  if (typeof responseCode === 'number') return `reply ${responseCode}`;
+  return typeof code === 'string' ? code : 'failed';
+}
+
 export function retryDelay(attempts: number, options: SenderOptions): number {
   return Math.min(options.retryBaseMs * 2 ** Math.max(0, attempts - 1), options.retryMaxMs);
 }
@@ -55,10 +71,9 @@ export function startSender(
       await store.markSent(notice.id, options.now());
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
-      // A peer's reply may quote the recipient's address: log lines name the refusal, not it.
-      const logged = error instanceof Refusal ? error.code : reason;
+      const logged = loggable(error);
       const now = options.now();
-      if (error instanceof Refusal && error.permanent) {
+      if (refusedForGood(error)) {
         // Refused for good: the person should hear at once that this one will not be reached.
         await store.failNotice(notice.id, now, reason);
         log.warn(

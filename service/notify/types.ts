@@ -115,21 +115,6 @@ export interface OutboxStore {
   failNotice(id: string, now: number, error: string): Promise<void>;
 }
 
-/**
- * A transport's refusal to deliver: `permanent` when the peer refused it for good (trying again
- * cannot help), else a temporary one. `code` names it without anything of the message (no
- * address), so that it can go into a log line.
- */
-export class Refusal extends Error {
-  constructor(
-    readonly permanent: boolean,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 export interface Transport {
   send(notice: ClaimedNotice): Promise<void>;
   close(): void;

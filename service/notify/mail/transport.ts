@@ -1,24 +1,7 @@
 // How mails leave: over SMTP, or into the dev mailbox when no SMTP server is set.
 
 import nodemailer from 'nodemailer';
-import { Refusal, type Transport } from '../types';
-
-/**
- * What an SMTP failure means for the mail: a 5xx reply refuses it for good; a 4xx reply, a lost
- * connection or a time-out only for now.
- */
-export function smtpRefusal(error: unknown): Refusal {
-  const { responseCode, code, message } = (error ?? {}) as {
-    responseCode?: unknown;
-    code?: unknown;
-    message?: unknown;
-  };
-  const text = typeof message === 'string' ? message : String(error);
-  if (typeof responseCode === 'number') {
-    return new Refusal(responseCode >= 500 && responseCode < 600, `smtp ${responseCode}`, text);
-  }
-  return new Refusal(false, typeof code === 'string' ? code : 'connection', text);
-}
+import type { Transport } from '../types';
 
 export interface SmtpOptions {
   from: string;
@@ -38,18 +21,14 @@ export function smtpTransport(url: string, options: SmtpOptions): Transport {
   const sender = /<([^<>\s]+@[^<>\s]+)>\s*$/.exec(options.from)?.[1] ?? options.from.trim();
   return {
     async send(mail) {
-      try {
-        await transporter.sendMail({
-          envelope: { from: sender, to: [mail.to] },
-          from: options.from,
-          to: mail.to,
-          subject: mail.subject,
-          text: mail.text,
-          html: mail.html,
-        });
-      } catch (error) {
-        throw smtpRefusal(error);
-      }
+      await transporter.sendMail({
+        envelope: { from: sender, to: [mail.to] },
+        from: options.from,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        html: mail.html,
+      });
     },
     close: () => transporter.close(),
   };
