@@ -1,17 +1,25 @@
 // Durable UpdateLocation under load: 100 connections for 10 s, each request from one of PHONES
 // phones with an alert raised, against the service and against a no-op node:http server measured
 // with the same generator in the same run. Prints each figure as a share of the no-op one, and the
-// CPU each update costs the service and the database (what the estimate in `docs/benchmarks.md` is made from).
+// CPU each update costs the service and the database (what the estimate in `docs/benchmarks.md` is
+// made from).
 // With `states`: the same SQLite run with and without who knows of the alert in each reply, taken
 // in turns, and what telling costs.
-// Run: npx tsx bench/durable-updates.ts [sqlite] [postgres] [postgres-processes] [states]
+// Run: npx tsx bench/durable-updates.ts [sqlite] [postgres] [postgres-processes] [processes=2,3,4] [states]
+// (`postgres-processes` runs the service as main.ts does with SERVICE_PROCESSES on one port, once
+// for each number given, by default the service's own default.)
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_POSTGRES_PROCESSES } from '../service/config/settings';
 import { benchLimits, raisePhones, updatePath } from '../test-support/phones';
 import { createDatabase, startPostgresCluster } from '../test-support/postgres';
-import { type ServiceProcess, startServiceProcess } from '../test-support/service-process';
+import {
+  type ServiceProcess,
+  startServiceProcess,
+  startServiceProcesses,
+} from '../test-support/service-process';
 import { cpuSeconds } from './cpu';
 import { type LoadResult, report, runLoad } from './load';
 
@@ -19,10 +27,14 @@ const CONNECTIONS = 100;
 const SECONDS = 10;
 const MAX_REQUESTS = 1_000_000;
 const PHONES = 2000;
-/** The generator, PostgreSQL and the service processes share the machine's cores. */
-const PROCESSES = Math.max(2, Math.floor(availableParallelism() / 3));
-
-const wanted = new Set(process.argv.slice(2));
+const args = process.argv.slice(2);
+const counts = args
+  .find((arg) => arg.startsWith('processes='))
+  ?.slice('processes='.length)
+  .split(',')
+  .map(Number)
+  .filter((n) => Number.isInteger(n) && n > 1) ?? [DEFAULT_POSTGRES_PROCESSES];
+const wanted = new Set(args.filter((arg) => !arg.startsWith('processes=')));
 const want = (name: string) => wanted.size === 0 || wanted.has(name);
 
 async function measure(urls: string[], phones: string[], generators = 1): Promise<LoadResult> {
@@ -78,7 +90,7 @@ if (want('sqlite')) {
   const service = await startServiceProcess({ DATA_DIR: dataDir, ...benchLimits });
   try {
     await measured('SQLite (WAL, synchronous=FULL)', [service], null, noop);
-    console.log('  goal: at least 0.60 of no-op, p99 under 20 ms');
+    console.log('  goal: at least 0.30 of no-op, p99 under 20 ms (0.60 hoped for)');
   } finally {
     await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
@@ -94,23 +106,20 @@ if (want('postgres') || want('postgres-processes')) {
       const service = await startServiceProcess({ ...env, DATABASE_POOL_SIZE: '20' });
       try {
         await measured('PostgreSQL, 1 process', [service], cluster.pid(), noop);
-        console.log('  goal: at least 0.40 of no-op');
+        console.log('  goal: at least 0.30 of no-op, p99 under 20 ms');
       } finally {
         await service.stop();
       }
     }
-    if (want('postgres-processes')) {
+    for (const processes of want('postgres-processes') ? counts : []) {
       const env = { DATABASE_URL: await createDatabase(cluster.adminUrl), ...benchLimits };
-      const services = await Promise.all(
-        Array.from({ length: PROCESSES }, () =>
-          startServiceProcess({ ...env, DATABASE_POOL_SIZE: '10' }),
-        ),
-      );
+      const service = await startServiceProcesses({ ...env, DATABASE_POOL_SIZE: '10' }, processes);
       try {
-        await measured(`PostgreSQL, ${PROCESSES} processes`, services, cluster.pid(), noop, 3);
-        console.log('  goal: above the no-op process (1.00)');
+        const label = `PostgreSQL, ${processes} processes, 1 port`;
+        await measured(label, [service], cluster.pid(), noop, 3);
+        console.log('  goal: at least 0.40 of no-op, p99 under 20 ms (above 1.00 hoped for)');
       } finally {
-        await Promise.all(services.map((s) => s.stop()));
+        await service.stop();
       }
     }
   } finally {

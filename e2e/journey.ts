@@ -152,8 +152,10 @@ async function alertService(dataDir: string, smtpUrl: string): Promise<AlertServ
         PUBLIC_BASE_URL: base,
         PORT: String(port),
       });
-      running.app.addHook('onRequest', async (request) => {
-        const url = new URL(request.url, base);
+      // Counted where every request arrives: position updates are answered in front of the
+      // framework, and its hooks never see them.
+      running.app.server.on('request', (request: { url?: string }) => {
+        const url = new URL(request.url ?? '/', base);
         if (url.pathname === '/ws/') methods.push(url.searchParams.get('m') ?? '');
       });
       await running.app.listen({ port, host: '127.0.0.1' });

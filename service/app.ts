@@ -19,6 +19,7 @@ import { devMailboxRoutes } from './pages/mailbox';
 import { pageRoutes } from './pages/routes';
 import { stopRoutes } from './pages/stop';
 import { MAX_HEADER_BYTES } from './protocol/decode';
+import { leanRoute } from './protocol/lean';
 import { protocolRoutes } from './protocol/routes';
 import { databaseOf } from './store/open';
 import { webServer } from './web/server';
@@ -67,7 +68,14 @@ export async function composeService(
   const baseClock = deps.clock ?? systemClock;
   const clock: Clock = deps.now ? { now: deps.now, sleep: baseClock.sleep } : baseClock;
   const now = () => clock.now();
-  const app = webServer(settings, { logStream: deps.logStream, maxHeaderBytes: MAX_HEADER_BYTES });
+  // The hot method meets a lean route in front of the framework. Not with TLS: the framework's own
+  // HTTPS server is the one whose certificate a SIGHUP renews.
+  const lean = settings.tls ? null : leanRoute();
+  const app = webServer(settings, {
+    logStream: deps.logStream,
+    maxHeaderBytes: MAX_HEADER_BYTES,
+    ...(lean ? { serverFactory: lean.serverFactory } : {}),
+  });
 
   const store = deps.store ?? (await databaseOf(settings).open());
   const transport =
@@ -88,6 +96,13 @@ export async function composeService(
     rules: alertRulesOf(settings),
   });
   const metrics = new Metrics();
+  lean?.attach({
+    alerts,
+    metrics,
+    log: app.log,
+    corsOrigins: settings.corsOrigins,
+    recipientStates: deps.recipientStates ?? true,
+  });
 
   const work = periodic(clock, app.log);
   work.every('housekeeping', deps.housekeepingMs ?? 10 * 60_000, async () => {
@@ -113,6 +128,7 @@ export async function composeService(
     return stopped;
   };
   app.addHook('preClose', async () => {
+    lean?.stop();
     void stopWork();
   });
   app.addHook('onClose', async () => {

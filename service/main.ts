@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { buildService } from './app';
+import { followLead, leadProcesses, leadsProcesses, tellLeadListening } from './cluster';
 import { installedFiles } from './config/install';
 import { readEnvironment, SettingError, type Settings, settingsFromEnv } from './config/settings';
 import { databaseName, openFailure } from './store/open-failure';
@@ -57,6 +58,8 @@ async function start() {
     settings.dataDir !== ':memory:' &&
     !existsSync(sqliteFile(settings.dataDir));
   try {
+    // With SERVICE_PROCESSES above 1 this process only leads the ones that serve (never returns).
+    if (leadsProcesses(settings)) await leadProcesses(settings);
     const app = await buildService(settings, { appRoot: files.app, pagesRoot: files.pages });
     return { settings, app, isNew };
   } catch (error) {
@@ -77,34 +80,41 @@ try {
 const { settings, app, isNew } = started;
 
 // Set before listening: a stop asked for the moment the port is open is a clean stop too.
-let stopping: { signal: NodeJS.Signals; at: number } | null = null;
+let stopping: { signal: string; at: number } | null = null;
+function stop(signal: string): void {
+  if (stopping) return;
+  stopping = { signal, at: Date.now() };
+  app.log.info({ signal }, 'stopping: answering the requests in flight');
+  setTimeout(() => {
+    app.log.error(`not stopped after ${STOP_DEADLINE_MS / 1000} s: exiting all the same`);
+    process.exit(1);
+  }, STOP_DEADLINE_MS).unref();
+  app.close().then(
+    () => {
+      app.log.info('stopped');
+      process.exit(0);
+    },
+    (error: unknown) => {
+      app.log.error({ err: error }, 'stopping failed');
+      process.exit(1);
+    },
+  );
+}
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) {
       // Ctrl-C under `npm start` reaches the service twice, from npm and from the terminal's
       // process group, within moments: that is one request to stop, not an impatient second one.
-      if (signal === stopping.signal && Date.now() - stopping.at < SAME_SIGNAL_MS) return;
+      // Under a lead, its word to stop and the terminal's signal come together the same way.
+      const same = signal === stopping.signal || stopping.signal === 'lead';
+      if (same && Date.now() - stopping.at < SAME_SIGNAL_MS) return;
       app.log.warn({ signal }, 'second signal: stopping at once');
       process.exit(1);
     }
-    stopping = { signal, at: Date.now() };
-    app.log.info({ signal }, 'stopping: answering the requests in flight');
-    setTimeout(() => {
-      app.log.error(`not stopped after ${STOP_DEADLINE_MS / 1000} s: exiting all the same`);
-      process.exit(1);
-    }, STOP_DEADLINE_MS).unref();
-    app.close().then(
-      () => {
-        app.log.info('stopped');
-        process.exit(0);
-      },
-      (error: unknown) => {
-        app.log.error({ err: error }, 'stopping failed');
-        process.exit(1);
-      },
-    );
+    stop(signal);
   });
 }
+followLead(() => stop('lead'));
 
 try {
   await app.listen({ port: settings.port, host: settings.host });
@@ -120,9 +130,9 @@ const local = `${settings.tls ? 'https' : 'http'}://localhost:${port}/`;
 const mail = settings.smtpUrl
   ? `mails by SMTP to ${new URL(settings.smtpUrl).host}`
   : `mails to the dev mailbox at ${local}outbox (no SMTP_URL)`;
-console.log(
-  `Orvella on ${local}: ${mail}, database ${databaseName(settings)}${isNew ? ' (new, empty)' : ''}, public address ${settings.publicBaseUrl}`,
-);
+const line = `Orvella on ${local}: ${mail}, database ${databaseName(settings)}${isNew ? ' (new, empty)' : ''}, public address ${settings.publicBaseUrl}`;
+// Under a lead, it says so once for all its processes.
+if (!tellLeadListening(port, line)) console.log(line);
 
 // SIGHUP (`systemctl reload`) reads a renewed certificate; without TLS there is nothing to read,
 // and the signal must not end the service as it would by default.

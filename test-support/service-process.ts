@@ -19,7 +19,7 @@ const exited = (child: ChildProcess) =>
   });
 
 /** Starts `test-support/serve.ts` (`noop`: the bare HTTP server the benchmarks compare with). */
-export async function startServiceProcess(
+export function startServiceProcess(
   env: Record<string, string>,
   mode: 'service' | 'noop' = 'service',
 ): Promise<ServiceProcess> {
@@ -27,6 +27,32 @@ export async function startServiceProcess(
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
+  return started(child, /listening (http:\/\/127\.0\.0\.1:\d+)/);
+}
+
+/**
+ * Starts the service as `main.ts` runs it, with SERVICE_PROCESSES processes on one port (the
+ * lead and the ones it starts are this child and its children).
+ */
+export function startServiceProcesses(
+  env: Record<string, string>,
+  processes: number,
+): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    env: {
+      ...process.env,
+      LOG_LEVEL: 'warn',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      ...env,
+      SERVICE_PROCESSES: String(processes),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return started(child, /Orvella on http:\/\/localhost:(\d+)\//, 'http://127.0.0.1:');
+}
+
+async function started(child: ChildProcess, line: RegExp, prefix = ''): Promise<ServiceProcess> {
   const url = await new Promise<string>((resolve, reject) => {
     let seen = '';
     const timer = setTimeout(() => {
@@ -35,10 +61,10 @@ export async function startServiceProcess(
     }, 30_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       seen += chunk.toString();
-      const match = /listening (http:\/\/127\.0\.0\.1:\d+)/.exec(seen);
+      const match = line.exec(seen);
       if (match?.[1]) {
         clearTimeout(timer);
-        resolve(match[1]);
+        resolve(`${prefix}${match[1]}`);
       }
     });
     child.once('exit', (code) => {

@@ -6,6 +6,7 @@ import type { Answer, RecipientStatus } from '../../common/protocol';
 import { identityDigest, randomToken } from '../base/ids';
 import type { Channel, NoticeState, OutboxItem } from '../notify/types';
 import { isAnswer, KnowsMemory, maskedAddress, recipientStates } from './knows';
+import { OpenAlertIndex } from './open-alerts';
 import {
   reach,
   reachable,
@@ -45,10 +46,16 @@ export type RaiseOutcome = 'limited' | { identity: string | null };
 /** A raise, and who knows of its alert after it. */
 export type KnownRaise = 'limited' | { identity: string | null; recipients: RecipientStatus[] };
 
-/** A stored update: who knows of the alert by now (one of a device without an open alert is 'no-alert'). */
-export interface UpdateOutcome {
+/** Who knows of an alert by now: what its phone is told in the reply to its request. */
+export interface Known {
   recipients: RecipientStatus[];
 }
+
+/**
+ * A stored update ('no-alert' for a device without an open alert): 'ok', or who knows of the
+ * alert when that was asked for.
+ */
+export type UpdateOutcome = 'ok' | Known;
 
 /** An answer on a recipient's page: taken, or why not. */
 export type AnswerOutcome = 'ok' | 'unknown' | 'ended' | 'limited';
@@ -92,6 +99,43 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
   const telling: Telling = { channels, rules };
   const reachOf = (typed: string) => reach(channels, typed)?.address ?? null;
   const knowing = new KnowsMemory();
+  const hints = new OpenAlertIndex();
+
+  /**
+   * The way of an update that changes nothing but the position, when this process knows the
+   * alert: no read, and a write that joins the others arriving with it. 'fallback' when the
+   * ordinary way must decide (the alert unknown here, a text or recipient changed, the alert no
+   * longer open as this process knew it, or what its recipients know changed since). With
+   * `tell`, who knows comes from what this process remembers at the version the write holds to.
+   */
+  async function recordPosition(
+    identityDigest: string,
+    report: Report,
+    tell = true,
+  ): Promise<UpdateOutcome | 'fallback'> {
+    const hint = hints.positionOnly(identityDigest, report);
+    if (!hint) return 'fallback';
+    const { alertId, name, message, recipients, isPublic, knowsVersion, startedAt } = hint;
+    const rows = tell ? knowing.rowsAt(alertId, knowsVersion) : null;
+    if (tell && !rows) return 'fallback';
+    const at = now();
+    const written = await store.recordPosition({
+      alertId,
+      name,
+      message,
+      recipients,
+      isPublic,
+      knowsVersion,
+      position: report.position,
+      at,
+    });
+    if (!written) {
+      hints.forget(identityDigest);
+      return 'fallback';
+    }
+    if (!rows) return 'ok';
+    return { recipients: recipientStates(report.recipients, rows, startedAt, at, reachOf) };
+  }
 
   async function openFresh(tx: Repositories, deviceId: string, unverified: boolean, at: number) {
     const alert: AlertRecord = {
@@ -168,10 +212,19 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     return tx.alerts.openByIdentity(identityDigest);
   }
 
+  /** The open alert a committed request leaves, and the version of who knows it stood at. */
+  type Opened = { digest: string; alert: AlertRecord; version: number };
+
+  function hint({ digest, alert, version }: Opened, report: Report): void {
+    hints.remember(digest, alert.id, report, version, alert.startedAt);
+  }
+
   async function raiseWith(request: AlertRequest, knowing: boolean): Promise<KnownRaise> {
     let read: Read = null;
+    let opened: Opened | null = null;
     const outcome = await store.transaction(async (tx): Promise<KnownRaise> => {
       read = null;
+      opened = null;
       const at = now();
       let { device, alert } = await openAlertOf(tx, request.identityDigest);
       let identity: string | null = null;
@@ -204,12 +257,19 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         alert = await openFresh(tx, internal, true, at);
       }
       const { current, told } = await apply(tx, alert, request, at);
-      if (!knowing) return { identity, recipients: [] };
+      // Read when anything changed, so that the version the next updates hold to is known.
       const known = await statesOf(tx, current, request.report.recipients, told, at);
       read = known.read;
-      return { identity, recipients: known.recipients };
+      const digest = identity === null ? request.identityDigest : identityDigest(identity);
+      opened =
+        digest === null
+          ? null
+          : { digest, alert: current, version: known.read?.version ?? current.knowsVersion };
+      return { identity, recipients: knowing ? known.recipients : [] };
     });
     remember(read);
+    const committed = opened as Opened | null;
+    if (committed) hint(committed, request.report);
     return outcome;
   }
 
@@ -217,19 +277,31 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     request: AlertRequest,
     knowing: boolean,
   ): Promise<UpdateOutcome | 'no-alert'> {
+    const digest = request.identityDigest;
+    if (digest !== null) {
+      const fast = await recordPosition(digest, request.report, knowing);
+      if (fast !== 'fallback') return fast;
+    }
     let read: Read = null;
+    let opened: Opened | null = null;
     const outcome = await store.transaction(async (tx): Promise<UpdateOutcome | 'no-alert'> => {
       read = null;
-      const { alert } = await openAlertOf(tx, request.identityDigest);
+      opened = null;
+      const { alert } = await openAlertOf(tx, digest);
       if (!alert) return 'no-alert';
       const at = now();
       const { current, told } = await apply(tx, alert, request, at);
-      if (!knowing) return { recipients: [] };
       const known = await statesOf(tx, current, request.report.recipients, told, at);
       read = known.read;
-      return { recipients: known.recipients };
+      if (digest !== null) {
+        opened = { digest, alert: current, version: known.read?.version ?? current.knowsVersion };
+      }
+      return knowing ? { recipients: known.recipients } : 'ok';
     });
     remember(read);
+    const committed = opened as Opened | null;
+    if (committed) hint(committed, request.report);
+    else if (digest !== null && outcome === 'no-alert') hints.forget(digest);
     return outcome;
   }
 
@@ -254,6 +326,8 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     /** `raise`, and who knows of the alert after it: what the raising phone is told. */
     raiseKnowing: (request: AlertRequest) => raiseWith(request, true),
 
+    recordPosition,
+
     /** Updates the open alert; 'no-alert' when the device has none. */
     async update(request: AlertRequest): Promise<'ok' | 'no-alert'> {
       return (await updateWith(request, false)) === 'no-alert' ? 'no-alert' : 'ok';
@@ -265,7 +339,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
      * Whether the device's alert is open, and who knows of it: asked by a phone whose raise got no
      * answer. Reads only; null when the identity is unknown or has no open alert.
      */
-    async openAlert(identityDigest: string): Promise<UpdateOutcome | null> {
+    async openAlert(identityDigest: string): Promise<Known | null> {
       const { alert } = await store.alerts.openByIdentity(identityDigest);
       if (!alert || alert.lastRequestAt < now() - STALE_OPEN_ALERT_MS) return null;
       const known = await statesOf(store, alert, alert.recipients, false, now());
@@ -274,8 +348,9 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     },
 
     /** Closes the open alert, if any, and tells everyone it told that it ended. */
-    end: (request: AlertRequest) =>
-      store.transaction(async (tx): Promise<void> => {
+    async end(request: AlertRequest): Promise<void> {
+      if (request.identityDigest !== null) hints.forget(request.identityDigest);
+      await store.transaction(async (tx): Promise<void> => {
         const { alert } = await openAlertOf(tx, request.identityDigest);
         if (!alert) return;
         const at = now();
@@ -283,20 +358,19 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         await tx.alerts.close(alert.id, at, 'ended');
         const ended: AlertRecord = { ...closed, status: 'ended', endedAt: at };
         await tellEnd(tx, telling, { alert: ended, client: request.client }, at);
-      }),
+      });
+      if (request.identityDigest !== null) hints.forget(request.identityDigest);
+    },
 
     /**
      * The alert behind a tracking token: the alert's shared one, or a recipient's own, which also
      * gives their answer. `from` skips the positions a page already holds.
      */
     async track(token: string, from = 0): Promise<TrackView | null> {
-      let alert = await store.alerts.byToken(token);
-      let link: RecipientLink | null = null;
-      if (!alert) {
-        link = await store.knows.byToken(token);
-        if (link) alert = await store.alerts.byToken(link.alertToken);
-      }
+      const alert = await store.alerts.byToken(token);
       if (!alert) return null;
+      const link: RecipientLink | null =
+        alert.token === token ? null : await store.knows.byToken(token);
       const own = link?.address ?? null;
       const answers = (await store.knows.answers(alert.id)).flatMap((a) =>
         a.address !== own && isAnswer(a.answer)

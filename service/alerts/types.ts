@@ -93,6 +93,7 @@ export interface LimitRepo {
 export interface AlertRepo {
   /** The device behind an identity and its open alert: every request starts so, so it is one look-up. */
   openByIdentity(digest: string): Promise<{ device: string | null; alert: AlertRecord | null }>;
+  /** The alert behind a tracking link: its shared token, or a recipient's own. */
   byToken(token: string): Promise<AlertRecord | null>;
   countStartedSince(deviceId: string, since: number): Promise<number>;
   add(alert: AlertRecord, recipients: string[], isPublic: boolean): Promise<void>;
@@ -231,9 +232,38 @@ export interface Repositories {
   knows: KnowsRepo;
 }
 
+/**
+ * An update that only records where the phone is: the alert's texts are those the report carries,
+ * which the write is conditional on (with the alert being open), so that it never stands in for
+ * an update that changes anything else.
+ */
+export interface PositionReport {
+  alertId: string;
+  name: string;
+  message: string;
+  /** The recipient list as the alert stores it (JSON). */
+  recipients: string;
+  isPublic: boolean;
+  /**
+   * The alert's `knowsVersion` that what the phone is told of its recipients stands on: the write
+   * holds to it too, so that a change made meanwhile (by any process) sends the report the
+   * ordinary way. Left out, the write does not look at it.
+   */
+  knowsVersion?: number;
+  /** Null when the phone has no fix: then only the time of the request is recorded. */
+  position: Position | null;
+  at: number;
+}
+
 export interface Store extends Repositories, OutboxStore {
   /** Runs `work` as one atomic change: all of it is stored, or none. */
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
+  /**
+   * Stores a position-only report together with the others that arrive with it: one write of
+   * them all, answered once committed. False (and nothing written) when the alert is no longer
+   * open with those texts; a report that fails, fails alone.
+   */
+  recordPosition(report: PositionReport): Promise<boolean>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   /** Calls `listener` after each commit that queued a notice (and after no other). */

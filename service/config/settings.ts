@@ -17,6 +17,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each process keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** Service processes on the one port (more than one only on PostgreSQL). */
+  processes: number;
   /** Absent: the dev mailbox at /outbox. */
   smtpUrl: string | null;
   mailFrom: string;
@@ -54,6 +56,13 @@ export interface Settings {
   /** The address search's upstreams, cache and pacing. */
   geo: GeoSettings;
 }
+
+/**
+ * Processes on PostgreSQL unless SERVICE_PROCESSES says otherwise: the number that carried the
+ * most updates on a 15-core machine (`bench/durable-updates.ts`); more made smaller batches at a
+ * higher cost of the database per update.
+ */
+export const DEFAULT_POSTGRES_PROCESSES = 3;
 
 /** Connections each process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
 export const DEFAULT_DATABASE_POOL_SIZE = 10;
@@ -107,6 +116,7 @@ export const SETTING_NAMES = [
   'GEO_TIMEOUT_MS',
   'MAX_CONNECTIONS',
   'MAX_CONNECTIONS_PER_CLIENT',
+  'SERVICE_PROCESSES',
 ] as const;
 
 /** Ours too, read by the build, the development server and the tests: never warned about. */
@@ -268,6 +278,19 @@ export function settingsFromEnv(env: Env): Settings {
   const databaseUrl =
     databaseUrlGiven && withPassword('DATABASE', databaseUrlGiven, text('DATABASE_PASSWORD'));
   const databasePoolSize = integer(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE, 1, 1000);
+  const processes = integer(
+    env,
+    'SERVICE_PROCESSES',
+    databaseUrl === null ? 1 : DEFAULT_POSTGRES_PROCESSES,
+    1,
+    64,
+  );
+  // SQLite has one writer: a second process would only wait for the first one's lock.
+  if (processes > 1 && databaseUrl === null) {
+    throw new SettingError(
+      'setting SERVICE_PROCESSES above 1 needs PostgreSQL (DATABASE_URL): SQLite is served by one process',
+    );
+  }
 
   const smtpUrlGiven = text('SMTP_URL');
   if (smtpUrlGiven !== null) {
@@ -382,6 +405,7 @@ export function settingsFromEnv(env: Env): Settings {
     dataDir: text('DATA_DIR') ?? 'data',
     databaseUrl,
     databasePoolSize,
+    processes,
     smtpUrl,
     mailFrom,
     publicBaseUrl,

@@ -7,6 +7,7 @@ import type { AlertRequest, Alerts } from '../alerts/alerts';
 import { identityDigest, randomToken } from '../base/ids';
 import { clientKey } from './client';
 import { BadRequest, METHODS, type Method, parseRequest } from './decode';
+import { updateReply } from './replies';
 
 function failure(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply
@@ -133,11 +134,7 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
           return failure(reply, 404, 'this device has no open alert');
         }
         outcome('ok');
-        return wrapped(
-          reply,
-          parsed.callback,
-          updated === 'ok' ? { ok: true } : { ok: true, recipients: updated.recipients },
-        );
+        return wrapped(reply, parsed.callback, updateReply(updated));
       } else {
         await alerts.end(change);
       }

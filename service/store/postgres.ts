@@ -8,6 +8,7 @@ import pg from 'pg';
 import type { Store } from '../alerts/types';
 import { DEFAULT_DATABASE_POOL_SIZE } from '../config/settings';
 import { migrate } from './migrate';
+import { positionWriter } from './postgres-positions';
 import { type Db, type Dialect, type Driver, storable } from './repos/driver';
 import { storeOver } from './store';
 
@@ -117,8 +118,12 @@ export function postgresDriver(url: string, options: PostgresOptions = {}): Driv
   // new one when next asked; the error itself needs no handling here.
   pool.on('error', ignore);
 
+  const poolSize = options.poolSize ?? 20;
   return {
     ...over(pool),
+    // A few batches at once keep the pool's other connections for the transactions, while the
+    // commits of those in flight share PostgreSQL's flushes of its log.
+    recordPosition: positionWriter(pool, Math.max(1, Math.min(4, Math.floor(poolSize / 2)))),
     async transaction(work) {
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();

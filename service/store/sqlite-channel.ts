@@ -4,6 +4,7 @@
 // awaits (the event loop, which is never held longer than that moment).
 
 import type { MessagePort, Worker } from 'node:worker_threads';
+import type { PositionReport } from '../alerts/types';
 
 export interface ChannelMemory {
   /** [0] request number, [1] reply number, [2] bytes of text, [3] 1 when the reply came as a message. */
@@ -13,9 +14,12 @@ export interface ChannelMemory {
 
 /**
  * `open` takes the file in `sql`; a thread serves one open file at a time. `each` runs `steps` in
- * order, in one hand-over instead of one per statement.
+ * order, in one hand-over instead of one per statement. `positions` writes position-only reports,
+ * each conditional on its alert, in one hand-over; with `begin` and `commit` it is a whole
+ * transaction of its own.
  */
-export type ThreadOp = 'open' | 'all' | 'run' | 'each' | 'exec' | 'rollback' | 'close';
+export type ThreadOp =
+  'open' | 'all' | 'run' | 'each' | 'exec' | 'rollback' | 'close' | 'positions';
 
 export interface ThreadRequest {
   op: ThreadOp;
@@ -24,6 +28,9 @@ export interface ThreadRequest {
   /** A script run first, in the same turn: savepoints ride along with the next statement. */
   before?: string;
   steps?: { sql: string; args: unknown[] }[];
+  reports?: PositionReport[];
+  begin?: boolean;
+  commit?: boolean;
 }
 
 export interface ThreadReply {
@@ -31,6 +38,8 @@ export interface ThreadReply {
   changes?: number;
   /** For `each`: how many rows each step changed. */
   changed?: number[];
+  /** For `positions`: each report written (true), its alert no longer so (false), or its error. */
+  applied?: (boolean | { message: string; code?: string })[];
   error?: { message: string; code?: string };
 }
 
@@ -140,8 +149,8 @@ export class ChannelClient {
     const n = ++this.count;
     Atomics.store(this.control, 0, n);
     Atomics.notify(this.control, 0);
-    const spinUntil =
-      request.op === 'exec' && SLOW.test(request.sql) ? 0 : performance.now() + SPIN_MS;
+    const slow = (request.op === 'exec' && SLOW.test(request.sql)) || request.commit === true;
+    const spinUntil = slow ? 0 : performance.now() + SPIN_MS;
     while (Atomics.load(this.control, 1) !== n) {
       if (spinUntil > 0 && performance.now() < spinUntil) continue;
       // Asked only while no reply is there: a thread that answered and then ended (after a close)

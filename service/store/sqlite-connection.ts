@@ -30,6 +30,15 @@ function identity(file: string): string | null {
   }
 }
 
+// A position-only report: the alert row counts it and takes the request's time, but only while the
+// alert is open with the very texts the report carries; the position is numbered by that count.
+const COUNT_POSITION = `UPDATE alerts SET last_request_at = ?, position_count = position_count + ?
+  WHERE id = ? AND status = 'active' AND name = ? AND message = ? AND recipients = ? AND is_public = ?
+    AND (? IS NULL OR knows_version = ?)
+  RETURNING position_count`;
+const ADD_POSITION =
+  'INSERT INTO positions (alert_id, seq, lat, lon, acc, at) VALUES (?, ?, ?, ?, ?, ?)';
+
 /** SQLite codes after which the connection may be stuck even once the storage is fine again. */
 const STORAGE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/;
 
@@ -100,6 +109,62 @@ export function sqliteConnection(file: string): Answer {
     if (!db) throw failed ?? new Error('the database cannot be opened');
   }
 
+  /**
+   * The reports in one hand-over, each in a savepoint of its own: one that fails takes nothing of
+   * the others with it. A storage fault fails them all, as SQLite then rolls back by itself.
+   */
+  function positions(connection: Database.Database, request: ThreadRequest) {
+    const count = statement(connection, COUNT_POSITION);
+    const add = statement(connection, ADD_POSITION);
+    const savepoint = statement(connection, 'SAVEPOINT report');
+    const release = statement(connection, 'RELEASE report');
+    const undo = statement(connection, 'ROLLBACK TO report');
+    const applied: NonNullable<ThreadReply['applied']> = [];
+    try {
+      if (request.begin) connection.exec('BEGIN IMMEDIATE');
+      for (const report of request.reports ?? []) {
+        savepoint.run();
+        try {
+          const { position } = report;
+          const counted = count.get(
+            report.at,
+            position ? 1 : 0,
+            report.alertId,
+            report.name,
+            report.message,
+            report.recipients,
+            report.isPublic ? 1 : 0,
+            report.knowsVersion ?? null,
+            report.knowsVersion ?? null,
+          ) as { position_count: number } | undefined;
+          if (counted && position) {
+            add.run(
+              report.alertId,
+              counted.position_count,
+              position.lat,
+              position.lon,
+              position.acc,
+              report.at,
+            );
+          }
+          release.run();
+          applied.push(counted !== undefined);
+        } catch (error) {
+          const { message, code } = error as Error & { code?: string };
+          if ((code && STORAGE.test(code)) || !connection.inTransaction) throw error;
+          undo.run();
+          release.run();
+          applied.push({ message, ...(code ? { code } : {}) });
+        }
+      }
+      if (request.commit) connection.exec('COMMIT');
+    } catch (error) {
+      if (request.commit && connection.inTransaction) connection.exec('ROLLBACK');
+      throw error;
+    }
+    return applied;
+  }
+
   function answer(request: ThreadRequest): ThreadReply {
     if (request.op === 'open') throw new Error('this connection is open already');
     if (request.op === 'close') {
@@ -110,7 +175,10 @@ export function sqliteConnection(file: string): Answer {
       return {};
     }
     if (closed) throw failed;
-    if (request.op === 'exec' && request.sql.startsWith('BEGIN')) checkFile();
+    const begins =
+      (request.op === 'exec' && request.sql.startsWith('BEGIN')) ||
+      (request.op === 'positions' && request.begin === true);
+    if (begins) checkFile();
     else if ((reopen || !db) && !db?.inTransaction) checkFile();
     if (!db) throw failed ?? new Error('the database is closed');
     if (request.before) db.exec(request.before);
@@ -134,6 +202,8 @@ export function sqliteConnection(file: string): Answer {
       case 'exec':
         db.exec(request.sql);
         return {};
+      case 'positions':
+        return { applied: positions(db, request) };
       case 'rollback':
         // After a failed statement or commit SQLite may already have rolled back by itself.
         if (db.inTransaction) db.exec(request.sql);

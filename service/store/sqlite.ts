@@ -2,12 +2,14 @@
 // waits until the change is on disk. The connection to the file lives in a thread of its own, so a
 // slow disk or a lock held by another process holds up no other request. Transactions that arrive together
 // are written as one (group commit): each runs in a savepoint of its own, so one that fails takes
-// nothing of the others with it, and all are answered once the one commit is on disk.
+// nothing of the others with it, and all are answered once the one commit is on disk. Position-only
+// reports join the same commit, all of them in one hand-over to the thread (and when no
+// transaction waits, begin to commit in that one hand-over).
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { Store } from '../alerts/types';
+import type { PositionReport, Store } from '../alerts/types';
 import { migrate } from './migrate';
 import {
   type Db,
@@ -41,10 +43,20 @@ const PROBE = 'x'.repeat(128 * 1024);
 
 /** Transactions written in one commit at most; more wait for the next. */
 const MAX_BATCH = 256;
+/** Position-only reports written in one commit at most (they are a few microseconds each). */
+const MAX_REPORTS = 2048;
+/** And no more of them than make a quarter of the thread's shared memory. */
+const MAX_REPORT_BYTES = 1 << 20;
 
 interface Pending {
   work: (db: Db) => Promise<unknown>;
   resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+interface PendingReport {
+  report: PositionReport;
+  resolve: (written: boolean) => void;
   reject: (error: unknown) => void;
 }
 
@@ -117,8 +129,10 @@ export function sqliteDriver(dataDir: string): Driver {
     sql: string,
     args: readonly unknown[] = [],
     steps?: readonly Step[],
+    extra: Partial<ThreadRequest> = {},
   ) {
-    const request = {
+    const request: ThreadRequest = {
+      ...extra,
       op,
       sql,
       args: storable(args),
@@ -157,18 +171,70 @@ export function sqliteDriver(dataDir: string): Driver {
   }
 
   const queue: Pending[] = [];
+  const reports: PendingReport[] = [];
   let scheduled = false;
   /** The last commit's storage fault, until a commit succeeds again. */
   let fault: StorageFault | null = null;
 
+  /** The reports that go next, as many as fit one request to the thread with room to spare. */
+  function takeReports(): PendingReport[] {
+    let bytes = 0;
+    let n = 0;
+    while (n < reports.length && n < MAX_REPORTS) {
+      const { report } = reports[n] as PendingReport;
+      // Three bytes a character at most, in UTF-8 as the request is written.
+      bytes += 3 * (report.name.length + report.message.length + report.recipients.length) + 200;
+      if (n > 0 && bytes > MAX_REPORT_BYTES) break;
+      n += 1;
+    }
+    return reports.splice(0, n);
+  }
+
+  /** The position-only reports, in one hand-over to the thread: each written, stale or failed. */
+  async function writeReports(batch: PendingReport[], whole: boolean) {
+    const reply = await send('positions', '', [], undefined, {
+      reports: batch.map(({ report }) => ({
+        ...report,
+        name: storable([report.name])[0] as string,
+        message: storable([report.message])[0] as string,
+      })),
+      ...(whole ? { begin: true, commit: true } : {}),
+    });
+    return reply.applied ?? [];
+  }
+
+  function settleReports(batch: PendingReport[], applied: NonNullable<ThreadReply['applied']>) {
+    batch.forEach((item, i) => {
+      const outcome = applied[i];
+      if (typeof outcome === 'boolean') item.resolve(outcome);
+      else item.reject(Object.assign(new Error(outcome?.message ?? 'not stored'), outcome));
+    });
+  }
+
   async function commitBatch(): Promise<void> {
     scheduled = false;
     const batch = queue.splice(0, MAX_BATCH);
-    if (queue.length > 0) schedule();
+    const fast = takeReports();
+    if (queue.length > 0 || reports.length > 0) schedule();
+    if (batch.length === 0) {
+      // Only reports: their transaction is one hand-over, begin to commit, inside the thread.
+      try {
+        const applied = await writeReports(fast, true);
+        fault = null;
+        settleReports(fast, applied);
+      } catch (error) {
+        if (error instanceof StorageFault) fault = error;
+        await send('rollback', 'ROLLBACK').catch(() => undefined);
+        for (const item of fast) item.reject(error);
+      }
+      return;
+    }
     const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = [];
+    let applied: NonNullable<ThreadReply['applied']> = [];
     try {
       // IMMEDIATE takes the write lock now, so another process cannot slip in between.
       await send('exec', 'BEGIN IMMEDIATE');
+      if (fast.length > 0) applied = await writeReports(fast, false);
       for (const item of batch) {
         before += 'SAVEPOINT one;';
         try {
@@ -188,10 +254,12 @@ export function sqliteDriver(dataDir: string): Driver {
       if (error instanceof StorageFault) fault = error;
       before = '';
       await send('rollback', 'ROLLBACK').catch(() => undefined);
+      for (const item of fast) item.reject(error);
       for (const item of batch) item.reject(error);
       return;
     }
     fault = null;
+    settleReports(fast, applied);
     batch.forEach((item, i) => {
       const outcome = outcomes[i];
       if (outcome?.ok) item.resolve(outcome.value);
@@ -211,6 +279,11 @@ export function sqliteDriver(dataDir: string): Driver {
     run: (sql, args) => inTurn(() => direct.run(sql, args)),
     runEach: (steps) => inTurn(() => direct.runEach(steps)),
     exec: (script) => inTurn(() => direct.exec(script)),
+    recordPosition: (report) =>
+      new Promise<boolean>((resolve, reject) => {
+        reports.push({ report, resolve, reject });
+        schedule();
+      }),
     transaction: <T>(work: (db: Db) => Promise<T>) =>
       new Promise<T>((resolve, reject) => {
         queue.push({ work, resolve: resolve as (value: unknown) => void, reject });

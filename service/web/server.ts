@@ -2,7 +2,11 @@
 // origins may read the replies, the shape of an error, and a stop that does not wait on idle
 // connections.
 
-import Fastify, { type FastifyInstance, type onRequestAsyncHookHandler } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyServerFactory,
+  type onRequestAsyncHookHandler,
+} from 'fastify';
 import type { Settings } from '../config/settings';
 import { answerClientError } from './client-error';
 import { connectionCeiling, limitConnections } from './connections';
@@ -14,6 +18,8 @@ export interface WebOptions {
   logStream?: { write(line: string): void };
   /** The largest request head taken, in bytes. */
   maxHeaderBytes: number;
+  /** Plain HTTP only: the node:http server to use, whose requests it may answer before the framework. */
+  serverFactory?: FastifyServerFactory;
 }
 
 type WebSettings = Pick<
@@ -36,6 +42,7 @@ export function corsHeaders(allowed: readonly string[]): onRequestAsyncHookHandl
 export function webServer(settings: WebSettings, options: WebOptions): FastifyInstance {
   const app = Fastify({
     ...(settings.tls ? { https: { ...TLS_PROTOCOL, ...readTlsFiles(settings.tls) } } : {}),
+    ...(options.serverFactory && !settings.tls ? { serverFactory: options.serverFactory } : {}),
     trustProxy: settings.trustProxy,
     logController: new RequestLog(),
     http: { maxHeaderSize: options.maxHeaderBytes },

@@ -48,8 +48,10 @@ function listOf(json: string): string[] {
 const ALERT_COLUMNS =
   'id, device_id, token, status, unverified, name, message, started_at, ended_at, last_request_at, knows_version, recipients';
 
+/** Counts the report's position on the alert row (see `addPositionStep`). */
 const saveReportStep = (alertId: string, report: Report, now: number): Step => ({
-  sql: `UPDATE alerts SET name = ?, message = ?, recipients = ?, is_public = ?, last_request_at = ?
+  sql: `UPDATE alerts SET name = ?, message = ?, recipients = ?, is_public = ?, last_request_at = ?,
+           position_count = position_count + ?
          WHERE id = ?`,
   args: [
     report.name,
@@ -57,6 +59,7 @@ const saveReportStep = (alertId: string, report: Report, now: number): Step => (
     JSON.stringify(report.recipients),
     report.isPublic ? 1 : 0,
     now,
+    report.position ? 1 : 0,
     alertId,
   ],
 });
@@ -86,9 +89,14 @@ export function alerts(db: Db): AlertRepo {
       return { device: device?.id ?? null, alert: null };
     },
     async byToken(token) {
-      const row = await one<AlertRow>(db, `SELECT ${ALERT_COLUMNS} FROM alerts WHERE token = ?`, [
-        token,
-      ]);
+      // The alert's shared link, or a recipient's own.
+      const row = await one<AlertRow>(
+        db,
+        `SELECT ${ALERT_COLUMNS} FROM alerts WHERE token = ?
+         UNION ALL
+         SELECT ${ALERT_COLUMNS} FROM alerts WHERE id = (SELECT alert_id FROM track_links WHERE token = ?)`,
+        [token, token],
+      );
       return row ? alert(row) : null;
     },
     countStartedSince: (deviceId, since) =>

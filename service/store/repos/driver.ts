@@ -2,6 +2,8 @@
 // transactions. Everything above it (the statements, the row mapping, the rules) is shared, so a
 // second database is a driver of its own plus any dialect differences.
 
+import type { PositionReport } from '../../alerts/types';
+
 /** Where the SQL of the databases differs. */
 export interface Dialect {
   /** Picks the migration files written for this database alone (`NNN_name.<name>.sql`). */
@@ -40,6 +42,8 @@ export interface Db {
 export interface Driver extends Db {
   /** Runs `work` in one transaction that holds the write lock from its start. */
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  /** See `Store.recordPosition`: each driver writes those that arrive together as one. */
+  recordPosition(report: PositionReport): Promise<boolean>;
   /** Resolves when the database answers (and, where it can fail alone, takes a write). */
   ping?(): Promise<void>;
   close(): Promise<void>;

@@ -18,14 +18,15 @@ export const position = (row: PositionRow): TimedPosition => ({
   at: Number(row.at),
 });
 
-// Numbered in the same statement that stores it: one round trip on every update. The casts tell
-// PostgreSQL what the placeholders of a SELECT list are.
+// Numbered by the alert's own counter, which the report's update of the alert row has just
+// counted on (`countPosition`): one round trip, and no read of the positions stored before. The
+// casts tell PostgreSQL what the placeholders of a SELECT list are.
 export const addPositionStep = (alertId: string, where: Position, at: number): Step => ({
   sql: `INSERT INTO positions (alert_id, seq, lat, lon, acc, at)
-         SELECT CAST(? AS TEXT), COALESCE(MAX(seq), 0) + 1, CAST(? AS DOUBLE PRECISION),
-           CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION), CAST(? AS BIGINT)
-         FROM positions WHERE alert_id = ?`,
-  args: [alertId, where.lat, where.lon, where.acc, at, alertId],
+         SELECT id, position_count, CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION),
+           CAST(? AS DOUBLE PRECISION), CAST(? AS BIGINT)
+         FROM alerts WHERE id = ?`,
+  args: [where.lat, where.lon, where.acc, at, alertId],
 });
 
 export function positions(db: Db): PositionRepo {

@@ -1,0 +1,80 @@
+// Which alert each identity has open, as this process last stored it: so that an update that only
+// reports a position needs no read before its write. It is a hint and nothing more. Another
+// process may have ended the alert, the stale rule or the housekeeping may have closed it, a move
+// may have put the data elsewhere, what its recipients know may have changed: every write it leads
+// to holds only while the alert is still open with exactly the texts and the who-knows version
+// remembered here, and one that finds otherwise falls back to the ordinary way, which reads what
+// is stored.
+
+import type { Report } from './types';
+
+export interface OpenAlertHint {
+  alertId: string;
+  name: string;
+  message: string;
+  /** The recipient list as stored (JSON): every mailable one of them has been told. */
+  recipients: string;
+  isPublic: boolean;
+  /** What the alert's recipients know was at this version when it was stored (`KnowsRepo`). */
+  knowsVersion: number;
+  startedAt: number;
+}
+
+/** Enough for every alert a machine carries; past it the oldest entries go (and read again). */
+const MAX_ENTRIES = 250_000;
+
+export const recipientsText = (recipients: readonly string[]) => JSON.stringify(recipients);
+
+export class OpenAlertIndex {
+  private readonly byIdentity = new Map<string, OpenAlertHint>();
+
+  constructor(private readonly max = MAX_ENTRIES) {}
+
+  /** The hint for this identity when the report changes nothing but the position. */
+  positionOnly(identityDigest: string, report: Omit<Report, 'position'>): OpenAlertHint | null {
+    const hint = this.byIdentity.get(identityDigest);
+    if (
+      !hint ||
+      hint.name !== report.name ||
+      hint.message !== report.message ||
+      hint.isPublic !== report.isPublic ||
+      hint.recipients !== recipientsText(report.recipients)
+    ) {
+      return null;
+    }
+    return hint;
+  }
+
+  /** What was just committed for this identity's open alert. */
+  remember(
+    identityDigest: string,
+    alertId: string,
+    report: Report,
+    knowsVersion: number,
+    startedAt: number,
+  ): void {
+    // Set anew, so that the oldest entry is the one least recently stored.
+    this.byIdentity.delete(identityDigest);
+    if (this.byIdentity.size >= this.max) {
+      const oldest = this.byIdentity.keys().next().value;
+      if (oldest !== undefined) this.byIdentity.delete(oldest);
+    }
+    this.byIdentity.set(identityDigest, {
+      alertId,
+      name: report.name,
+      message: report.message,
+      recipients: recipientsText(report.recipients),
+      isPublic: report.isPublic,
+      knowsVersion,
+      startedAt,
+    });
+  }
+
+  forget(identityDigest: string): void {
+    this.byIdentity.delete(identityDigest);
+  }
+
+  get size(): number {
+    return this.byIdentity.size;
+  }
+}
