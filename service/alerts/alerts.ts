@@ -104,9 +104,9 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
   /**
    * The way of an update that changes nothing but the position, when this process knows the
    * alert: no read, and a write that joins the others arriving with it. 'fallback' when the
-   * ordinary way must decide (the alert unknown here, a text or recipient changed, the alert no
-   * longer open as this process knew it, or what its recipients know changed since). With
-   * `tell`, who knows comes from what this process remembers at the version the write holds to.
+   * ordinary way must decide (the alert unknown here, a text or recipient changed, or the alert
+   * no longer open as this process knew it). With `tell`, who knows comes from what this process
+   * remembers at the version the write found; only after a change (by any process) is it read.
    */
   async function recordPosition(
     identityDigest: string,
@@ -115,25 +115,28 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
   ): Promise<UpdateOutcome | 'fallback'> {
     const hint = hints.positionOnly(identityDigest, report);
     if (!hint) return 'fallback';
-    const { alertId, name, message, recipients, isPublic, knowsVersion, startedAt } = hint;
-    const rows = tell ? knowing.rowsAt(alertId, knowsVersion) : null;
-    if (tell && !rows) return 'fallback';
+    const { alertId, name, message, recipients, isPublic, startedAt } = hint;
     const at = now();
-    const written = await store.recordPosition({
+    const version = await store.recordPositionKnowing({
       alertId,
       name,
       message,
       recipients,
       isPublic,
-      knowsVersion,
       position: report.position,
       at,
     });
-    if (!written) {
+    if (version === null) {
       hints.forget(identityDigest);
       return 'fallback';
     }
-    if (!rows) return 'ok';
+    if (!tell) return 'ok';
+    let rows = knowing.rowsAt(alertId, version);
+    if (!rows) {
+      const read = await store.knows.told(alertId);
+      knowing.remember(alertId, read.version, read.rows);
+      rows = read.rows;
+    }
     return { recipients: recipientStates(report.recipients, rows, startedAt, at, reachOf) };
   }
 
@@ -212,11 +215,11 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     return tx.alerts.openByIdentity(identityDigest);
   }
 
-  /** The open alert a committed request leaves, and the version of who knows it stood at. */
-  type Opened = { digest: string; alert: AlertRecord; version: number };
+  /** The open alert a committed request leaves. */
+  type Opened = { digest: string; alert: AlertRecord };
 
-  function hint({ digest, alert, version }: Opened, report: Report): void {
-    hints.remember(digest, alert.id, report, version, alert.startedAt);
+  function hint({ digest, alert }: Opened, report: Report): void {
+    hints.remember(digest, alert.id, report, alert.startedAt);
   }
 
   async function raiseWith(request: AlertRequest, knowing: boolean): Promise<KnownRaise> {
@@ -257,14 +260,11 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         alert = await openFresh(tx, internal, true, at);
       }
       const { current, told } = await apply(tx, alert, request, at);
-      // Read when anything changed, so that the version the next updates hold to is known.
+      // Read when anything changed: the updates after it answer from what is remembered.
       const known = await statesOf(tx, current, request.report.recipients, told, at);
       read = known.read;
       const digest = identity === null ? request.identityDigest : identityDigest(identity);
-      opened =
-        digest === null
-          ? null
-          : { digest, alert: current, version: known.read?.version ?? current.knowsVersion };
+      opened = digest === null ? null : { digest, alert: current };
       return { identity, recipients: knowing ? known.recipients : [] };
     });
     remember(read);
@@ -293,9 +293,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       const { current, told } = await apply(tx, alert, request, at);
       const known = await statesOf(tx, current, request.report.recipients, told, at);
       read = known.read;
-      if (digest !== null) {
-        opened = { digest, alert: current, version: known.read?.version ?? current.knowsVersion };
-      }
+      if (digest !== null) opened = { digest, alert: current };
       return knowing ? { recipients: known.recipients } : 'ok';
     });
     remember(read);

@@ -1,10 +1,9 @@
 // Which alert each identity has open, as this process last stored it: so that an update that only
 // reports a position needs no read before its write. It is a hint and nothing more. Another
 // process may have ended the alert, the stale rule or the housekeeping may have closed it, a move
-// may have put the data elsewhere, what its recipients know may have changed: every write it leads
-// to holds only while the alert is still open with exactly the texts and the who-knows version
-// remembered here, and one that finds otherwise falls back to the ordinary way, which reads what
-// is stored.
+// may have put the data elsewhere: every write it leads to holds only while the alert is still open
+// with exactly the texts remembered here, and one that finds otherwise falls back to the ordinary
+// way, which reads what is stored.
 
 import type { Report } from './types';
 
@@ -15,8 +14,6 @@ export interface OpenAlertHint {
   /** The recipient list as stored (JSON): every mailable one of them has been told. */
   recipients: string;
   isPublic: boolean;
-  /** What the alert's recipients know was at this version when it was stored (`KnowsRepo`). */
-  knowsVersion: number;
   startedAt: number;
 }
 
@@ -46,13 +43,7 @@ export class OpenAlertIndex {
   }
 
   /** What was just committed for this identity's open alert. */
-  remember(
-    identityDigest: string,
-    alertId: string,
-    report: Report,
-    knowsVersion: number,
-    startedAt: number,
-  ): void {
+  remember(identityDigest: string, alertId: string, report: Report, startedAt: number): void {
     // Set anew, so that the oldest entry is the one least recently stored.
     this.byIdentity.delete(identityDigest);
     if (this.byIdentity.size >= this.max) {
@@ -65,7 +56,6 @@ export class OpenAlertIndex {
       message: report.message,
       recipients: recipientsText(report.recipients),
       isPublic: report.isPublic,
-      knowsVersion,
       startedAt,
     });
   }

@@ -244,12 +244,6 @@ export interface PositionReport {
   /** The recipient list as the alert stores it (JSON). */
   recipients: string;
   isPublic: boolean;
-  /**
-   * The alert's `knowsVersion` that what the phone is told of its recipients stands on: the write
-   * holds to it too, so that a change made meanwhile (by any process) sends the report the
-   * ordinary way. Left out, the write does not look at it.
-   */
-  knowsVersion?: number;
   /** Null when the phone has no fix: then only the time of the request is recorded. */
   position: Position | null;
   at: number;
@@ -264,6 +258,8 @@ export interface Store extends Repositories, OutboxStore {
    * open with those texts; a report that fails, fails alone.
    */
   recordPosition(report: PositionReport): Promise<boolean>;
+  /** `recordPosition`, giving the alert's `knowsVersion` as written, or null when not written. */
+  recordPositionKnowing(report: PositionReport): Promise<number | null>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   /** Calls `listener` after each commit that queued a notice (and after no other). */

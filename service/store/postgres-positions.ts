@@ -24,14 +24,12 @@ const WRITE = {
   name: 'orvella-positions',
   text: `WITH input AS (
     SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::integer[],
-      $6::bigint[], $7::double precision[], $8::double precision[], $9::double precision[],
-      $10::bigint[])
-      AS t(id, name, message, recipients, is_public, at, lat, lon, acc, knows_version)
+      $6::bigint[], $7::double precision[], $8::double precision[], $9::double precision[])
+      AS t(id, name, message, recipients, is_public, at, lat, lon, acc)
   ), locked AS (
     SELECT a.id FROM alerts a JOIN input i ON a.id = i.id
     WHERE a.status = 'active' AND a.name = i.name AND a.message = i.message
       AND a.recipients = i.recipients AND a.is_public = i.is_public
-      AND (i.knows_version IS NULL OR a.knows_version = i.knows_version)
     ORDER BY a.id
     FOR UPDATE OF a
   ), counted AS (
@@ -39,14 +37,14 @@ const WRITE = {
       position_count = a.position_count + CASE WHEN i.lat IS NULL THEN 0 ELSE 1 END
     FROM input i
     WHERE a.id = i.id AND a.id IN (SELECT id FROM locked)
-    RETURNING a.id, a.position_count
+    RETURNING a.id, a.position_count, a.knows_version
   ), added AS (
     INSERT INTO positions (alert_id, seq, lat, lon, acc, at)
     SELECT c.id, c.position_count, i.lat, i.lon, i.acc, i.at
     FROM counted c JOIN input i ON i.id = c.id
     WHERE i.lat IS NOT NULL
   )
-  SELECT id FROM counted`,
+  SELECT id, knows_version FROM counted`,
 };
 
 /** Serialization failure and deadlock: nothing was written, and the batch may run again. */
@@ -58,7 +56,8 @@ const MAX_ATTEMPTS = 5;
 
 interface Pending {
   report: PositionReport;
-  resolve: (written: boolean) => void;
+  /** The alert's who-knows version once written; null when nothing was. */
+  resolve: (written: number | null) => void;
   reject: (error: unknown) => void;
 }
 
@@ -75,8 +74,8 @@ export function positionWriter(pool: pg.Pool, inFlight: number) {
   let running = 0;
   let scheduled = false;
 
-  async function write(batch: Pending[]): Promise<Set<string>> {
-    const columns: unknown[][] = [[], [], [], [], [], [], [], [], [], []];
+  async function write(batch: Pending[]): Promise<Map<string, number>> {
+    const columns: unknown[][] = [[], [], [], [], [], [], [], [], []];
     for (const { report } of batch) {
       const [name, message] = storable([report.name, report.message]);
       const values = [
@@ -89,7 +88,6 @@ export function positionWriter(pool: pg.Pool, inFlight: number) {
         report.position?.lat ?? null,
         report.position?.lon ?? null,
         report.position?.acc ?? null,
-        report.knowsVersion ?? null,
       ];
       values.forEach((value, i) => {
         columns[i]?.push(value);
@@ -97,8 +95,11 @@ export function positionWriter(pool: pg.Pool, inFlight: number) {
     }
     for (let attempt = 1; ; attempt++) {
       try {
-        const result = await pool.query<{ id: string }>({ ...WRITE, values: columns });
-        return new Set(result.rows.map((row) => row.id));
+        const result = await pool.query<{ id: string; knows_version: string | number }>({
+          ...WRITE,
+          values: columns,
+        });
+        return new Map(result.rows.map((row) => [row.id, Number(row.knows_version)]));
       } catch (error) {
         if (!RETRYABLE.has(sqlState(error)) || attempt >= MAX_ATTEMPTS) throw error;
       }
@@ -108,7 +109,7 @@ export function positionWriter(pool: pg.Pool, inFlight: number) {
   async function run(batch: Pending[]): Promise<void> {
     try {
       const written = await write(batch);
-      for (const item of batch) item.resolve(written.has(item.report.alertId));
+      for (const item of batch) item.resolve(written.get(item.report.alertId) ?? null);
     } catch (error) {
       if (batch.length === 1 || !ONE_REPORT.test(sqlState(error))) {
         for (const item of batch) item.reject(error);
@@ -161,7 +162,7 @@ export function positionWriter(pool: pg.Pool, inFlight: number) {
   }
 
   return (report: PositionReport) =>
-    new Promise<boolean>((resolve, reject) => {
+    new Promise<number | null>((resolve, reject) => {
       waiting.push({ report, resolve, reject });
       schedule();
     });
