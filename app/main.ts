@@ -1,7 +1,7 @@
 import './styles.css';
 import { pushSOSButton } from './flow/alert';
 import { armLoadWatchdog, initialization, onDeviceReady, screensReady } from './flow/start';
-import { startEntryEvents } from './platform/entry';
+import { afterPictures, startEntryEvents } from './platform/entry';
 import { byId, onOrientationChange, onResize, suppressPageDrags } from './platform/screen';
 import { wireConfigScreen } from './screens/config';
 import { setHeight, wireNavigation } from './screens/shell';
@@ -24,7 +24,8 @@ startEntryEvents({
   },
   pageLoaded() {
     initialization();
-    preloadActiveLook();
+    // The active look's pictures wait their turn behind those the screens show now.
+    afterPictures(preloadActiveLook);
   },
   platformReady: onDeviceReady,
 });

@@ -4,8 +4,9 @@
 // Run: npx tsx bench/app-bytes.ts   (builds the app first; loopback only; about 10 s)
 
 import type { AddressInfo } from 'node:net';
+import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, newLoopbackContext } from '../e2e/harness';
+import { launchOptions } from '../e2e/harness';
 import { startService } from '../test-support/service';
 
 /** Gzipped JavaScript plus CSS of the first load may not pass this many bytes. */
@@ -15,9 +16,23 @@ const COMMAND = 'npx tsx bench/app-bytes.ts';
 await build({ configFile: 'vite.config.ts', logLevel: 'silent' });
 await build({ configFile: 'vite.pages.config.ts', logLevel: 'silent' });
 const { app } = await startService({ LOG_LEVEL: 'silent' });
+/** What the service itself sent of the app's files, page and worker together: the link's bill. */
+const sent = { files: 0, bytes: 0, notModified: 0 };
+app.addHook('onResponse', async (request, reply) => {
+  if (request.url.startsWith('/ws/')) return;
+  if (reply.statusCode === 304) sent.notModified += 1;
+  sent.files += 1;
+  sent.bytes += Number(reply.getHeader('content-length') ?? 0);
+});
 await app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://localhost:${(app.server.address() as AddressInfo).port}/`;
-const browser = await launchBrowser();
+// Kept to loopback by the name resolver rather than by request interception, which would switch
+// off the browser's HTTP cache, from which the worker's install takes what the page fetched.
+const options = launchOptions();
+const browser = await chromium.launch({
+  ...options,
+  args: [...options.args, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost'],
+});
 
 interface Loaded {
   /** Fetched by the service worker (its precache at install) rather than by the page. */
@@ -37,7 +52,7 @@ const kinds: Record<string, string> = {
 };
 
 try {
-  const context = await newLoopbackContext(browser);
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
   const loaded: Promise<Loaded | null>[] = [];
   context.on('requestfinished', (request) => {
@@ -113,6 +128,9 @@ try {
     precache
       ? `service worker precache: ${precache.entries} entries, ${kb(precache.bytes)} kept; its install fetched ${byWorker.length} files, ${kb(byWorker.reduce((sum, file) => sum + file.wire, 0))} on the wire`
       : 'service worker precache: no worker in this build',
+  );
+  console.log(
+    `sent by the service for the whole first visit, page and worker: ${sent.files} responses (${sent.notModified} of them "not modified"), ${kb(sent.bytes)} of bodies as sent`,
   );
   await context.close();
 } finally {

@@ -1,43 +1,84 @@
-// How long a cheap phone on a poor connection waits for the app to start: the time from navigation
-// to the first identity request (the start sequence done) with the CPU slowed 4x and a slow mobile
-// network. The bytes, the heap and the tap are measured by the other app benchmarks.
-// Run: npx tsx bench/app-start.ts   (builds the app first; loopback only; about 30 s)
+// How long a cheap phone on a poor connection waits before it can press the panic button: the
+// time from navigation to a usable button (the splash gone, the button the thing under a finger at
+// its middle), on a first visit and on a repeat visit (the service worker installed), with the CPU
+// slowed 4x and a 400 ms / 400 kbit/s link. The bytes, the heap and the tap are measured by the
+// other app benchmarks.
+// Run: npx tsx bench/app-start.ts   (builds the app first; loopback only; about a minute)
 
+import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, startStandIn, waitForRequests } from '../e2e/harness';
+import { launchOptions, startStandIn } from '../e2e/harness';
 
 const RUNS = 5;
+const COMMAND = 'npx tsx bench/app-start.ts';
 
 await build({ configFile: 'vite.config.ts', logLevel: 'silent' });
-const browser = await launchBrowser();
+// Kept to loopback by the name resolver rather than by request interception, which would switch
+// off the browser's HTTP cache that a repeat visit on a phone has.
+const options = launchOptions();
+const browser = await chromium.launch({
+  ...options,
+  args: [...options.args, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost'],
+});
 const standIn = await startStandIn();
-const times: number[] = [];
+
+/** Milliseconds from the navigation's start until the button can be pressed, as the page saw it. */
+function recordUsable(): void {
+  const usable = () => {
+    const splash = document.getElementById('startpage');
+    const button = document.getElementById('panicbuttonimage');
+    if (!splash?.hidden || !button) return false;
+    const r = button.getBoundingClientRect();
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return hit !== null && (hit === button || button.contains(hit));
+  };
+  const watcher = new MutationObserver(() => {
+    if (!usable()) return;
+    (window as unknown as { usableAt: number }).usableAt = performance.now();
+    watcher.disconnect();
+  });
+  watcher.observe(document, { subtree: true, childList: true, attributes: true });
+}
+
+const first: number[] = [];
+const repeat: number[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
-    standIn.requests.length = 0;
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    await context.route(/^(?!http:\/\/localhost:\d+\/)/, (route) => route.abort());
+    await context.addInitScript(recordUsable);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await cdp.send('Network.enable');
-    // Roughly a slow 3G link: 400 ms round trip, 400 kbit/s down, 400 kbit/s up.
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 400,
       downloadThroughput: 50000,
       uploadThroughput: 50000,
     });
-    const started = Date.now();
+    const usableAt = async () => {
+      await page.waitForFunction(() => 'usableAt' in window, null, { timeout: 60000 });
+      return Math.round(
+        await page.evaluate(() => (window as unknown as { usableAt: number }).usableAt),
+      );
+    };
     await page.goto(standIn.url, { waitUntil: 'commit' });
-    await waitForRequests(standIn, 'createNewID', 1, 60000);
-    times.push(Date.now() - started);
+    first.push(await usableAt());
+    // The worker has kept the app once it is ready; the next visit starts from it.
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.goto(standIn.url, { waitUntil: 'commit' });
+    repeat.push(await usableAt());
     await context.close();
   }
-  times.sort((a, b) => a - b);
+  const line = (name: string, times: number[]) => {
+    const sorted = [...times].sort((a, b) => a - b);
+    return `${name}: median ${sorted[Math.floor(RUNS / 2)]} ms, best ${sorted[0]} ms, worst ${sorted[RUNS - 1]} ms`;
+  };
   console.log(
-    `navigation to first request, CPU /4, slow 3G (npx tsx bench/app-start.ts): median ${times[Math.floor(RUNS / 2)]} ms, best ${times[0]} ms, worst ${times[RUNS - 1]} ms (${RUNS} runs)`,
+    `navigation to a usable panic button, CPU /4, 400 ms and 400 kbit/s (${COMMAND}), ${RUNS} runs:`,
   );
+  console.log(`  ${line('first visit', first)}`);
+  console.log(`  ${line('repeat visit', repeat)}`);
 } finally {
   await browser.close();
   await standIn.close();

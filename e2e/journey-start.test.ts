@@ -112,9 +112,11 @@ it('5: on a Spanish phone every label, tab, popup, name read out and message is 
     settings.message,
     ...settings.message.split('\n'),
     ...settings.recipients,
+    // Each recipient row is named by its place on the screen.
+    ...[1, 2, 3].map((n) => es.recipientRow.replace('NNNN', String(n))),
     // A row's controls are named by what they do and the address they act on.
     ...Object.values(es).flatMap((text) => settings.recipients.map((r) => `${text} ${r}`)),
-    'ana@example.info',
+    'ana@example',
     // The own marker's fixed Spanish title on the map.
     `@ Hola !! Ud. se encuentra aquí! En un radio de unos ${SANTIAGO.accuracy} metros de este punto!`,
     'SOS',
@@ -160,7 +162,7 @@ it('5: on a Spanish phone every label, tab, popup, name read out and message is 
   await screen('configuracion-primer-inicio');
 
   // An implausible address: the warning is Spanish, and so is its button.
-  await page.fill('#emailtext-1', 'ana@example.info');
+  await page.fill('#emailtext-1', 'ana@example');
   await page.click('#usernameText');
   const warning = page.getByRole('alertdialog');
   expect(await warning.locator('.dialog-text').innerText()).toBe(es.badEmail);

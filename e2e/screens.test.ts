@@ -229,7 +229,7 @@ describe('the screens in a real browser', () => {
 
   it.each([
     ['0', ['0', '1', '0'], 'iphone_switch_container_off', 'iphone_switch_container_on'],
-    ['1', ['1', '0', '1'], 'iphone_switch_container_off', 'iphone_switch_container_off'],
+    ['1', ['1', '0', '1'], 'iphone_switch_container_off', 'iphone_switch_container_on'],
   ])(
     'a switch built with the flag %s stores %j over two taps',
     async (flag, values, offLook, onLook) => {
@@ -313,7 +313,7 @@ describe('the screens in a real browser', () => {
   it('warns about an implausible address, gives the field the focus back and stores it all the same', async () => {
     const { page, context } = await open({ stored: KNOWN });
     await page.click('#tab4');
-    await page.fill('#emailtext-1', 'someone@example.info');
+    await page.fill('#emailtext-1', 'someone@example');
     await page.click('#usernameText');
     const dialog = page.locator('.dialog');
     await dialog.waitFor();
@@ -322,7 +322,7 @@ describe('the screens in a real browser', () => {
     );
     expect(await stored(page, 'SOSEmails')).toBeNull();
     await dialog.locator('button').click();
-    await expect.poll(() => stored(page, 'SOSEmails')).toBe('someone@example.info');
+    await expect.poll(() => stored(page, 'SOSEmails')).toBe('someone@example');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('emailtext-1');
     await context.close();
   });
@@ -330,7 +330,7 @@ describe('the screens in a real browser', () => {
   it('takes the next tap in the form after a press that ended on a warning', async () => {
     const { page, context } = await open({ stored: KNOWN });
     await page.click('#tab4');
-    await page.fill('#emailtext-1', 'someone@example.info');
+    await page.fill('#emailtext-1', 'someone@example');
     // The press on the name field leaves the address: the warning opens under the pointer.
     await page.click('#usernameText');
     await page.locator('.dialog button').click();

@@ -10,6 +10,7 @@ import { type Clock, systemClock } from './base/clock';
 import { periodic } from './base/periodic';
 import { alertRulesOf, type Settings } from './config/settings';
 import { geoRoutes } from './geo/routes';
+import { scheduleJobs } from './jobs';
 import { mailChannel } from './notify/mail/compose';
 import { devMailbox, smtpTransport } from './notify/mail/transport';
 import { defaultSenderOptions, type SenderOptions, startSender } from './notify/sender';
@@ -105,20 +106,14 @@ export async function composeService(
   });
 
   const work = periodic(clock, app.log);
-  work.every('housekeeping', deps.housekeepingMs ?? 10 * 60_000, async () => {
-    const { abandoned, purged } = await alerts.housekeeping();
-    if (abandoned || purged) app.log.info({ abandoned, purged }, 'housekeeping');
-  });
-  // What waits for a digest goes out once per interval per recipient; looking a few times per
-  // interval keeps the wait near the interval, not twice it.
-  const digestLookMs = Math.max(200, Math.min(60_000, (settings.digestIntervalS * 1000) / 5));
-  work.every('digests', digestLookMs, async () => {
-    const queued = await alerts.digests();
-    if (queued > 0) {
-      app.log.info({ queued }, 'digests queued');
-      void sender.kick();
-    }
-  });
+  scheduleJobs(
+    work,
+    { alerts, sender, log: app.log },
+    {
+      housekeepingMs: deps.housekeepingMs ?? 10 * 60_000,
+      digestIntervalMs: settings.digestIntervalS * 1000,
+    },
+  );
 
   // The sender and the periodic work stop as soon as the stop begins, while requests in flight
   // are still answered; the database closes once all of them are done.

@@ -29,7 +29,9 @@ export const SETTING_KEYS: readonly SettingKey[] = [
 export const FIRST_START_DEFAULTS: Readonly<Partial<Record<SettingKey, string>>> = {
   SOSStatus: '1',
   SOSEmails: '',
-  SOSPublicOnMap: '1',
+  // Private until the person chooses otherwise: a public map may be read by the very danger
+  // they are alerting about.
+  SOSPublicOnMap: '0',
   SOSMessage: '',
   Orvella: '',
   SOSEmailNumber: '1',
@@ -37,7 +39,7 @@ export const FIRST_START_DEFAULTS: Readonly<Partial<Record<SettingKey, string>>>
 
 export let SOSStatus: SettingValue;
 export let SOSEmails: SettingValue = '';
-export let SOSPublicOnMap: SettingValue = 1;
+export let SOSPublicOnMap: SettingValue = 0;
 export let SOSMessage: SettingValue;
 export let Orvella: SettingValue;
 export let SOSID: SettingValue;

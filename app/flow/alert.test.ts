@@ -129,7 +129,7 @@ describe('raising an alert', () => {
     const { alert, fake } = await bootApp({ stored: device });
     await alert.pushSOSButton();
     expect(fake.sent('sendAlertAndShareLocation')[0]?.url).toContain(
-      '&sosid=undefined&lat=0&lon=0&acc=0&username=undefined&emails=&public=1&message=undefined',
+      '&sosid=undefined&lat=0&lon=0&acc=0&username=undefined&emails=&public=0&message=undefined',
     );
   });
 });
@@ -194,6 +194,50 @@ describe('ending an alert', () => {
   });
 });
 
+describe('what the screen says of the alert', () => {
+  const light = () => document.getElementById('redlight');
+  const lightSays = () => {
+    const described = light()?.getAttribute('aria-describedby') ?? '';
+    return document.getElementById(described)?.textContent;
+  };
+  const lightPicture = () =>
+    (document.getElementById('redlightpicture') as HTMLImageElement).src.split('/').pop();
+
+  it('says through the light whether an alert is on, and says the end as the banner says the start', async () => {
+    const app = await startDevice();
+    expect(lightSays()).toBe('No alert is on.');
+    await app.alert.pushSOSButton();
+    await app.fake.sent('sendAlertAndShareLocation')[0]?.reply({ ok: true });
+    expect(lightSays()).toBe('An alert is on.');
+    expect(document.getElementById('announcer')?.textContent).toBe('');
+    const press = app.alert.pushSOSButton();
+    await app.fake.dialogs[0]?.answer(true);
+    await press;
+    await app.fake.sent('DeactivateAlarm')[0]?.reply({ ok: true });
+    expect(lightSays()).toBe('No alert is on.');
+    expect(document.getElementById('announcer')?.getAttribute('role')).toBe('status');
+    expect(document.getElementById('announcer')?.textContent).toBe(
+      'The alert has ended. Your position is no longer shared.',
+    );
+  });
+
+  it.each([
+    [false, /^red_light_on.*\.gif$/, /^loading.*\.gif$/],
+    [true, /^red_light_on_still.*\.png$/, /^loading_still.*\.png$/],
+  ])(
+    'with less motion asked (%s) the light and the loading indicator are %s and %s',
+    async (reducedMotion, lit, spinner) => {
+      const app = await startApp({ stored: device, reducedMotion });
+      await app.alert.pushSOSButton();
+      const loading = document.getElementById('loading') as HTMLImageElement;
+      expect(shown('loading')).toBe(true);
+      expect(loading.src.split('/').pop()).toMatch(spinner);
+      await app.fake.sent('sendAlertAndShareLocation')[0]?.reply({ ok: true });
+      expect(lightPicture()).toMatch(lit);
+    },
+  );
+});
+
 describe('a start with an alert stored as active', () => {
   it('takes up the updates and shows the banner', async () => {
     const { fake } = await startDevice({ SOSStatus: '0' });
@@ -217,26 +261,28 @@ describe('a start with an alert stored as active', () => {
 
 describe('identity check', () => {
   it.each(['0', '', '0.0'])(
-    'asks again every 15 s, counted from the message, while the identity is %j',
+    'says so beside the button and asks again every 15 s while the identity is %j, the button free all along',
     async (zero) => {
-      const { fake, settings } = await startDevice({ SOSID: zero });
-      expect(fake.dialogs.map((d) => d.text)).toEqual([
+      const { fake, settings, alert } = await startDevice({ SOSID: zero });
+      const notice = () => document.querySelector('#notices [data-notice="errorConnection"]');
+      // No dialog: nothing stands between the person and the button.
+      expect(fake.dialogs).toHaveLength(0);
+      expect(notice()?.textContent).toBe(
         'There is an error connection. We are trying to connect to Internet\u2026',
-      ]);
-      await fake.advance(4000);
-      expect(fake.sent('createNewID')).toHaveLength(0);
-      await fake.dialogs[0]?.answer();
+      );
+      expect(shown('notices')).toBe(true);
       expect(fake.sent('createNewID')).toHaveLength(1);
+      await alert.pushSOSButton();
+      expect(fake.sent('sendAlertAndShareLocation')).toHaveLength(1);
       await fake.advance(15000);
-      expect(fake.dialogs).toHaveLength(1);
-      await fake.dialogs[0]?.answer();
       expect(fake.sent('createNewID')).toHaveLength(2);
       await fake.sent('createNewID')[1]?.reply({ lastID: 'fresh-id' });
       expect(settings.SOSID).toBe('fresh-id');
-      await fake.advance(15000);
-      expect(fake.dialogs).toHaveLength(0);
+      expect(notice()).toBeNull();
+      expect(shown('notices')).toBe(false);
       await fake.advance(60000);
       expect(fake.sent('createNewID')).toHaveLength(2);
+      expect(fake.dialogs).toHaveLength(0);
     },
   );
 

@@ -15,7 +15,7 @@ import { equalsNumber, storeIdentity, writeSetting } from '../core/settings';
 import { current_accuracy, current_lat, current_lon } from '../location/tracker';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { holdWakeLock, releaseWakeLock } from '../platform/wakelock';
-import { showLoading } from '../screens/shell';
+import { announce, showLoading, showNotice } from '../screens/shell';
 import { showBanner, showPanicButton } from '../screens/sos';
 import { text } from '../texts/localtext';
 import { askYesNo, showMessage } from '../widgets/dialogs';
@@ -162,6 +162,8 @@ export function deactivateAlert(): void {
       writeSetting('SOSStatus', 1);
       showPanicButton(settings.SOSStatus);
       showBanner(false);
+      // The start is said by the banner; the end must be said as plainly.
+      announce(text('alertEnded'));
       releaseWakeLock();
       alertOff();
     },
@@ -194,6 +196,7 @@ export function askForIdentity(): void {
   identityRequestsOut += 1;
   void requestNewID(storeIdentity).finally(() => {
     identityRequestsOut -= 1;
+    if (!identityIsZero()) showNotice('errorConnection', false);
   });
 }
 
@@ -207,18 +210,23 @@ function retryIdentity(): void {
   // link slower than the retry, a second request would only make the service issue a second
   // identity: the turn is skipped while one is still out (the HTTP layer ends it within 30 s).
   if (settings.SOSID === null && identityRequestsOut === 0) askForIdentity();
-  void checkSOSId();
+  checkSOSId();
 }
 
-/** Checks the device identity and retries while it is zero (or still absent). */
-export async function checkSOSId(): Promise<void> {
+/**
+ * Checks the device identity and retries while it is zero (or still absent). The person is told
+ * in a notice beside the button, never in a dialog over it: a raise works without an identity
+ * (the service hands one back), so nothing may stand in its way.
+ */
+export function checkSOSId(): void {
   if (identityIsZero()) {
-    await showMessage(text('errorConnection'));
+    showNotice('errorConnection', true);
     askForIdentity();
     armIdentityRetry();
   } else if (settings.SOSID === null) {
     armIdentityRetry();
   } else {
+    showNotice('errorConnection', false);
     cancelTimer(timerCheckSOSId);
   }
 }

@@ -59,7 +59,7 @@ describe('first start', () => {
     expect(Object.fromEntries(fake.stored)).toEqual({
       SOSStatus: '1',
       SOSEmailNumber: '1',
-      SOSPublicOnMap: '1',
+      SOSPublicOnMap: '0',
       SOSEmails: '',
       SOSMessage: '',
       Orvella: '',
@@ -94,6 +94,19 @@ describe('first start', () => {
     expect(document.getElementById('tool_panel')?.hidden).toBe(false);
   });
 
+  it('shares nothing publicly until the person turns the switch on; an install that chose it keeps it', async () => {
+    const fresh = await startApp();
+    const control = document.querySelector('#publicShareButton .switch');
+    expect(control?.getAttribute('aria-checked')).toBe('false');
+    await fresh.alert.pushSOSButton();
+    expect(fresh.fake.sent('sendAlertAndShareLocation')[0]?.url).toContain('&public=0&');
+
+    const chosen = await startApp({ stored: { SOSEmailNumber: '1', SOSPublicOnMap: '1' } });
+    expect(chosen.fake.stored.get('SOSPublicOnMap')).toBe('1');
+    await chosen.alert.pushSOSButton();
+    expect(chosen.fake.sent('sendAlertAndShareLocation')[0]?.url).toContain('&public=1&');
+  });
+
   it('is not a first start once identity and row counter are stored', async () => {
     const { fake } = await startApp({
       stored: { SOSID: 'abc', SOSEmailNumber: '1', SOSStatus: '1' },
@@ -101,6 +114,37 @@ describe('first start', () => {
     expect(fake.requests).toHaveLength(0);
     expect(document.getElementById('main_panel')?.hidden).toBe(false);
     expect(fake.stored.has('SOSEmails')).toBe(false);
+  });
+});
+
+describe('a browser that keeps no settings', () => {
+  it('says so at once, beside the button, and keeps every setting in memory for the session', async () => {
+    const { fake, settings, alert } = await startApp({ storageBlocked: true });
+    const notice = document.querySelector('#notices [data-notice="storageBlocked"]');
+    expect(notice?.textContent).toBe(
+      'This browser cannot keep your settings: they last only while the app stays open. Alerts still go out.',
+    );
+    expect(fake.dialogs).toHaveLength(0);
+    const name = document.getElementById('usernameText') as HTMLInputElement;
+    name.value = 'Ana';
+    (await import('../screens/config')).saveValueFields();
+    expect(settings.Orvella).toBe('Ana');
+    expect(settings.readSetting('Orvella')).toBe('Ana');
+    await alert.pushSOSButton();
+    await fake.sent('sendAlertAndShareLocation')[0]?.reply({ ok: true });
+    expect(settings.readSetting('SOSStatus')).toBe('0');
+    // The active alert is still known, so it can be ended from the phone.
+    const press = alert.pushSOSButton();
+    expect(fake.dialogs.map((d) => d.kind)).toEqual(['question']);
+    await fake.dialogs[0]?.answer(true);
+    await press;
+    expect(fake.sent('DeactivateAlarm')).toHaveLength(1);
+    expect(document.querySelectorAll('#notices .notice')).toHaveLength(1);
+  });
+
+  it('says nothing while the browser keeps them', async () => {
+    await startApp();
+    expect(document.getElementById('notices')?.hidden).toBe(true);
   });
 });
 
@@ -119,7 +163,7 @@ describe('settings in memory', () => {
     });
     protocol.sendAlertRequest('sendAlertAndShareLocation', values());
     expect(fake.requests[0]?.url).toContain(
-      '&sosid=undefined&lat=0&lon=0&acc=0&username=undefined&emails=&public=1&message=undefined',
+      '&sosid=undefined&lat=0&lon=0&acc=0&username=undefined&emails=&public=0&message=undefined',
     );
     for (const key of settings.SETTING_KEYS) settings.assignSetting(key, settings.readSetting(key));
     protocol.sendAlertRequest('sendAlertAndShareLocation', values());

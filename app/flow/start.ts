@@ -13,6 +13,7 @@ import {
 } from '../core/settings';
 import { initializeGPS, onPositionProblem } from '../location/tracker';
 import { registerAppWorker } from '../platform/app-worker';
+import { afterPictures } from '../platform/entry';
 import { reloadApp } from '../platform/reload';
 import {
   byId,
@@ -22,12 +23,18 @@ import {
   setRichText,
   setShown,
 } from '../platform/screen';
+import { onStorageRefused } from '../platform/storage';
 import { setTimer } from '../platform/timers';
-import { addEmailsRecords, buildPublicShareSwitch, fillForm } from '../screens/config';
+import {
+  addEmailsRecords,
+  buildPublicShareSwitch,
+  fillForm,
+  nameRecipientRows,
+} from '../screens/config';
 import { initializeMap, MapGPSCenter, showCenterMeButton } from '../screens/map';
 import { setupAddressSuggestions } from '../screens/search';
-import { hideSplash, menuAction, scrollerLoaded } from '../screens/shell';
-import { centerPanicButton, showPanicButton } from '../screens/sos';
+import { hideSplash, menuAction, scrollerLoaded, showNotice } from '../screens/shell';
+import { centerPanicButton, drawStatusLight, showPanicButton } from '../screens/sos';
 import { currentLanguage, type TextKey, text } from '../texts/localtext';
 import { askYesNo } from '../widgets/dialogs';
 import { askForIdentity, checkSOSId, resumeStoredAlert } from './alert';
@@ -38,7 +45,6 @@ export let checkloading = false;
 
 export const WATCHDOG_FIRST_MS = 25000;
 export const WATCHDOG_REPEAT_MS = 10000;
-export const SPLASH_MS = 1000;
 
 /** Load start: arms the load watchdog. */
 export function armLoadWatchdog(): void {
@@ -92,20 +98,28 @@ export function initialization(): void {
       control.setAttribute('aria-label', text(key));
     }
   }
+  nameRecipientRows();
+  drawStatusLight(false);
   onResize(centerPanicButton);
   initializeMap();
-  setTimer(SPLASH_MS, hideSplash);
   checkloading = true;
 }
 
-/** Platform ready; runs only after `initialization` has finished. */
+/**
+ * Platform ready; runs only after `initialization` has finished. The splash goes the moment the
+ * settings are in: from then on the button is the person's, with nothing timed in between.
+ */
 export function onDeviceReady(): void {
   showCenterMeButton();
   onPositionProblem(positionProblemChanged);
   initializeGPS();
   MapGPSCenter();
+  onStorageRefused(() => showNotice('storageBlocked', true));
   openDB();
-  startAppWorker();
+  hideSplash();
+  // The worker's install waits for the page's own pictures: on a slow link they come first, and
+  // the install then finds them in the browser's cache.
+  afterPictures(() => startAppWorker());
 }
 
 /**
@@ -138,5 +152,5 @@ export function openDB(): void {
   showPanicButton(settings.SOSStatus);
   resumeStoredAlert();
   buildPublicShareSwitch(settings.SOSPublicOnMap);
-  void checkSOSId();
+  checkSOSId();
 }

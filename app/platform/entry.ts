@@ -1,7 +1,12 @@
 // The four entry events, always in this order: load start (now), screens ready
-// (DOMContentLoaded), page loaded (load), platform ready (a native shell's ready event when there
-// is one, else right away). Platform ready never runs before the page-loaded actions have finished;
-// if those throw, the start stops there and platform ready never comes.
+// (DOMContentLoaded), page loaded (the app's own code and styles are in), platform ready (a native
+// shell's ready event when there is one, else right away). Platform ready never runs before the
+// page-loaded actions have finished; if those throw, the start stops there and platform ready never
+// comes.
+//
+// Page loaded does not wait for the window's `load`, which waits for every picture: one stalled
+// picture would keep the panic button behind the splash. The module that runs this is itself
+// loaded after the page's styles, so at parse's end everything the button needs is there.
 
 export interface EntryHandlers {
   loadStart(): void;
@@ -13,7 +18,7 @@ export interface EntryHandlers {
 export interface EntrySource {
   /** Runs `run` once the document is parsed (at once if it already is). */
   whenParsed(run: () => void): void;
-  /** Runs `run` once the page with its pictures has loaded (at once if it already has). */
+  /** Runs `run` once the app's own code and styles are in (at once if they already are). */
   whenLoaded(run: () => void): void;
   /** Runs `run` once the platform's services can be used. */
   whenPlatformReady(run: () => void): void;
@@ -32,8 +37,8 @@ const browserSource: EntrySource = {
     }
   },
   whenLoaded(run) {
-    if (document.readyState === 'complete') run();
-    else window.addEventListener('load', run, { once: true });
+    // Reached from the parsed document, inside the app's module: code and styles are in.
+    run();
   },
   whenPlatformReady(run) {
     // Inside a native shell its own ready event says when its services (position, storage) work.
@@ -74,4 +79,10 @@ export function startEntryEvents(handlers: EntryHandlers): void {
     platformReported = true;
     maybePlatformReady();
   });
+}
+
+/** Runs `run` once every picture of the page has loaded too: for work that can wait for them. */
+export function afterPictures(run: () => void): void {
+  if (document.readyState === 'complete') run();
+  else window.addEventListener('load', run, { once: true });
 }

@@ -28,7 +28,8 @@ describe('isPlausibleEmail', () => {
     ['a@b.co', true],
     ['a@b.com', true],
     ['a@bc.d.org', true],
-    ['a@b.info', false],
+    ['a@b.info', true],
+    ['amiga@correo.online', true],
     ['a@b.c', false],
     ['@b.com', false],
     ['a@.com', false],
@@ -74,6 +75,31 @@ describe('addEmail', () => {
     expect(rowIds()).toEqual(ids);
     expect(fake.stored.get('SOSEmails')).toBe(before);
     expect(fake.stored.get('SOSEmailNumber')).toBe('1');
+  });
+});
+
+describe('names of the recipient rows', () => {
+  const names = () =>
+    Array.from(document.querySelectorAll('#emails input')).map((f) => f.getAttribute('aria-label'));
+
+  it.each([
+    ['en-US', 'Recipient'],
+    ['es-CL', 'Destinatario'],
+  ])('numbers every row by its place on the screen (%s)', async (language, word) => {
+    const { startApp } = await import('../test-support/boot');
+    await startApp({ language });
+    expect(names()).toEqual([`${word} 1`]);
+    const config = await import('./config');
+    config.addEmail();
+    config.addEmail();
+    expect(names()).toEqual([`${word} 1`, `${word} 2`, `${word} 3`]);
+    config.delEmail(2);
+    expect(names()).toEqual([`${word} 1`, `${word} 2`]);
+    config.addEmailsRecords('a@x.org,b@x.org');
+    expect(names()).toEqual([`${word} 1`, `${word} 2`]);
+    expect(document.getElementById('emails')?.getAttribute('aria-labelledby')).toBe(
+      'receiverLabel',
+    );
   });
 });
 

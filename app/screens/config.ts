@@ -55,6 +55,16 @@ function recipientRows(): HTMLElement[] {
 }
 
 /**
+ * Names each address field by its place on the screen ("Recipient 2"), so a screen reader tells
+ * the rows apart; the group around them carries the label above the list.
+ */
+export function nameRecipientRows(): void {
+  rowFields().forEach((field, i) => {
+    field.setAttribute('aria-label', text('recipientRow').replace('NNNN', String(i + 1)));
+  });
+}
+
+/**
  * The limit line and the add control, for the rows on the screen and the list that alerts carry
  * now (right after a start that is the stored list, in the rows' own order; after a save, the
  * rows last first).
@@ -93,7 +103,8 @@ export function isPlausibleEmail(value: string): boolean {
   const a = chars.indexOf('@');
   const d = chars.lastIndexOf('.');
   const l = chars.length - 1;
-  return !(a < 1 || d - a < 2 || l - d > 3 || l - d < 2);
+  // Endings of any length from two: .info, .name and .online are as real as .es.
+  return !(a < 1 || d - a < 2 || l - d < 2);
 }
 
 /** The plausibility check; an implausible address is still saved by the caller afterwards. */
@@ -153,6 +164,7 @@ export function addEmailsRecords(list: string): void {
   list.split(',').forEach((part, number) => {
     appendRow(number, part, number > 0);
   });
+  nameRecipientRows();
   showRecipientLimit();
   setHeight();
 }
@@ -169,6 +181,7 @@ export function addEmail(): void {
   while (document.getElementById(`${ROW_PREFIX}${number}`)) number++;
   assignSetting('SOSEmailNumber', number);
   appendRow(number, '', true);
+  nameRecipientRows();
   showRecipientLimit();
   setHeight();
   byId(`${FIELD_PREFIX}${number}`).focus();
@@ -179,6 +192,7 @@ export function delEmail(number: number): void {
   // Focus stays in the list rather than falling back to the page.
   const after = row?.nextElementSibling ?? row?.previousElementSibling;
   row?.remove();
+  nameRecipientRows();
   const next = after?.querySelector('input') ?? byId('addEmail');
   next.focus();
   saveValueFields();
@@ -194,7 +208,8 @@ export function buildPublicShareSwitch(flag: SettingValue): void {
   buildSwitch(byId('publicShareButton'), {
     on: builtOn,
     knob: knobPicture,
-    container: (on) => (!builtOn && on ? containerOnPicture : containerOffPicture),
+    // One look per state, however the switch was built: an "on" drawn on the grey track reads as off.
+    container: (on) => (on ? containerOnPicture : containerOffPicture),
     knobOffset: (on) => (on ? KNOB_ON_PX : KNOB_OFF_PX),
     labelledBy: 'publicShareLabel',
     changed: (on) => writeSetting('SOSPublicOnMap', on ? 1 : 0),

@@ -38,6 +38,10 @@ export function setupAddressSuggestions(): void {
   document
     .querySelector<HTMLElement>('#map_panel .searchchannelclear')
     ?.addEventListener('click', clearSearchAddressBox);
+  // The bar around the field, a band a finger can hit, hands its taps to the field.
+  byId('searchbar').addEventListener('click', (event) => {
+    if (event.target === event.currentTarget) address.focus();
+  });
   const tiles = mapTypes[0]?.url ?? '';
   attachSuggestions<Place>(address, {
     minChars: 3,

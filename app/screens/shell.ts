@@ -1,11 +1,14 @@
 // Screen shell: the three panels, the tab bar, the popup window and the configuration scroller.
 
+import loadingMoving from '../img/loading.gif';
+import loadingStill from '../img/loading_still.png';
 import mainbuttonPlain from '../img/mainbutton.png';
 import mainbuttonSelected from '../img/mainbutton-sel.png';
 import mapPlain from '../img/map.png';
 import mapSelected from '../img/map-sel.png';
 import toolsPlain from '../img/tools.png';
 import toolsSelected from '../img/tools-sel.png';
+import { prefersReducedMotion } from '../platform/motion';
 import {
   byId,
   innerHeight,
@@ -14,6 +17,7 @@ import {
   setRichText,
   setShown,
 } from '../platform/screen';
+import { type TextKey, text } from '../texts/localtext';
 import { createScroller, type Scroller } from '../widgets/scroller';
 import { relayoutMap } from './map';
 
@@ -119,7 +123,39 @@ export function setHeight(): void {
 }
 
 export function showLoading(shown: boolean): void {
-  setShown(byId('loading'), shown);
+  const indicator = byId<HTMLImageElement>('loading');
+  if (shown) indicator.src = prefersReducedMotion() ? loadingStill : loadingMoving;
+  setShown(indicator, shown);
+}
+
+/** Notices that can wait, each under its text's key. */
+export type NoticeKey = Extract<TextKey, 'errorConnection' | 'storageBlocked'>;
+
+/**
+ * Shows or takes back a notice. Notices sit in their own strip beside the panic button and take
+ * no taps, so what they say never stands between the person and the button.
+ */
+export function showNotice(key: NoticeKey, shown: boolean): void {
+  const strip = byId('notices');
+  const existing = strip.querySelector<HTMLElement>(`[data-notice="${key}"]`);
+  if (!shown) {
+    existing?.remove();
+  } else if (!existing) {
+    const notice = document.createElement('p');
+    notice.className = 'notice';
+    notice.dataset.notice = key;
+    notice.textContent = text(key);
+    strip.append(notice);
+  }
+  setShown(strip, strip.childElementCount > 0);
+}
+
+/** Says something to screen readers without showing it, such as the end of an alert. */
+export function announce(message: string): void {
+  const announcer = byId('announcer');
+  // Emptied first, so the same words said twice are read twice.
+  announcer.textContent = '';
+  announcer.textContent = message;
 }
 
 /** Taps on the tabs and the back controls. */

@@ -5,8 +5,10 @@ import * as settings from '../core/settings';
 import { equalsNumber, type SettingValue } from '../core/settings';
 import redLightOff from '../img/red_light_off.png';
 import redLightOn from '../img/red_light_on.gif';
+import redLightOnStill from '../img/red_light_on_still.png';
 import sosButtonGreen from '../img/sosbutton-green.png';
 import sosButtonRed from '../img/sosbutton-red.png';
+import { prefersReducedMotion } from '../platform/motion';
 import { byId, innerHeight, setRichText, setShown } from '../platform/screen';
 import { text } from '../texts/localtext';
 import { alertText, showAlert } from './shell';
@@ -26,9 +28,19 @@ export function showPanicButton(status: SettingValue): void {
   // The caption names the button for screen readers, its line break read as a space.
   byId('panicbuttonimage').setAttribute('aria-label', caption.split('<br>').join(' '));
   byId('panicbuttonimage').setAttribute('aria-pressed', String(!idle));
-  byId<HTMLImageElement>('redlightpicture').src = idle ? redLightOff : redLightOn;
-  byId('redlight').classList.toggle('on', !idle);
+  drawStatusLight(!idle);
   setRichText(byId('explanation'), text(idle ? 'explanation' : 'explanationgreen'));
+}
+
+/**
+ * The red light: blinking while an alert is on (lit and still for a phone asked for less motion),
+ * and it says which, for those who cannot see it.
+ */
+export function drawStatusLight(on: boolean): void {
+  const lit = prefersReducedMotion() ? redLightOnStill : redLightOn;
+  byId<HTMLImageElement>('redlightpicture').src = on ? lit : redLightOff;
+  byId('redlight').classList.toggle('on', on);
+  byId('redlightstate').textContent = text(on ? 'alertOn' : 'alertOff');
 }
 
 /**
@@ -36,7 +48,8 @@ export function showPanicButton(status: SettingValue): void {
  * out the screen can say so at once, even on a slow link.
  */
 export function preloadActiveLook(): void {
-  for (const picture of [sosButtonGreen, redLightOn]) new Image().src = picture;
+  const lit = prefersReducedMotion() ? redLightOnStill : redLightOn;
+  for (const picture of [sosButtonGreen, lit]) new Image().src = picture;
 }
 
 export function showBanner(shown: boolean): void {

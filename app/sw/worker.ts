@@ -32,13 +32,21 @@ const scope = new URL(self.registration.scope);
 const shellFiles = new Set(files.map((file) => new URL(file, scope).href));
 const startPage = new URL('index.html', scope).href;
 
+/** Files whose names carry a hash of their content: a name always means the same bytes. */
+const HASHED = /(^|\/)assets\//;
+
+/**
+ * How the install fetches a file. A hashed file the page has just fetched is taken from the
+ * browser's HTTP cache as it is, so a first visit on a slow link pays for it once; any other file
+ * is asked again of the server, which answers "not modified" in a few bytes when the cached copy
+ * is this version's.
+ */
+function precacheRequest(file: string): Request {
+  return new Request(file, { cache: HASHED.test(file) ? 'default' : 'no-cache' });
+}
+
 self.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(SHELL)
-      // Past the browser's HTTP cache, so the kept files are this version's own.
-      .then((cache) => cache.addAll(files.map((file) => new Request(file, { cache: 'reload' })))),
-  );
+  event.waitUntil(caches.open(SHELL).then((cache) => cache.addAll(files.map(precacheRequest))));
 });
 
 self.addEventListener('activate', (event) => {
@@ -53,7 +61,9 @@ self.addEventListener('activate', (event) => {
 });
 
 self.addEventListener('message', (event) => {
-  if (event.data === 'take-over') void self.skipWaiting();
+  // Held open until the browser has taken the word: a worker stopped in between would leave the
+  // new version waiting for good.
+  if (event.data === 'take-over') event.waitUntil(self.skipWaiting());
   // Answered on the port sent along, once every tile asked for so far is kept and trimmed.
   if (event.data === 'tiles-kept?') {
     event.waitUntil(Promise.all(keeping).then(() => event.ports[0]?.postMessage('tiles-kept')));

@@ -6,6 +6,7 @@ import { useClock } from '../platform/clock';
 import { type Reading, usePositionSource, type WatchOptions } from '../platform/geolocation';
 import { HttpStatusError, useHttp } from '../platform/http';
 import { useLanguage } from '../platform/language';
+import { useMotionPreference } from '../platform/motion';
 import { useReload } from '../platform/reload';
 import { useStorage } from '../platform/storage';
 import { useTimers } from '../platform/timers';
@@ -46,11 +47,23 @@ export interface FakeOptions {
   positionSource?: boolean;
   /** The wall clock's time when the fake starts (ms since 1970); it moves with the fake time. */
   wallClock?: number;
+  /** True: the browser refuses every read and write of the store, as with storage blocked. */
+  storageBlocked?: boolean;
+  /** True: the phone asks for less motion. */
+  reducedMotion?: boolean;
 }
 
 export function installFakePlatform(options: FakeOptions = {}) {
   const stored = new Map<string, string>(Object.entries(options.stored ?? {}));
-  useStorage({ read: (k) => stored.get(k) ?? null, write: (k, v) => void stored.set(k, v) });
+  const blocked = () => {
+    throw new Error('SecurityError');
+  };
+  useStorage(
+    options.storageBlocked
+      ? { read: blocked, write: blocked }
+      : { read: (k) => stored.get(k) ?? null, write: (k, v) => void stored.set(k, v) },
+  );
+  useMotionPreference(() => options.reducedMotion === true);
 
   let now = 0;
   const wallStart = options.wallClock ?? Date.UTC(2026, 11, 23, 8, 50);

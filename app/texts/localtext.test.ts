@@ -85,6 +85,11 @@ describe('text table', () => {
       'mailPosition',
       'mailNoPosition',
       'mailTime',
+      'alertOn',
+      'alertOff',
+      'alertEnded',
+      'recipientRow',
+      'storageBlocked',
     ]);
     expect(Object.keys(localtext.es).sort()).toEqual(Object.keys(localtext.en).sort());
     for (const code of ['en', 'es'] as const) {

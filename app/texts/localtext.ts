@@ -68,6 +68,13 @@ const en = {
   mailPosition: 'My position: LATLON, within AAAA m: MAPLINK',
   mailNoPosition: 'My position was not known yet.',
   mailTime: 'Written at TTTT.',
+  // What the screens say beside the dialogs, never standing between the person and the button.
+  alertOn: 'An alert is on.',
+  alertOff: 'No alert is on.',
+  alertEnded: 'The alert has ended. Your position is no longer shared.',
+  recipientRow: 'Recipient NNNN',
+  storageBlocked:
+    'This browser cannot keep your settings: they last only while the app stays open. Alerts still go out.',
 };
 
 type TableKey = keyof typeof en;
@@ -135,6 +142,12 @@ const es: Record<TableKey, string> = {
   mailPosition: 'Mi posición: LATLON, con un margen de AAAA m: MAPLINK',
   mailNoPosition: 'Mi posición aún no se conocía.',
   mailTime: 'Escrito el TTTT.',
+  alertOn: 'Hay una alerta activa.',
+  alertOff: 'No hay ninguna alerta activa.',
+  alertEnded: 'La alerta ha terminado. Tu posición ya no se comparte.',
+  recipientRow: 'Destinatario NNNN',
+  storageBlocked:
+    'Este navegador no puede guardar tus ajustes: solo duran mientras la app siga abierta. Las alertas se envían igual.',
 };
 
 export const localtext: Readonly<Record<LanguageCode, Readonly<Record<TableKey, string>>>> = {

@@ -62,4 +62,35 @@ describe('dialogs', () => {
     await closed;
     expect(document.querySelector('[role="alertdialog"]')).toBeNull();
   });
+
+  it.each([
+    ['a question', () => askYesNo('End the alert?'), 'No'],
+    ['a message', () => showMessage('Saved'), 'OK'],
+    [
+      'a message with a way out',
+      () => showMessage('Error', { label: 'Send by e-mail', href: 'mailto:a@x.cl' }),
+      'Send by e-mail',
+    ],
+  ])(
+    'holds the keyboard inside %s, its default control drawn filled',
+    async (_, open, defaultLabel) => {
+      useLanguage(() => 'en-US');
+      document.body.innerHTML = '<button id="panicbuttonimage">SOS</button><div id="other"></div>';
+      const behind = document.getElementById('panicbuttonimage') as HTMLButtonElement;
+      behind.focus();
+      void open();
+      await Promise.resolve();
+      const dialog = document.querySelector<HTMLElement>('[role="alertdialog"]');
+      expect(document.activeElement?.textContent).toBe(defaultLabel);
+      const filled = [...(dialog?.querySelectorAll('.dialog-default') ?? [])];
+      expect(filled).toEqual([document.activeElement]);
+      // Nothing behind can take the focus or a screen reader's attention while it is open.
+      expect(behind.inert).toBe(true);
+      expect(document.getElementById('other')?.inert).toBe(true);
+      (document.activeElement as HTMLElement).click();
+      await Promise.resolve();
+      expect(behind.inert).toBe(false);
+      expect(document.activeElement).toBe(behind);
+    },
+  );
 });

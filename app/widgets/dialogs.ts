@@ -63,13 +63,22 @@ function showDialog(
             control = link;
           }
           control.textContent = b.label;
+          // The control Enter answers is the one drawn filled: what looks like the default is it.
+          if (b.primary) control.classList.add('dialog-default');
           control.addEventListener('click', () => finish(b.answer));
           row.append(control);
           return { control, primary: b.primary === true };
         });
         box.append(row);
         shade.append(box);
-        (doc.body ?? doc.documentElement).append(shade);
+        const host = doc.body ?? doc.documentElement;
+        // Everything behind the dialog leaves the keyboard's and the screen reader's reach, as it
+        // leaves the finger's under the shade; what was out of reach already stays so after.
+        const behind = Array.from(host.children).filter(
+          (child): child is HTMLElement => child instanceof HTMLElement && !child.inert,
+        );
+        for (const element of behind) element.inert = true;
+        host.append(shade);
 
         const keys = (event: KeyboardEvent) => {
           if (event.key === 'Escape') {
@@ -96,6 +105,7 @@ function showDialog(
           if (done) return;
           done = true;
           shade.remove();
+          for (const element of behind) element.inert = false;
           previousFocus?.focus?.();
           resolve(answer);
         }
@@ -110,10 +120,14 @@ const pageDialogs: DialogBackend = {
   async message(text, link) {
     await showDialog(
       text,
-      (l) => [
-        ...(link ? [{ label: link.label, answer: true, href: link.href }] : []),
-        { label: l.ok, answer: true, primary: true },
-      ],
+      // A message that offers a way out (a mail when the service is out of reach) leads with it.
+      (l) =>
+        link
+          ? [
+              { label: link.label, answer: true, href: link.href, primary: true },
+              { label: l.ok, answer: true },
+            ]
+          : [{ label: l.ok, answer: true, primary: true }],
       true,
     );
   },

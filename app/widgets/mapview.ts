@@ -5,6 +5,7 @@ import 'leaflet/dist/leaflet.css';
 import * as L from 'leaflet';
 import type { MapType } from '../core/config';
 import type { Area } from '../core/geocoder';
+import { prefersReducedMotion } from '../platform/motion';
 import { text } from '../texts/localtext';
 
 export interface LatLon {
@@ -119,8 +120,14 @@ function paneFor(map: L.Map, stack: number): string {
 }
 
 export function createMapView(element: HTMLElement, options: MapViewOptions): MapView {
+  const still = prefersReducedMotion();
   const map = L.map(element, {
     zoomControl: false,
+    // Asked for less motion: zooms, fades and glides jump straight to where they end.
+    zoomAnimation: !still,
+    fadeAnimation: !still,
+    markerZoomAnimation: !still,
+    inertia: !still,
     minZoom: options.minZoom,
     maxZoom: options.maxZoom,
   });
@@ -160,13 +167,17 @@ export function createMapView(element: HTMLElement, options: MapViewOptions): Ma
       const { lat, lng } = map.getCenter();
       return { lat, lon: lng };
     },
-    setView: (lat, lon, zoom) => void map.setView([lat, lon], zoom),
-    panTo: (lat, lon) => void map.panTo([lat, lon]),
+    setView: (lat, lon, zoom) =>
+      void map.setView([lat, lon], zoom, { animate: !prefersReducedMotion() }),
+    panTo: (lat, lon) => void map.panTo([lat, lon], { animate: !prefersReducedMotion() }),
     fitArea: (a) =>
-      void map.fitBounds([
-        [a.south, a.west],
-        [a.north, a.east],
-      ]),
+      void map.fitBounds(
+        [
+          [a.south, a.west],
+          [a.north, a.east],
+        ],
+        { animate: !prefersReducedMotion() },
+      ),
     relayout: () => void map.invalidateSize({ pan: true }),
     onDragEnd: (run) => void map.on('dragend', run),
     onViewChanged: (run) => void map.on('moveend resize', run),

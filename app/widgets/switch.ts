@@ -30,13 +30,18 @@ export function buildSwitch(host: HTMLElement, options: SwitchOptions): void {
   knob.src = options.knob;
   knob.alt = '';
   knob.draggable = false;
-  knob.style.transition = `margin-left ${SLIDE_MS}ms ease-out`;
+  // The slide itself is the style sheet's, which leaves it out for a phone asked for less motion.
+  knob.style.setProperty('--slide', `${SLIDE_MS}ms`);
   control.append(knob);
 
   const draw = () => {
     control.setAttribute('aria-checked', String(on));
     control.style.backgroundImage = `url("${options.container(on)}")`;
-    knob.style.marginLeft = `${options.knobOffset(on)}px`;
+    const offset = options.knobOffset(on);
+    knob.style.marginLeft = `${offset}px`;
+    // The knob is cut to the track where it lies rather than by the control's own box, so the
+    // control can take taps beyond what it draws.
+    knob.style.clipPath = `inset(0 calc(100% - ${-offset}px - var(--track)) 0 ${-offset}px round 14px)`;
   };
   draw();
 

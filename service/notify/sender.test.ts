@@ -36,14 +36,17 @@ afterEach(async () => {
   await store?.close();
 });
 
-/** An alert raised and ended while the server refuses every mail. */
-async function outage() {
+const refusal = () => Object.assign(new Error('451 try again later'), { responseCode: 451 });
+
+/** An alert raised and ended while the server refuses every mail (or fails as `failure` says). */
+async function outage(recipients = request.report.recipients, failure: () => Error = refusal) {
   store = await openTestStore();
   const clock = { now: Date.UTC(2026, 0, 1) };
   const domain = domainOn(store, clock);
   await domain.issueIdentity(request.identityDigest as string, '127.0.0.1');
-  await domain.raise(request);
-  await domain.end(request);
+  const raised = { ...request, report: { ...request.report, recipients } };
+  await domain.raise(raised);
+  await domain.end(raised);
   const tries: Try[] = [];
   const server = { up: false };
   sender = startSender(
@@ -52,9 +55,7 @@ async function outage() {
       mail: {
         async send(notice: ClaimedNotice) {
           tries.push({ subject: notice.subject, at: clock.now, ok: server.up });
-          if (!server.up) {
-            throw Object.assign(new Error('451 try again later'), { responseCode: 451 });
-          }
+          if (!server.up) throw failure();
         },
         close() {},
       },
@@ -130,5 +131,20 @@ describe(`the mail sender through an outage (${storeName})`, () => {
     expect((sent[0] as Try).at - back).toBeLessThanOrEqual(30 * SECOND);
     // Brought forward by the alert's success, not left to its own pause of minutes.
     expect((sent[1] as Try).at).toBe((sent[0] as Try).at);
+  });
+
+  it('tries one mail per round while the server swallows connections, and sends them all once back', async () => {
+    const recipients = ['a@example.org', 'b@example.org', 'c@example.org'];
+    const timeout = () => Object.assign(new Error('Connection timeout'), { code: 'ETIMEDOUT' });
+    const { runUntil, tries, server, sender } = await outage(recipients, timeout);
+    // Six mails were due (three alerts, three ends): one try told the round the server is away.
+    expect(tries).toHaveLength(1);
+    await runUntil(2 * MINUTE);
+    const rounds = tries.length;
+    expect((await sender.status()).failures).toEqual({ timeout: rounds });
+    server.up = true;
+    await runUntil(3 * MINUTE);
+    expect(tries.filter((t) => t.ok)).toHaveLength(6);
+    expect(tries.filter((t) => t.ok && /^Alert from Ana/.test(t.subject))).toHaveLength(3);
   });
 });

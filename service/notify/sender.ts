@@ -9,6 +9,9 @@
 // - every other notice (an end, a digest) after 5 s, 10 s, 20 s… doubling up to 15 min;
 // - the first notice that goes out after failures brings forward every notice this sender had
 //   put off, so that the ends and digests follow the alerts at once instead of at their next try;
+// - while the server cannot be reached at all, one notice is tried per round and the others the
+//   round took wait with it: a server that swallows connections costs one timeout per round, not
+//   one per notice, so the round comes back to the alerts in time;
 // - a notice the server refused for good (`rejected`: a 5xx reply, mostly to its recipient) is not
 //   tried again: the person sees at once that this recipient will not be reached.
 
@@ -58,6 +61,15 @@ export type FailureReason =
   | 'rejected'
   | 'connection'
   | 'other';
+
+/** Reasons that say nothing of the notice and all of the server: no other notice would fare better. */
+const UNREACHABLE: ReadonlySet<FailureReason> = new Set([
+  'refused',
+  'timeout',
+  'dns',
+  'tls',
+  'connection',
+]);
 
 export function failureReason(error: unknown): FailureReason {
   const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
@@ -142,7 +154,19 @@ export function startSender(
     }
   }
 
-  async function deliver(notice: ClaimedNotice): Promise<void> {
+  const isUrgent = (notice: ClaimedNotice) =>
+    notice.kind !== null && URGENT_KINDS.includes(notice.kind);
+
+  /** Waits as if it had been tried and had failed; its reason is its server's. */
+  async function putBack(notice: ClaimedNotice, reason: string): Promise<void> {
+    const now = options.now();
+    const at = now + retryDelay(notice.attempts, isUrgent(notice), options);
+    await store.retryNotice(notice.id, at, reason, now);
+    putOff.set(notice.id, at);
+  }
+
+  /** Tries one notice; the reason it failed, null once it is sent. */
+  async function deliver(notice: ClaimedNotice): Promise<FailureReason | null> {
     putOff.delete(notice.id);
     try {
       const transport = transports[notice.channel];
@@ -153,6 +177,7 @@ export function startSender(
       const afterFailures = failedInARow > 0;
       failedInARow = 0;
       if (afterFailures) await bringForwardPutOff();
+      return null;
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       const why = failureReason(error);
@@ -169,12 +194,10 @@ export function startSender(
         await store.failNotice(notice.id, now, reason);
         log.error({ notice: notice.id, attempts: notice.attempts }, 'notice given up');
       } else {
-        const urgent = notice.kind !== null && URGENT_KINDS.includes(notice.kind);
-        const at = now + retryDelay(notice.attempts, urgent, options);
-        await store.retryNotice(notice.id, at, reason, now);
-        putOff.set(notice.id, at);
+        await putBack(notice, reason);
         log.warn({ notice: notice.id, attempts: notice.attempts, why }, 'notice delivery failed');
       }
+      return why;
     }
   }
 
@@ -192,13 +215,23 @@ export function startSender(
         if (stopped) return;
         const due = await store.claimNotices(options.now(), options.batch, options.leaseMs);
         if (due.length === 0) break;
+        /** Channels whose server could not be reached in this round, and why. */
+        const unreachable = new Map<string, FailureReason>();
         for (const [i, notice] of due.entries()) {
           if (stopped) {
             await release(due.slice(i));
             return;
           }
-          await deliver(notice);
+          const known = unreachable.get(notice.channel);
+          if (known) {
+            await putBack(notice, `not tried: the server could not be reached (${known})`);
+            continue;
+          }
+          const failed = await deliver(notice);
+          if (failed !== null && UNREACHABLE.has(failed)) unreachable.set(notice.channel, failed);
         }
+        // The next round is the poll's: a server away is tried again after a pause, not at once.
+        if (unreachable.size > 0) return;
       }
     } while (again && !stopped);
   }

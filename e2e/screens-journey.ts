@@ -1,0 +1,197 @@
+// A person's way through every screen on the phone sizes people carry, upright and on its side:
+// first start, the configuration with its warning, the SOS screen idle and active with every popup
+// and question, the end of the alert and the map. Each screen is saved to the run's screenshot
+// folder and checked with axe-core for what stands between a person and the app (no violation of
+// serious or critical impact), and while an alert is on nothing may cover the panic button.
+
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect, it } from 'vitest';
+import { type LanguageCode, localtext } from '../app/texts/localtext';
+import { newLoopbackContext } from './harness';
+import { SANTIAGO, screenshotFolder } from './journey';
+import { shownPanel, stored } from './steps';
+import type { ServiceBed } from './test-bed';
+
+const axeSource = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+export const PHONES = [
+  { width: 360, height: 640 },
+  { width: 412, height: 915 },
+] as const;
+
+interface Finding {
+  rule: string;
+  impact: string;
+  nodes: string[];
+}
+
+/** The violations of serious or critical impact axe-core finds on the page as it is now. */
+async function seriousViolations(page: Page): Promise<Finding[]> {
+  // Evaluated by the test's own driver, past the page's script policy: the app ships none of it.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    interface AxeResult {
+      violations: { id: string; impact?: string; nodes: { target: unknown[] }[] }[];
+    }
+    const axe = (
+      window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } }
+    ).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? '',
+        nodes: v.nodes.map((n) => n.target.join(' ')),
+      }));
+  });
+}
+
+/** Points spread over the panic button's round face that are not the button or inside it. */
+async function coveredPointsOfButton(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const button = document.getElementById('panicbuttonimage');
+    if (!button) return ['no button'];
+    const r = button.getBoundingClientRect();
+    const covered: string[] = [];
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    for (let ring = 0; ring <= 4; ring++) {
+      const radius = (ring / 4) * (r.width / 2 - 4);
+      for (let k = 0; k < 16; k++) {
+        const x = Math.round(cx + radius * Math.cos((k / 16) * 2 * Math.PI));
+        const y = Math.round(cy + radius * Math.sin((k / 16) * 2 * Math.PI));
+        const hit = document.elementFromPoint(x, y);
+        if (!hit || !(hit === button || button.contains(hit))) {
+          covered.push(`${x},${y}: ${hit ? hit.id || hit.className || hit.tagName : 'off screen'}`);
+        }
+      }
+    }
+    return covered;
+  });
+}
+
+export function screensJourney(bed: ServiceBed, language: LanguageCode): void {
+  const texts = localtext[language];
+  const locale = language === 'es' ? 'es-CL' : 'en-US';
+  for (const phone of PHONES) {
+    for (const orientation of ['portrait', 'landscape'] as const) {
+      const viewport =
+        orientation === 'portrait' ? phone : { width: phone.height, height: phone.width };
+      const name = `screens-${language}-${viewport.width}x${viewport.height}`;
+      it(`${name}: every screen is usable, clear and saved`, async () => {
+        const context = await newLoopbackContext(bed.browser, {
+          locale,
+          viewport,
+          geolocation: SANTIAGO,
+        });
+        try {
+          const page = await context.newPage();
+          const folder = screenshotFolder(name);
+          let taken = 0;
+          const screen = async (what: string) => {
+            taken += 1;
+            await page.screenshot({
+              path: join(folder, `${String(taken).padStart(2, '0')}-${what}.png`),
+            });
+            expect({ screen: what, violations: await seriousViolations(page) }).toEqual({
+              screen: what,
+              violations: [],
+            });
+          };
+          const dialog = page.getByRole('alertdialog');
+          const closePopup = async () => {
+            await page.click('#alertclose');
+            await expect.poll(() => page.locator('#alertwindow').isVisible()).toBe(false);
+          };
+
+          await page.goto(`${bed.base}/`);
+          await page.waitForFunction(() => document.getElementById('startpage')?.hidden === true);
+          await expect.poll(() => stored(page, 'SOSID')).not.toBeNull();
+          expect(await shownPanel(page)).toEqual(['tool_panel']);
+          // Private until the person says otherwise, and drawn so.
+          expect(await stored(page, 'SOSPublicOnMap')).toBe('0');
+          expect(await page.getAttribute('#publicShareButton .switch', 'aria-checked')).toBe(
+            'false',
+          );
+          await screen('first-start');
+
+          await page.fill('#emailtext-1', 'ana@example');
+          await page.click('#usernameText');
+          await expect.poll(() => dialog.count()).toBe(1);
+          await screen('address-warning');
+          await dialog.getByRole('button', { name: texts.ok }).click();
+
+          await page.fill('#usernameText', 'Ana María');
+          await page.fill('#messagetext', 'Estoy en Ñuñoa\nLlamen a mi hermana');
+          await page.fill('#emailtext-1', 'bob@example.org');
+          await page.click('#addEmail');
+          await page.fill('#emailtext-2', 'carol@example.info');
+          await page.locator('#emailtext-2').blur();
+          await expect
+            .poll(() => stored(page, 'SOSEmails'))
+            .toBe('carol@example.info,bob@example.org');
+          expect(await dialog.count()).toBe(0);
+          await screen('configuration');
+
+          await page.click('#tab0');
+          await screen('sos');
+          await page.click('#helpbutton');
+          await screen('help');
+          await closePopup();
+          await page.click('#redlight');
+          await screen('status-idle');
+          await closePopup();
+
+          // The service out of reach: the error offers the phone's own mail.
+          await page.route('**/ws/**', (route) => route.abort());
+          await page.click('#panicbuttonimage');
+          await expect.poll(() => dialog.count()).toBe(1);
+          expect(await dialog.getByRole('link', { name: texts.sendByEmail }).count()).toBe(1);
+          await screen('communication-error');
+          await dialog.getByRole('button', { name: texts.ok }).click();
+          await page.unroute('**/ws/**');
+
+          await page.click('#panicbuttonimage');
+          await page.locator('#activemessage').waitFor();
+          await screen('sos-active');
+          expect(await coveredPointsOfButton(page)).toEqual([]);
+          const area = await page.locator('#panicbuttonimage').boundingBox();
+          expect(area && area.y >= 45 && area.y + area.height <= viewport.height - 48).toBe(true);
+          await page.click('#redlight');
+          await screen('status-active');
+          await closePopup();
+
+          await page.click('#panicbuttonimage');
+          await expect.poll(() => dialog.count()).toBe(1);
+          await screen('end-question');
+          await dialog.getByRole('button', { name: texts.yes }).click();
+          await page.locator('#activemessage').waitFor({ state: 'hidden' });
+          await expect.poll(() => stored(page, 'SOSStatus')).toBe('1');
+          await screen('sos-ended');
+
+          await page.click('#tab3');
+          await screen('map');
+
+          // A start whose identity reads as zero says so beside the button, never over it.
+          await page.evaluate(() => localStorage.setItem('SOSID', '0'));
+          await page.route(/\/ws\/\?m=createNewID/, () => undefined);
+          await page.reload();
+          await page.waitForFunction(() => document.getElementById('startpage')?.hidden === true);
+          await page.locator('#notices .notice').waitFor();
+          expect(await dialog.count()).toBe(0);
+          await screen('identity-notice');
+          expect(await coveredPointsOfButton(page)).toEqual([]);
+        } finally {
+          await context.close();
+        }
+      });
+    }
+  }
+}

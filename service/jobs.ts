@@ -1,0 +1,36 @@
+// The service's timed work: what the alert domain does on a period rather than on a request. Each
+// job is one `every` on the periodic work, which logs a failed run and ends them all at the stop.
+
+import type { Alerts } from './alerts/alerts';
+import type { Periodic } from './base/periodic';
+
+export interface JobParts {
+  alerts: Pick<Alerts, 'housekeeping' | 'digests'>;
+  /** Wakes the sender for what a job queued. */
+  sender: { kick(): unknown };
+  log: { info(details: object, message: string): void };
+}
+
+export interface JobTiming {
+  /** How often abandoned alerts are closed and what is past retention is deleted. */
+  housekeepingMs: number;
+  /** How long mails past a recipient's limit wait to be folded into one digest. */
+  digestIntervalMs: number;
+}
+
+export function scheduleJobs(work: Periodic, parts: JobParts, timing: JobTiming): void {
+  const { alerts, sender, log } = parts;
+  work.every('housekeeping', timing.housekeepingMs, async () => {
+    const { abandoned, purged } = await alerts.housekeeping();
+    if (abandoned || purged) log.info({ abandoned, purged }, 'housekeeping');
+  });
+  // What waits for a digest goes out once per interval per recipient; looking a few times per
+  // interval keeps the wait near the interval, not twice it.
+  work.every('digests', Math.max(200, Math.min(60_000, timing.digestIntervalMs / 5)), async () => {
+    const queued = await alerts.digests();
+    if (queued > 0) {
+      log.info({ queued }, 'digests queued');
+      void sender.kick();
+    }
+  });
+}
