@@ -1,10 +1,13 @@
 // Replays the attacks on the alert service's mail rules against a real service (SQLite, the real
 // sender) with a real SMTP peer on loopback, and prints what each one achieved: the mails that
-// arrived, the replies, the readiness. Every loop is bounded in count; nothing leaves this machine.
-// Run: npx tsx bench/abuse-replay.ts
+// arrived, the replies, the readiness. Every loop is bounded in count and time; nothing leaves this
+// machine. The replays speak only the protocol and the settings, so the same file run in a checkout
+// of an older version prints that version's figures: the "before" of a change.
+// Run: npx tsx bench/abuse-replay.ts  (ROUND=2 for the second round's replays alone)
 
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
@@ -22,7 +25,11 @@ const report = (what: string, figure: string | number) => {
   console.log(`  ${what}: ${figure}`);
 };
 
+/** Real time, which a replay may move on by hours: identities age, hourly limits start afresh. */
+let ahead = 0;
+
 async function withPeer(env: Record<string, string> = {}) {
+  ahead = 0;
   const peer = await startSmtpPeer();
   const service = await startService(
     { SMTP_URL: peer.url, LOG_LEVEL: 'silent', DIGEST_INTERVAL_S: '1', ...env },
@@ -31,10 +38,26 @@ async function withPeer(env: Record<string, string> = {}) {
         from: 'Orvella <alerts@orvella.example>',
         ignoreTLS: true,
       }),
+      now: () => Date.now() + ahead,
     },
   );
   return { peer, service };
 }
+
+/** Milliseconds until `probe` holds, polled every 50 ms; null past `maxMs`. */
+async function timeUntil(probe: () => boolean, maxMs: number): Promise<number | null> {
+  const start = Date.now();
+  while (Date.now() - start < maxMs) {
+    if (probe()) return Date.now() - start;
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return null;
+}
+const seconds = (ms: number | null, maxMs: number) =>
+  ms === null ? `not within ${maxMs / 1000} s` : `${(ms / 1000).toFixed(1)} s`;
+const HOUR = 3_600_000;
+const fresh = (prefix: string, n: number) =>
+  Array.from({ length: n }, (_, i) => `${prefix}${i}@fresh.example.test`).join(',');
 
 async function get(
   app: FastifyInstance,
@@ -371,8 +394,296 @@ async function smaller() {
   await peer.close();
 }
 
+async function neighbourAlert() {
+  console.log('R2-1. a neighbour behind the same address: caps used up, then a real alert');
+  for (const nat of ['127.0.0.10', '::1']) {
+    const { peer, service } = await withPeer();
+    const { app } = service;
+    const victim = await identity(app, nat);
+    ahead += 2 * HOUR;
+    for (let d = 0; d < 20; d++) {
+      const sosid = await identity(app, nat);
+      await raise(app, { sosid, emails: fresh(`d${d}-`, 20), username: 'spam' }, nat);
+    }
+    for (let u = 0; u < 5; u++) {
+      await raise(app, { sosid: null, emails: fresh(`u${u}-`, 20), username: 'spam' }, nat);
+    }
+    const emails = 'mum@example.test,dad@example.test';
+    const real = await raise(app, { sosid: victim, emails, username: 'Carla' }, nat);
+    await settled(peer, 1500, 20_000);
+    const reached = to(peer, 'mum@example.test').length + to(peer, 'dad@example.test').length;
+    report(`[${nat}] reply / recipients reached (of 2)`, `${real.body} / ${reached}`);
+    report(`[${nat}] outbox by state`, mailStates(await metrics(app)));
+    await app.close();
+    await peer.close();
+  }
+}
+
+async function digestOfKnownContact() {
+  console.log(
+    'R2-2. seventy raises name a known contact, then a real alert names her (digest every 60 s)',
+  );
+  const { peer, service } = await withPeer({ DIGEST_INTERVAL_S: '60' });
+  const { app } = service;
+  const mum = 'mum@example.test';
+  const carla = await identity(app, '127.0.0.30');
+  ahead += 2 * HOUR;
+  for (let n = 0; n < 7; n++) {
+    for (let i = 0; i < 10; i++) {
+      const values = { sosid: null, emails: mum, username: `noise${n}-${i}`, message: 'flood' };
+      await raise(app, values, `127.0.0.${40 + n}`);
+    }
+  }
+  const message = 'at the station';
+  await raise(app, { sosid: carla, emails: mum, username: 'Carla', message }, '127.0.0.30');
+  const maxMs = 90_000;
+  const tells = () => to(peer, mum).find((m) => m.raw.replace(/=\r?\n/g, '').includes('Carla'));
+  const took = await timeUntil(() => tells() !== undefined, maxMs);
+  report("time until mum hears of Carla's alert", seconds(took, maxMs));
+  const mail = tells();
+  if (mail) {
+    const text = mail.raw.replace(/=\r?\n/g, '');
+    report(
+      'as',
+      /^Subject: Orvella: \d+ alert/m.test(mail.raw) ? 'a line of a digest' : 'its own mail',
+    );
+    report(
+      'with its message / its position',
+      `${text.includes(message)} / ${/-33\.43/.test(text)}`,
+    );
+  }
+  await app.close();
+  await peer.close();
+}
+
+async function queueOfStrangers() {
+  console.log('R2-3. 2,000 mails queued by strangers, then a real alert');
+  const { peer, service } = await withPeer({
+    RATE_NEW_RECIPIENTS_UNIDENTIFIED_PER_CLIENT_PER_HOUR: '100000',
+    RATE_NEW_RECIPIENTS_PER_CLIENT_PER_HOUR: '100000',
+  });
+  const { app } = service;
+  const carla = await identity(app, '127.0.0.50');
+  ahead += 2 * HOUR;
+  const started = Date.now();
+  for (let n = 0; n < 100; n++) {
+    const ip = `2001:db8:0:${n.toString(16)}::1`;
+    await raise(app, { sosid: null, emails: fresh(`q${n}-`, 20), username: 'spam' }, ip);
+  }
+  report('seconds to queue them', ((Date.now() - started) / 1000).toFixed(1));
+  const raisedAt = Date.now();
+  await raise(app, { sosid: carla, emails: 'mum@example.test', username: 'Carla' }, '127.0.0.50');
+  const maxMs = 240_000;
+  const took = await timeUntil(() => to(peer, 'mum@example.test').length > 0, maxMs);
+  report("time until Carla's mail arrived", seconds(took, maxMs));
+  const all = await timeUntil(() => peer.received.length >= 2001, maxMs);
+  const total = all === null ? null : Date.now() - raisedAt;
+  report('mails a second, over all 2,001', total ? (2001 / (total / 1000)).toFixed(1) : 'n/a');
+  await app.close();
+  await peer.close();
+}
+
+async function stops() {
+  console.log(
+    'R2-4. stops: a cross-site stop form, plus-address variants, undoing "stop everything"',
+  );
+  const { peer, service } = await withPeer();
+  const { app } = service;
+  const post = (url: string, scope: string, headers: Headers = {}) =>
+    app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      payload: `scope=${scope}`,
+    });
+  const sosid = await identity(app, '127.0.0.70');
+  await raise(app, { sosid, emails: 'carol@example.net' }, '127.0.0.70');
+  await settled(peer, 800);
+  const first = to(peer, 'carol@example.net')[0]?.raw.replace(/=\r?\n/g, '') ?? '';
+  const stop = /http:\/\/localhost:8080(\/stop\/[\w-]{22})/.exec(first)?.[1] as string;
+  const evil = await post(stop, 'all', {
+    origin: 'https://evil.example',
+    'sec-fetch-site': 'cross-site',
+  });
+  const page = (await app.inject(stop)).body;
+  report(
+    'cross-site stop form: status / took effect',
+    `${evil.statusCode} / ${page.includes('will reach')}`,
+  );
+  await post(stop, 'all');
+  await settled(peer, 800);
+  const other = await identity(app, '127.0.0.71');
+  const tagged = 'carol+x@example.net,carol+y@example.net,dave@example.net';
+  await raise(app, { sosid: other, emails: tagged }, '127.0.0.71');
+  await settled(peer, 1000);
+  const variants = peer.received.filter((m) => /carol\+/.test(m.to[0] ?? '')).length;
+  report('after "stop everything", alert mails to carol+x / carol+y', variants);
+  const confirmations = to(peer, 'carol@example.net').length - 1;
+  report('confirmation mails of the stop', confirmations);
+  report(
+    'stopped addresses in /metrics',
+    /orvella_stopped_addresses (\d+)/.exec(await metrics(app))?.[1] ?? 'not shown',
+  );
+  const undo = await post(stop, 'resume');
+  const third = await identity(app, '127.0.0.72');
+  await raise(app, { sosid: third, emails: 'carol@example.net', username: 'Dora' }, '127.0.0.72');
+  await settled(peer, 1000);
+  const back = to(peer, 'carol@example.net').some((m) => m.raw.includes('Dora'));
+  report('undo by the recipient: status / mails reach her again', `${undo.statusCode} / ${back}`);
+  await app.close();
+  await peer.close();
+}
+
+async function floods() {
+  console.log('R2-5. floods: public alerts, updates of one alert, 64 KiB raises, connections');
+  {
+    const { peer, service } = await withPeer({ RATE_NEW_IDS_PER_HOUR: '100000' });
+    const { app } = service;
+    const started = Date.now();
+    for (let n = 0; n < 2000; n++) {
+      const ip = `10.1.${n % 250}.${Math.floor(n / 250) + 1}`;
+      const sosid = await identity(app, ip);
+      await raise(app, { sosid, emails: '', username: `p${n}`, lat: 10 + n / 1000, public: 1 }, ip);
+    }
+    report('2,000 public alerts raised in', `${((Date.now() - started) / 1000).toFixed(1)} s`);
+    const data = await app.inject('/api/public/alerts');
+    report(
+      '/api/public/alerts: bytes / alerts',
+      `${data.body.length} / ${data.json().alerts.length}`,
+    );
+    const t0 = performance.now();
+    await Promise.all(Array.from({ length: 100 }, () => app.inject('/api/public/alerts')));
+    report('100 readers at once', `${(performance.now() - t0).toFixed(0)} ms`);
+
+    const sosid = await identity(app, '10.2.0.1');
+    await raise(app, { sosid, emails: '' }, '10.2.0.1');
+    const statuses = new Map<number, number>();
+    const updatesStarted = Date.now();
+    for (let i = 0; i < 3000; i++) {
+      const r = await get(
+        app,
+        `m=UpdateLocation&${alert({ sosid, lat: -20 - i / 1e5 })}`,
+        '10.2.0.1',
+      );
+      statuses.set(r.status, (statuses.get(r.status) ?? 0) + 1);
+    }
+    const updateSeconds = (Date.now() - updatesStarted) / 1000;
+    report(
+      `3,000 updates of one alert in ${updateSeconds.toFixed(1)} s, by status`,
+      [...statuses].map(([status, n]) => `${status}: ${n}`).join(', '),
+    );
+
+    const wide = (n: number) =>
+      Array.from({ length: n }, (_, i) => String.fromCharCode(0x4e00 + i)).join('');
+    let big = 0;
+    for (let i = 0; i < 100; i++) {
+      const values = {
+        sosid: null,
+        emails: `b${i}@example.test`,
+        username: wide(100),
+        message: wide(1000),
+      };
+      if ((await raise(app, values, '10.3.0.1')).status === 200) big += 1;
+    }
+    report('largest unidentified raises from one address accepted (of 100)', big);
+    await app.close();
+    await peer.close();
+  }
+  {
+    const { peer, service } = await withPeer();
+    const { app } = service;
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const sockets = Array.from({ length: 400 }, () =>
+      createConnection({ host: '127.0.0.1', port, localAddress: '127.0.0.2' }),
+    );
+    for (const socket of sockets) socket.on('error', () => {});
+    await new Promise((done) => setTimeout(done, 1500));
+    report(
+      'connections from one address held (of 400)',
+      sockets.filter((s) => !s.destroyed).length,
+    );
+    for (const socket of sockets) socket.destroy();
+    await app.close();
+    await peer.close();
+  }
+}
+
+async function publicNameWithoutSmtp() {
+  console.log('R2-7. a public PUBLIC_BASE_URL, HOST on loopback, no SMTP_URL');
+  const data = mkdtempSync(join(tmpdir(), 'orvella-abuse-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      DATA_DIR: data,
+      SMTP_URL: '',
+      DEV_MAILBOX: '',
+      PUBLIC_BASE_URL: 'https://alerts.example.org/',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const outcome = await new Promise<string>((done) => {
+    const timer = setTimeout(() => done('still running after 20 s'), 20_000);
+    const watch = setInterval(() => {
+      if (/Orvella on/.test(output)) {
+        clearTimeout(timer);
+        clearInterval(watch);
+        done('started, serving the dev mailbox');
+      }
+    }, 100);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      clearInterval(watch);
+      done(`refused to start (exit ${code})`);
+    });
+  });
+  child.kill('SIGTERM');
+  report('start', outcome);
+  rmSync(data, { recursive: true, force: true });
+}
+
+async function lesser() {
+  console.log("R2-8. lesser: the parser's own 400, direction overrides in a name");
+  const { peer, service } = await withPeer({ SMTP_URL: '' });
+  const { app } = service;
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  const head = await new Promise<string>((done) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk));
+    socket.on('close', () => done(text.split('\r\n\r\n')[0] ?? ''));
+    socket.on('error', () => done(text));
+    socket.write('NOT A REQUEST\r\n\r\n');
+  });
+  report(
+    '400 of the parser carries nosniff',
+    String(/x-content-type-options: nosniff/i.test(head)),
+  );
+  const sosid = await identity(app, '127.0.0.80');
+  await raise(
+    app,
+    { sosid, emails: 'mum@example.test', username: 'Ana \u202egnp.exe' },
+    '127.0.0.80',
+  );
+  const mails = (await app.inject({ url: '/outbox.json', remoteAddress: '127.0.0.1' })).json()
+    .mails as { subject: string }[];
+  const subject = mails[0]?.subject ?? '';
+  report(
+    'override left in the subject / name isolated',
+    `${/\u202e/.test(subject)} / ${subject.includes('\u2068')}`,
+  );
+  await app.close();
+  await peer.close();
+}
+
 const started = Date.now();
-for (const replay of [
+const firstRound = [
   silencing,
   oneInbox,
   relay,
@@ -381,7 +692,17 @@ for (const replay of [
   storage,
   devMailboxOnPublicHost,
   smaller,
-]) {
+];
+const secondRound = [
+  neighbourAlert,
+  digestOfKnownContact,
+  queueOfStrangers,
+  stops,
+  floods,
+  publicNameWithoutSmtp,
+  lesser,
+];
+for (const replay of process.env.ROUND === '2' ? secondRound : [...firstRound, ...secondRound]) {
   await replay();
 }
 console.log(`replayed in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -37,6 +37,8 @@ const browser = await chromium.launch({
 interface Loaded {
   /** Fetched by the service worker (its precache at install) rather than by the page. */
   byWorker: boolean;
+  /** Asked for before the panic button could be pressed: what the start waits on. */
+  beforeButton: boolean;
   path: string;
   kind: string;
   raw: number;
@@ -53,8 +55,17 @@ const kinds: Record<string, string> = {
 
 try {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  // The moment the splash goes, on the same clock as the requests' start times.
+  await context.addInitScript({
+    content: `new MutationObserver((_, watcher) => {
+      if (document.getElementById('startpage')?.hidden !== true) return;
+      window.buttonAt = performance.timeOrigin + performance.now();
+      watcher.disconnect();
+    }).observe(document, { subtree: true, attributes: true, childList: true });`,
+  });
   const page = await context.newPage();
   const loaded: Promise<Loaded | null>[] = [];
+  let buttonAt = Number.POSITIVE_INFINITY;
   context.on('requestfinished', (request) => {
     const url = new URL(request.url());
     // The protocol's requests are the alert service's business, not the app's download.
@@ -66,6 +77,7 @@ try {
         const [body, sizes] = await Promise.all([response.body(), request.sizes()]);
         return {
           byWorker: request.serviceWorker() !== null,
+          beforeButton: request.timing().startTime < buttonAt,
           path: url.pathname,
           kind: /\.(png|gif|jpe?g|svg|ico|webp)$/.test(url.pathname)
             ? 'pictures'
@@ -76,7 +88,11 @@ try {
       })(),
     );
   });
-  await page.goto(base, { waitUntil: 'networkidle' });
+  await page.goto(base, { waitUntil: 'commit' });
+  buttonAt = await (
+    await page.waitForFunction(() => (window as unknown as { buttonAt?: number }).buttonAt ?? 0)
+  ).jsonValue();
+  await page.waitForLoadState('networkidle');
   // The worker, where there is one, fills its cache after the page has loaded.
   const precache = await page.evaluate(async () => {
     const registration = await navigator.serviceWorker?.getRegistration();
@@ -121,14 +137,23 @@ try {
   }
   console.log(`pictures  ${kb(total('pictures').wire)} (sent as they are)`);
   const code = total('JS').wire + total('CSS').wire;
+  const startCode = files
+    .filter((file) => file.beforeButton && (file.kind === 'JS' || file.kind === 'CSS'))
+    .reduce((sum, file) => sum + file.wire, 0);
   console.log(
-    `JS + CSS gzipped: ${kb(code)} of a ${kb(BUDGET)} budget (${((code / BUDGET) * 100).toFixed(0)} %)`,
+    `JS + CSS gzipped asked for before the button was usable: ${kb(startCode)} of the ${kb(BUDGET)} budget (${((startCode / BUDGET) * 100).toFixed(0)} %); the rest (the map library) comes after it`,
+  );
+  console.log(
+    `JS + CSS gzipped over the whole first load: ${kb(code)} of a ${kb(BUDGET)} budget (${((code / BUDGET) * 100).toFixed(0)} %)`,
   );
   console.log(
     precache
       ? `service worker precache: ${precache.entries} entries, ${kb(precache.bytes)} kept; its install fetched ${byWorker.length} files, ${kb(byWorker.reduce((sum, file) => sum + file.wire, 0))} on the wire`
       : 'service worker precache: no worker in this build',
   );
+  for (const file of byWorker.filter((f) => f.wire > 0).sort((a, b) => b.wire - a.wire)) {
+    console.log(`  by the worker ${kb(file.wire).padStart(10)} on the wire  ${file.path}`);
+  }
   console.log(
     `sent by the service for the whole first visit, page and worker: ${sent.files} responses (${sent.notModified} of them "not modified"), ${kb(sent.bytes)} of bodies as sent`,
   );

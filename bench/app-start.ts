@@ -1,7 +1,8 @@
 // How long a cheap phone on a poor connection waits before it can press the panic button: the
-// time from navigation to a usable button (the splash gone, the button the thing under a finger at
-// its middle), on a first visit and on a repeat visit (the service worker installed), with the CPU
-// slowed 4x and a 400 ms / 400 kbit/s link. The bytes, the heap and the tap are measured by the
+// time from navigation to a usable button (the splash gone, and the button the thing under a
+// finger at its middle; a first start opens on the configuration, where the SOS tab is), on a
+// first visit and on a repeat visit (the service worker installed), with the CPU slowed 4x and a
+// 400 ms / 400 kbit/s link. The bytes, the heap and the tap are measured by the
 // other app benchmarks.
 // Run: npx tsx bench/app-start.ts   (builds the app first; loopback only; about a minute)
 
@@ -22,30 +23,32 @@ const browser = await chromium.launch({
 });
 const standIn = await startStandIn();
 
-/** Milliseconds from the navigation's start until the button can be pressed, as the page saw it. */
-function recordUsable(): void {
-  const usable = () => {
+/**
+ * Records in the page, as `usableAt`, the milliseconds from the navigation's start until the
+ * button can be pressed. Plain script text: a compiled function could bring helpers the page has
+ * not got.
+ */
+const recordUsable = `(() => {
+  const watcher = new MutationObserver(() => {
     const splash = document.getElementById('startpage');
-    const button = document.getElementById('panicbuttonimage');
-    if (!splash?.hidden || !button) return false;
+    const sosShown = document.getElementById('main_panel')?.hidden === false;
+    const button = document.getElementById(sosShown ? 'panicbuttonimage' : 'tab0');
+    if (!splash || !splash.hidden || !button) return;
     const r = button.getBoundingClientRect();
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return hit !== null && (hit === button || button.contains(hit));
-  };
-  const watcher = new MutationObserver(() => {
-    if (!usable()) return;
-    (window as unknown as { usableAt: number }).usableAt = performance.now();
+    if (hit === null || !(hit === button || button.contains(hit))) return;
+    window.usableAt = performance.now();
     watcher.disconnect();
   });
   watcher.observe(document, { subtree: true, childList: true, attributes: true });
-}
+})();`;
 
 const first: number[] = [];
 const repeat: number[] = [];
 try {
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
-    await context.addInitScript(recordUsable);
+    await context.addInitScript({ content: recordUsable });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -15,6 +15,7 @@ export async function startBenchService() {
     LOG_LEVEL: 'silent',
     RATE_NEW_IDS_PER_HOUR: '100000',
     RATE_ALERTS_PER_HOUR: '100000',
+    RATE_UPDATES_PER_ALERT_PER_SECOND: '1000000',
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/ws/`;

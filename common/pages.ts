@@ -4,8 +4,10 @@
 import type { Answer } from './protocol';
 
 /**
- * GET /api/track/<token>[?from=N]: positions oldest first, from the N+1th on with `from`. A
- * recipient's own link also gives `me` (their answer, which they may give or change with
+ * GET /api/track/<token>[?from=N]: positions oldest first; with `from`, those after the ones a
+ * page holds. A long track has its older half thinned, so ask with `next`, not with a count.
+ *
+ * A recipient's own link also gives `me` (their answer, which they may give or change with
  * POST /api/track/<token>/answer `{"answer": …}`); every link gives what the others answered.
  */
 export interface TrackData {
@@ -17,6 +19,8 @@ export interface TrackData {
   startedAt: string;
   endedAt: string | null;
   positions: { lat: number; lon: number; acc: number; at: string }[];
+  /** The `from` of the next request: it brings what came after these. */
+  next: number;
 }
 
 export interface PublicAlertData {

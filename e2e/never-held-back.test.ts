@@ -121,6 +121,8 @@ describe('never held back, in a real browser', () => {
         reducedMotion,
       });
       await splashGone(page);
+      // The map comes a moment after the start.
+      await page.locator('#map_canvas.leaflet-container').waitFor({ state: 'attached' });
       const seen = await page.evaluate(() => {
         const knob = document.querySelector('.switch-knob');
         const map = document.getElementById('map_canvas');

@@ -194,7 +194,9 @@ describe('the screens in a real browser', () => {
     await page.click('#addEmail');
     await page.fill('#emailtext-4', 'z@example.org');
     await page.locator('#emailtext-4').blur();
-    // Built on (the first start's default); one tap turns public sharing off.
+    // Built off (the first start's default); a tap turns public sharing on, another off again.
+    await page.click('#publicShareButton .switch');
+    await expect.poll(() => stored(page, 'SOSPublicOnMap')).toBe('1');
     await page.click('#publicShareButton .switch');
     await expect.poll(() => stored(page, 'SOSPublicOnMap')).toBe('0');
     expect(await stored(page, 'SOSEmails')).toBe('z@example.org,y@example.org,x@example.org');

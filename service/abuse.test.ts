@@ -1,8 +1,11 @@
 // Each attack on the mail rules replayed against the real service with a real SMTP peer: what
 // counts is the mail that arrives, not the rows in a table.
 
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { type AddressInfo, createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { alertQuery, readReply } from '../common/protocol';
@@ -13,11 +16,13 @@ import {
   until as untilWithin,
 } from '../test-support/service';
 import { startSmtpPeer } from '../test-support/smtp-peer';
+import { runCli } from './cli';
 import { loadSettings, SettingError } from './config/settings';
 import { smtpTransport } from './notify/mail/transport';
 import { loggableUrl } from './web/request-log';
 
 type Peer = Awaited<ReturnType<typeof startSmtpPeer>>;
+const HOUR = 3_600_000;
 
 // Dozens of requests and mails each, on a machine other test runs share: time enough for both.
 vi.setConfig({ testTimeout: 30_000 });
@@ -34,6 +39,15 @@ afterEach(async () => {
   peer = undefined;
 });
 
+/** Real time, which a test may move on by hours: identities age, hourly limits start afresh. */
+let ahead = 0;
+const later = (ms: number) => {
+  ahead += ms;
+};
+afterEach(() => {
+  ahead = 0;
+});
+
 async function withPeer(env: Record<string, string> = {}) {
   peer = await startSmtpPeer();
   service = await startService(
@@ -43,6 +57,7 @@ async function withPeer(env: Record<string, string> = {}) {
         from: 'Orvella <alerts@orvella.example>',
         ignoreTLS: true,
       }),
+      now: () => Date.now() + ahead,
     },
   );
   return { peer, app: service.app, alerts: service.alerts, logs: service.logs };
@@ -162,6 +177,219 @@ describe('a stranger cannot keep an alert from its recipient', () => {
     await until(() => to(peer, mum).find((mail) => body(mail.raw).includes('Alert from Carla')));
     expect(to(peer, mum).filter((mail) => body(mail.raw).includes('noise'))).toHaveLength(2);
     expect(await metrics(app)).toContain('orvella_mails{state="held"} 4');
+  });
+});
+
+const fresh = (prefix: string, n: number) =>
+  Array.from({ length: n }, (_, i) => `${prefix}${i}@fresh.example.test`).join(',');
+
+describe('a neighbour behind the same address', () => {
+  it.each(['127.0.0.10', '::1'])(
+    'at %s: a phone set up in advance reaches its recipients whatever others there sent',
+    async (nat) => {
+      const { peer, app } = await withPeer();
+      const victim = await identity(app, nat);
+      later(2 * HOUR);
+      // In the hour of the alert: twenty fresh identities and five unidentified raises behind the
+      // same address, each naming twenty fresh addresses, use up every cap per client address.
+      for (let d = 0; d < 20; d++) {
+        const sosid = await identity(app, nat);
+        await raise(app, { sosid, emails: fresh(`d${d}-`, 20), username: 'spam' }, nat);
+      }
+      for (let u = 0; u < 5; u++) {
+        await raise(app, { sosid: null, emails: fresh(`u${u}-`, 20), username: 'spam' }, nat);
+      }
+      expect(await metrics(app)).toMatch(/orvella_mails\{state="review"\} [1-9]/);
+      const real = await raise(
+        app,
+        { sosid: victim, emails: 'mum@example.test,dad@example.test', username: 'Carla' },
+        nat,
+      );
+      expect(real.value).toEqual({ ok: true });
+      await until(
+        () => to(peer, 'mum@example.test').length + to(peer, 'dad@example.test').length === 2,
+      );
+      expect(body(to(peer, 'dad@example.test')[0]?.raw ?? '')).toContain('Alert from Carla');
+    },
+  );
+
+  it('gives unidentified raises a cap of their own, which identified phones never use up', async () => {
+    const { peer, app } = await withPeer({ RATE_NEW_RECIPIENTS_PER_CLIENT_PER_HOUR: '10' });
+    const nat = '127.0.0.11';
+    for (let d = 0; d < 2; d++) {
+      const sosid = await identity(app, nat);
+      await raise(app, { sosid, emails: fresh(`d${d}-`, 10) }, nat);
+    }
+    // The shared cap is used up; a press before the phone had its identity still reaches its two.
+    const press = await raise(
+      app,
+      { sosid: null, emails: 'ann@example.test,ben@example.test' },
+      nat,
+    );
+    expect(press.status).toBe(200);
+    await until(
+      () => to(peer, 'ann@example.test').length + to(peer, 'ben@example.test').length === 2,
+    );
+  });
+
+  it('limits unidentified raises per client address whatever recipients they name', async () => {
+    const { app } = await withPeer({ RATE_UNIDENTIFIED_RAISES_PER_CLIENT_PER_HOUR: '4' });
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const reply = await raise(app, { sosid: null, emails: `r${i}@example.test` }, '127.0.0.12');
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    // Another address is not refused for it.
+    const other = await raise(app, { sosid: null, emails: 'r9@example.test' }, '127.0.0.13');
+    expect(other.status).toBe(200);
+  });
+});
+
+describe('a flood that names a known contact', () => {
+  it('never folds the alert of a phone set up in advance into a digest, and a digest tells all', async () => {
+    const { peer, app } = await withPeer({ DIGEST_INTERVAL_S: '1' });
+    const mum = 'mum@example.test';
+    const carla = await identity(app, '127.0.0.30');
+    later(2 * HOUR);
+    // Seventy raises naming mum, from seven addresses: past the cap of 60 across all senders.
+    for (let n = 0; n < 7; n++) {
+      for (let i = 0; i < 10; i++) {
+        const values = {
+          sosid: null,
+          emails: mum,
+          username: `noise${n}-${i}`,
+          message: `flood ${n}-${i}`,
+        };
+        await raise(app, values, `127.0.0.${40 + n}`);
+      }
+    }
+    const values = { sosid: carla, emails: mum, username: 'Carla', message: 'at the station' };
+    expect((await raise(app, values, '127.0.0.30')).value).toEqual({ ok: true });
+    const own = await until(() =>
+      to(peer, mum).find((mail) => /^Subject: Alert from Carla/m.test(mail.raw)),
+    );
+    expect(body(own.raw)).toContain('Message: at the station');
+    // What was folded still says what each alert said, where it was last, and where to follow it.
+    const digest = await until(() =>
+      to(peer, mum).find((mail) => /^Subject: Orvella: \d+ alerts/m.test(mail.raw)),
+    );
+    const text = body(digest.raw);
+    expect(text).toMatch(
+      /noise\d-\d raised an alert\. Message: flood \d-\d Last position: -33\.438581, -70\.635172 \(accuracy 65 m, at /,
+    );
+    expect(text).toMatch(/http:\/\/localhost:8080\/t\/[\w-]{22}/);
+  });
+});
+
+describe('a queue filled by strangers', () => {
+  it('sends the alert of a phone set up in advance before what strangers queued', async () => {
+    const { peer, app } = await withPeer({
+      RATE_NEW_RECIPIENTS_UNIDENTIFIED_PER_CLIENT_PER_HOUR: '100000',
+      RATE_UNIDENTIFIED_RAISES_PER_CLIENT_PER_HOUR: '1000',
+    });
+    const carla = await identity(app, '127.0.0.50');
+    later(2 * HOUR);
+    // The mail server is slow to answer while 300 mails are queued by unidentified raises from
+    // six addresses, and Carla raises her alert behind them.
+    let answer = () => {};
+    peer.held = new Promise<void>((done) => {
+      answer = done;
+    });
+    for (let n = 0; n < 15; n++) {
+      const values = { sosid: null, emails: fresh(`q${n}-`, 20), username: 'spam' };
+      await raise(app, values, `127.0.0.${60 + (n % 6)}`);
+    }
+    await raise(app, { sosid: carla, emails: 'mum@example.test', username: 'Carla' }, '127.0.0.50');
+    peer.held = null;
+    answer();
+    await until(() => peer.received.length === 301);
+    // Carla's mail overtook nearly all of them (in the order of arrival it would be last).
+    const place = peer.received.findIndex((mail) => mail.to.includes('mum@example.test'));
+    expect(place).toBeLessThan(100);
+  });
+});
+
+describe('a phone flooding updates', () => {
+  it('is held to the pace an alert may keep, with an unwrapped 429, and another alert is not', async () => {
+    const { app } = await withPeer();
+    const flood = await identity(app, '127.0.0.90');
+    const calm = await identity(app, '127.0.0.91');
+    await raise(app, { sosid: flood, emails: 'mum@example.test' }, '127.0.0.90');
+    await raise(app, { sosid: calm, emails: 'dad@example.test' }, '127.0.0.91');
+    const statuses: number[] = [];
+    let refused = '';
+    for (let i = 0; i < 100; i++) {
+      const reply = await send(
+        app,
+        'UpdateLocation',
+        { sosid: flood, lat: -33 - i / 1000 },
+        '127.0.0.90',
+      );
+      statuses.push(reply.status);
+      if (reply.status === 429) refused = reply.body;
+    }
+    // A burst of sixty goes through, then about two a second: far fewer than a hundred here.
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(60);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(20);
+    expect(JSON.parse(refused)).toEqual({ error: expect.any(String) });
+    expect((await send(app, 'UpdateLocation', { sosid: calm }, '127.0.0.91')).status).toBe(200);
+  });
+
+  it('keeps a bounded track, thinning its older half, and a page that follows it misses nothing new', async () => {
+    const { app } = await withPeer();
+    const sosid = await identity(app, '127.0.0.92');
+    await raise(app, { sosid, emails: 'mum@example.test' }, '127.0.0.92');
+    const token = /\/t\/([\w-]{22})/.exec(body((await until(() => peer?.received[0])).raw))?.[1];
+    const track = async (from = 0) =>
+      (await app.inject(`/api/track/${token}?from=${from}`)).json() as {
+        positions: { lat: number }[];
+        next: number;
+      };
+    const followed = await track();
+    // Updates a second apart, as fast as the pace lets them, past the bound of 10,000 points.
+    let n = 0;
+    const update = async () => {
+      later(1000);
+      n += 1;
+      const reply = await send(app, 'UpdateLocation', { sosid, lat: -10 - n / 1e6 }, '127.0.0.92');
+      expect(reply.status).toBe(200);
+    };
+    while (n < 10_400) await update();
+    const all = await track();
+    expect(all.positions.length).toBeLessThanOrEqual(10_001);
+    expect(all.positions.length).toBeGreaterThan(5_000);
+    // The newest stay exact, in order.
+    expect(all.positions.at(-1)?.lat).toBe(-10 - n / 1e6);
+    expect(all.positions.at(-2)?.lat).toBe(-10 - (n - 1) / 1e6);
+    // A page that held the first answer asks with its `next` and gets the new ones, once each.
+    await update();
+    const since = await track(all.next);
+    expect(since.positions.map((p) => p.lat)).toEqual([-10 - n / 1e6]);
+    expect(followed.next).toBeLessThan(all.next);
+  }, 240_000);
+});
+
+describe('a flood of public alerts', () => {
+  it('shows the 500 most recently heard on the public map, and an asked area of them only', async () => {
+    const { app } = await withPeer({ RATE_NEW_IDS_PER_HOUR: '100000' });
+    for (let n = 0; n < 510; n++) {
+      const ip = `127.0.1.${n % 200}`;
+      const sosid = await identity(app, ip);
+      later(10);
+      await raise(app, { sosid, emails: '', username: `p${n}`, lat: 10 + n / 100, public: 1 }, ip);
+    }
+    const names = async (query = '') =>
+      ((await app.inject(`/api/public/alerts${query}`)).json().alerts as { name: string }[]).map(
+        (a) => a.name,
+      );
+    const shown = await names();
+    expect(shown).toHaveLength(500);
+    expect(shown[0]).toBe('p509');
+    expect(shown).not.toContain('p9');
+    const north = await names('?bbox=-180,14,180,16');
+    expect(north).toHaveLength(110);
+    expect(north.every((name) => Number(name.slice(1)) >= 400)).toBe(true);
   });
 });
 
@@ -333,7 +561,129 @@ describe('a recipient can stop all of it', () => {
     await until(() => to(peer, 'dave@example.net').length === 1);
     await end(app, { sosid: first }, '192.0.2.1');
     await outboxDrained(app);
-    expect(to(peer, 'carol@example.net')).toHaveLength(1);
+    // Besides her one alert mail, only the confirmation of her stop, which says how to undo it.
+    const [alertMail, ...rest] = to(peer, 'carol@example.net');
+    expect(alertMail?.raw).toMatch(/^Subject: Alert from/m);
+    expect(rest.map((mail) => /^Subject: (.*)$/m.exec(mail.raw)?.[1])).toEqual([
+      'Orvella: mails stopped / correos detenidos',
+    ]);
+  });
+});
+
+const form = (app: FastifyInstance, url: string, scope: string, headers = {}) =>
+  app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: `scope=${scope}`,
+  });
+const stopPath = (raw: string) =>
+  /http:\/\/localhost:8080(\/stop\/[\w-]{22})/.exec(body(raw))?.[1] as string;
+
+describe('stops that cannot be turned against a recipient', () => {
+  it.each([
+    [{ 'sec-fetch-site': 'cross-site', origin: 'https://evil.example' }, 403],
+    [{ origin: 'https://evil.example' }, 403],
+    [{ 'sec-fetch-site': 'same-site', origin: 'https://other.localhost:8080' }, 403],
+    [{ origin: 'null' }, 403],
+    [{ 'sec-fetch-site': 'same-origin', origin: 'http://localhost:8080' }, 303],
+    [{ 'sec-fetch-site': 'none' }, 303],
+    [{}, 303],
+  ])('a stop form posted with %j gets %d', async (headers, status) => {
+    const { peer, app } = await withPeer();
+    const sosid = await identity(app, '127.0.0.70');
+    await raise(app, { sosid, emails: 'carol@example.net' }, '127.0.0.70');
+    const stop = stopPath((await until(() => to(peer, 'carol@example.net')[0])).raw);
+    expect((await form(app, stop, 'all', headers)).statusCode).toBe(status);
+    // Refused: her next alert mail still comes.
+    await end(app, { sosid }, '127.0.0.70');
+    const next = await identity(app, '127.0.0.71');
+    await raise(app, { sosid: next, emails: 'carol@example.net,dave@example.net' }, '127.0.0.71');
+    await until(() => to(peer, 'dave@example.net').length === 1);
+    await outboxDrained(app);
+    const alertMails = to(peer, 'carol@example.net').filter((m) => /^Subject: Alert/m.test(m.raw));
+    expect(alertMails).toHaveLength(status === 403 ? 2 : 1);
+  });
+
+  it('lets the recipient undo "stop everything" from the confirmation mail, and it shows meanwhile', async () => {
+    const { peer, app } = await withPeer();
+    const sosid = await identity(app, '127.0.0.72');
+    await raise(app, { sosid, emails: 'carol@example.net' }, '127.0.0.72');
+    const stop = stopPath((await until(() => to(peer, 'carol@example.net')[0])).raw);
+    expect((await form(app, stop, 'all')).statusCode).toBe(303);
+    const confirmation = await until(() => to(peer, 'carol@example.net')[1]);
+    expect(body(confirmation.raw)).toContain('No more mails from this service will reach');
+    expect(stopPath(confirmation.raw)).toBe(stop);
+    expect(await metrics(app)).toContain('orvella_stopped_addresses 1');
+    const page = (await app.inject(stop)).body;
+    expect(page).toContain('Let mails from this service reach me again');
+
+    expect((await form(app, stop, 'resume')).statusCode).toBe(303);
+    expect(await metrics(app)).toContain('orvella_stopped_addresses 0');
+    const other = await identity(app, '127.0.0.73');
+    await raise(app, { sosid: other, emails: 'carol@example.net', username: 'Dora' }, '127.0.0.73');
+    await until(() =>
+      to(peer, 'carol@example.net').find((m) => body(m.raw).includes('Alert from Dora')),
+    );
+  });
+
+  it('lets the operator list the addresses that stopped everything, and undo it', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvella-unstop-'));
+    try {
+      const { peer, app } = await withPeer({ DATA_DIR: folder });
+      const settings = (service as TestService).settings;
+      const env = settings.databaseUrl
+        ? { DATABASE_URL: settings.databaseUrl }
+        : { DATA_DIR: folder };
+      const cli = async (...args: string[]) => {
+        const lines: string[] = [];
+        const io = {
+          out: (line: string) => lines.push(line),
+          err: (line: string) => lines.push(line),
+        };
+        return { code: await runCli(args, io, { env, dotEnvPath: '' }), out: lines.join('\n') };
+      };
+      const sosid = await identity(app, '127.0.0.76');
+      await raise(app, { sosid, emails: 'Carol+Work@example.net' }, '127.0.0.76');
+      const stop = stopPath((await until(() => peer.received[0])).raw);
+      await form(app, stop, 'all');
+      const listed = await cli('stopped');
+      expect(listed.out).toMatch(/^1 stopped every mail[^\n]*\ncarol@example\.net {2}since \d{4}-/);
+      expect(await cli('unstop', 'carol+home@example.net')).toMatchObject({ code: 0 });
+      expect((await cli('unstop', 'carol@example.net')).code).toBe(1);
+      expect(await metrics(app)).toContain('orvella_stopped_addresses 0');
+    } finally {
+      await service?.app.close();
+      service = undefined;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('takes local+tag@domain as local@domain for stops and limits, mailing the address as written', async () => {
+    const { peer, app } = await withPeer({ RATE_MAILS_PER_RECIPIENT_PER_HOUR: '2' });
+    const sosid = await identity(app, '127.0.0.74');
+    const tagged = 'mum+a@example.test,mum+b@example.test,mum+c@example.test';
+    await raise(app, { sosid, emails: tagged }, '127.0.0.74');
+    await until(() => peer.received.length === 2);
+    await outboxDrained(app);
+    expect(peer.received.map((mail) => mail.to)).toEqual([
+      ['mum+a@example.test'],
+      ['mum+b@example.test'],
+    ]);
+    expect(await metrics(app)).toContain('orvella_mails{state="held"} 1');
+
+    const stop = stopPath((peer.received[0] as { raw: string }).raw);
+    expect((await form(app, stop, 'all')).statusCode).toBe(303);
+    await until(() => peer.received.length === 3);
+    const other = await identity(app, '127.0.0.75');
+    await raise(
+      app,
+      { sosid: other, emails: 'mum+d@example.test,mum@example.test,dad@example.test' },
+      '127.0.0.75',
+    );
+    await until(() => to(peer, 'dad@example.test').length === 1);
+    await outboxDrained(app);
+    expect(peer.received.filter((mail) => mail.to[0]?.startsWith('mum'))).toHaveLength(3);
   });
 });
 
@@ -451,6 +801,48 @@ describe('connections', () => {
 });
 
 describe('the smaller mends', () => {
+  it('answers readiness probes without writing a large raise each time', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'orvella-ready-'));
+    try {
+      const { app } = await withPeer({ DATA_DIR: folder });
+      const written = () =>
+        ['orvella.sqlite', 'orvella.sqlite-wal']
+          .map((name) => join(folder, name))
+          .filter((file) => existsSync(file))
+          .reduce((sum, file) => sum + statSync(file).size, 0);
+      expect((await app.inject('/readyz')).statusCode).toBe(200);
+      const before = written();
+      for (let i = 0; i < 50; i++) expect((await app.inject('/readyz')).statusCode).toBe(200);
+      // On PostgreSQL the probe writes nothing here; on SQLite far less than one raise's 128 KiB.
+      expect(written() - before).toBeLessThan(64 * 1024);
+    } finally {
+      await service?.app.close();
+      service = undefined;
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('sets names and messages apart in mails, so a direction override turns nothing around them', async () => {
+    const { app } = await withPeer({ SMTP_URL: '' });
+    const sosid = await identity(app, '127.0.0.80');
+    const name = 'Ana \u202egnp.exe';
+    await raise(
+      app,
+      { sosid, emails: 'mum@example.test', username: name, message: '\u2067ok' },
+      '127.0.0.80',
+    );
+    const outbox = async () =>
+      (await app.inject({ url: '/outbox.json', remoteAddress: '127.0.0.1' })).json() as {
+        mails: { subject: string; text: string; html: string }[];
+      };
+    const mail = await until(async () => (await outbox()).mails[0]);
+    for (const part of [mail?.subject, mail?.text, mail?.html]) {
+      expect(part).toContain('\u2068Ana gnp.exe\u2069');
+      expect(part).not.toMatch(/[\u202a-\u202e\u2066\u2067]/);
+    }
+    expect(mail?.text).toContain('Message: \u2068ok\u2069');
+  });
+
   it('warns of TRUST_PROXY=true at the start', async () => {
     const { logs } = await withPeer({ TRUST_PROXY: 'true' });
     expect(logs.join('')).toMatch(/"level":40[^\n]*TRUST_PROXY=true/);

@@ -138,7 +138,7 @@ export async function composeService(
     recipientStates: deps.recipientStates ?? true,
   });
   await app.register(pageRoutes, { alerts, settings });
-  await app.register(stopRoutes, { alerts });
+  await app.register(stopRoutes, { alerts, publicBaseUrl: settings.publicBaseUrl });
   if (settings.smtpUrl === null) await app.register(devMailboxRoutes, { alerts });
   await app.register(opsRoutes, { store, alerts, metrics, settings, mail: sender });
   await app.register(geoRoutes, { settings: settings.geo, clock });

@@ -36,7 +36,7 @@ describe('the operator commands, while the service runs', { timeout: 20_000 }, (
 
   beforeAll(async () => {
     expect((await cli('migrate')).out).toBe(
-      `SQLite in ${dataDir}: applied migrations 1, 2, 3, 4, 5, 7`,
+      `SQLite in ${dataDir}: applied migrations 1, 2, 3, 4, 5, 6, 7, 8`,
     );
     service = await startService(env, {
       transport: { send: async (n: ClaimedNotice) => void delivered.push(n.to), close() {} },

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { operatorView } from './alerts/operator';
 import { readEnvironment, SettingError, type Settings, settingsFromEnv } from './config/settings';
+import { mailboxKey } from './notify/mail/address';
 import { BackupError, backupSqlite, postgresBackupAdvice } from './store/backup';
 import { MoveError, moveSqliteToPostgres } from './store/move';
 import { type Database, databaseOf } from './store/open';
@@ -22,6 +23,8 @@ export const USAGE = `usage: orvella <command>
   mails                the mails held back, waiting for the operator
   release <id>...      send these held mails now
   release --all        send every held mail now
+  stopped              the addresses that stopped every mail of the service
+  unstop <address>...  let mails of the service reach these addresses again
   help                 this text`;
 
 export interface Console {
@@ -62,7 +65,8 @@ async function withStore<T>(
   }
   const store = await database.open();
   try {
-    return await work(operatorView(store, now));
+    // Stops count mailboxes as the mail channel does: carol+work@ is carol@.
+    return await work(operatorView(store, now, mailboxKey));
   } finally {
     await store.close();
   }
@@ -179,6 +183,28 @@ export async function runCli(
           `released ${outcome.released.length} mail${outcome.released.length === 1 ? '' : 's'}: the service sends them now`,
         );
         for (const id of outcome.unknown) io.err(`${id}: no held mail has this id`);
+        return outcome.unknown.length > 0 ? 1 : 0;
+      }
+
+      case 'stopped': {
+        if (rest.length > 0) break;
+        const stopped = await withStore(database, now, (view) => view.stoppedAddresses());
+        if (stopped.length === 0) {
+          io.out('no address stopped every mail');
+          return 0;
+        }
+        io.out(`${stopped.length} stopped every mail (undo with: orvella unstop <address>...)`);
+        for (const entry of stopped) io.out(`${entry.address}  since ${time(entry.since)}`);
+        return 0;
+      }
+
+      case 'unstop': {
+        if (rest.length === 0) break;
+        const outcome = await withStore(database, now, (view) => view.resume(rest));
+        io.out(
+          `${outcome.resumed.length} address${outcome.resumed.length === 1 ? '' : 'es'} get mails of the service again`,
+        );
+        for (const address of outcome.unknown) io.err(`${address}: had not stopped every mail`);
         return outcome.unknown.length > 0 ? 1 : 0;
       }
 

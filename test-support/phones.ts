@@ -22,6 +22,7 @@ export const benchLimits: Record<string, string> = {
   RATE_NEW_IDS_PER_HOUR: '1000000',
   RATE_ALERTS_PER_HOUR: '1000000',
   RATE_NEW_RECIPIENTS_PER_CLIENT_PER_HOUR: '1000000',
+  RATE_UPDATES_PER_ALERT_PER_SECOND: '1000000',
 };
 
 /** Phones made in this process so far: each gets an address and a recipient of its own. */

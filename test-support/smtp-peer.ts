@@ -11,8 +11,9 @@ export interface ReceivedMail {
 }
 
 /**
- * `refuse` makes it turn mails away until set back to false; `refuseRecipient` turns one address
- * away with the given reply code (5xx: for good; 4xx: for now).
+ * `refuse` makes it turn mails away until set back to false; `held` (a promise) makes it keep each
+ * mail's answer until that promise settles, as a slow server would; `refuseRecipient` turns one
+ * address away with the given reply code (5xx: for good; 4xx: for now).
  */
 export async function startSmtpPeer() {
   const received: ReceivedMail[] = [];
@@ -20,6 +21,7 @@ export async function startSmtpPeer() {
     received,
     refuse: false,
     refusals: 0,
+    held: null as Promise<void> | null,
     refuseRecipient: new Map<string, number>(),
     url: '',
     close: async () => {},
@@ -42,7 +44,8 @@ export async function startSmtpPeer() {
     onData(stream, session, done) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
+      stream.on('end', async () => {
+        if (peer.held) await peer.held;
         if (peer.refuse) {
           peer.refusals += 1;
           done(Object.assign(new Error('try again later'), { responseCode: 451 }));

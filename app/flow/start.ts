@@ -31,7 +31,7 @@ import {
   fillForm,
   nameRecipientRows,
 } from '../screens/config';
-import { initializeMap, MapGPSCenter, showCenterMeButton } from '../screens/map';
+import { initializeMap, loadMap, MapGPSCenter, showCenterMeButton } from '../screens/map';
 import { setupAddressSuggestions } from '../screens/search';
 import { hideSplash, menuAction, scrollerLoaded, showNotice } from '../screens/shell';
 import { centerPanicButton, drawStatusLight, showPanicButton } from '../screens/sos';
@@ -117,9 +117,10 @@ export function onDeviceReady(): void {
   onStorageRefused(() => showNotice('storageBlocked', true));
   openDB();
   hideSplash();
-  // The worker's install waits for the page's own pictures: on a slow link they come first, and
-  // the install then finds them in the browser's cache.
-  afterPictures(() => startAppWorker());
+  // The map and then the worker's install wait for the page's own pictures: on a slow link the
+  // screen the person sees comes first, and the install then finds all of it in the browser's
+  // cache.
+  afterPictures(() => void loadMap().finally(() => startAppWorker()));
 }
 
 /**

@@ -17,6 +17,21 @@ describe('centre-on-me without a fix', () => {
     expect(map.centerMe).toBe(false);
   });
 
+  it('puts the map where centre-on-me asked once the map library has come', async () => {
+    const { bootApp } = await import('../test-support/boot');
+    const { fake, map, start } = await bootApp({ stored: { SOSID: 'id', SOSEmailNumber: '1' } });
+    start.screensReady();
+    start.initialization();
+    start.onDeviceReady();
+    // The button is the person's before the map exists.
+    expect(document.getElementById('startpage')?.hidden).toBe(true);
+    expect(map.mapView()).toBeUndefined();
+    fake.onceAsked[0]?.reading({ latitude: -33.45, longitude: -70.66, accuracy: 20 });
+    await map.loadMap();
+    expect(map.mapView()?.zoom()).toBe(17);
+    expect(map.mapView()?.center().lat).toBeCloseTo(-33.45, 6);
+  });
+
   it('only switches the flag and lamp without a position source', async () => {
     const { fake, map } = await startApp({ positionSource: false });
     expect(map.centerMe).toBe(true);

@@ -6,17 +6,17 @@ import { createGeocoder, type Geocoder } from '../core/geocoder';
 import { numberText, roundHalfUp } from '../core/numbers';
 import gpsOffPicture from '../img/gps-off.png';
 import gpsOnPicture from '../img/gps-on.png';
-import { current_lat, current_lon, type FixChange, onFixChange } from '../location/tracker';
+import {
+  current_accuracy,
+  current_lat,
+  current_lon,
+  type FixChange,
+  onFixChange,
+} from '../location/tracker';
 import { readPositionOnce } from '../platform/geolocation';
 import { byId, setShown } from '../platform/screen';
 import { text } from '../texts/localtext';
-import {
-  createMapView,
-  type LatLon,
-  type MapCircle,
-  type MapMarker,
-  type MapView,
-} from '../widgets/mapview';
+import type { LatLon, MapCircle, MapMarker, MapView } from '../widgets/mapview';
 import { createMarkerLayer, type MarkerLayer } from '../widgets/marker-layer';
 import { drawPlaceholder } from '../widgets/placeholder';
 
@@ -40,21 +40,68 @@ export function mapView(): MapView | undefined {
   return view;
 }
 
+/** Where the map is to go once it exists, when centre-on-me asked before it did. */
+let pendingView: [lat: number, lon: number, zoom: number] | undefined;
+let loading: Promise<void> | undefined;
+/** The map's area as the page had it at the start: the map is made there, whenever it comes. */
+let canvas: HTMLElement | undefined;
+
 export function initializeMap(): void {
+  canvas = byId('map_canvas');
   drawPlaceholder(byId<HTMLInputElement>('address'), text('searchAddress'));
-  view = createMapView(byId('map_canvas'), {
+  geocoder = createGeocoder(serviceBase());
+  byId('gpsonoff').addEventListener('click', MapGPSCenter);
+  onFixChange(showOwnPosition);
+}
+
+/**
+ * Makes the map view. The map library is two thirds of the app's code: it comes after the start
+ * (or at once when the map is shown first), so a slow link hands the person the panic button
+ * first. A load that fails is tried again when the map is shown.
+ */
+export function loadMap(): Promise<void> {
+  const area = canvas;
+  if (!area) return Promise.resolve();
+  loading ??= import('../widgets/mapview').then(
+    ({ createMapView }) => {
+      view ??= createView(createMapView, area);
+    },
+    () => {
+      loading = undefined;
+    },
+  );
+  return loading;
+}
+
+function createView(
+  create: typeof import('../widgets/mapview').createMapView,
+  area: HTMLElement,
+): MapView {
+  const made = create(area, {
     types: mapTypes,
     streetViewUrl,
     minZoom: MIN_ZOOM,
     maxZoom: MAX_ZOOM,
   });
-  geocoder = createGeocoder(serviceBase());
-  view.setView(scl.lat, scl.lon, 15);
+  made.setView(scl.lat, scl.lon, 15);
+  if (pendingView) made.setView(...pendingView);
+  pendingView = undefined;
   // Only the user's own drags stop the following; zooms and the app's pans do not.
-  view.onDragEnd(() => centerMeButton(false));
-  AddressLayer = createMarkerLayer(view);
-  byId('gpsonoff').addEventListener('click', MapGPSCenter);
-  onFixChange(showOwnPosition);
+  made.onDragEnd(() => centerMeButton(false));
+  AddressLayer = createMarkerLayer(made);
+  view = made;
+  if (current_lat !== 0 || current_lon !== 0) {
+    CreateGPSMarker(current_lat, current_lon, current_accuracy);
+    CreateCircle({ lat: current_lat, lon: current_lon }, roundHalfUp(current_accuracy));
+  }
+  if (!byId('map_panel').hidden) made.relayout();
+  return made;
+}
+
+/** Moves the map, or remembers where to put it once it exists. */
+function showAt(lat: number, lon: number, zoom: number): void {
+  if (view) view.setView(lat, lon, zoom);
+  else pendingView = [lat, lon, zoom];
 }
 
 /** Follows the position fix: the own marker and the accuracy circle, and the pan while following. */
@@ -79,11 +126,12 @@ export function MapGPSCenter(): void {
   centerMeButton(true);
   if (current_lat !== 0 || current_lon !== 0) {
     // One move for pan and zoom: a zoom started during a pan would land half way.
-    if ((view?.zoom() ?? 15) < 15) view?.setView(current_lat, current_lon, 17);
-    else view?.panTo(current_lat, current_lon);
+    if (!view) showAt(current_lat, current_lon, 15);
+    else if (view.zoom() < 15) view.setView(current_lat, current_lon, 17);
+    else view.panTo(current_lat, current_lon);
   } else {
     readPositionOnce(
-      (reading) => view?.setView(reading.latitude, reading.longitude, 17),
+      (reading) => showAt(reading.latitude, reading.longitude, 17),
       () => {},
     );
   }
@@ -100,7 +148,8 @@ export function showCenterMeButton(): void {
 
 /** The map view measures its area again; it was created while its panel was hidden. */
 export function relayoutMap(): void {
-  view?.relayout();
+  if (view) view.relayout();
+  else void loadMap();
 }
 
 export function panMapTo(lat: number, lon: number): void {

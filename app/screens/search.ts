@@ -6,10 +6,10 @@ import { roundHalfUp } from '../core/numbers';
 import redstarPicture from '../img/redstar.png';
 import { byId } from '../platform/screen';
 import { showMessage } from '../widgets/dialogs';
-import { tilePicture } from '../widgets/mapview';
 import type { MarkerLayer } from '../widgets/marker-layer';
 import { syncPlaceholder } from '../widgets/placeholder';
 import { attachSuggestions } from '../widgets/suggestions';
+import { tilePicture } from '../widgets/tile-picture';
 import { AddressLayer, centerMeButton, geocoder, mapView, panMapTo } from './map';
 
 const PICTURE_ZOOM = 15;

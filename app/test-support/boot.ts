@@ -27,5 +27,7 @@ export async function startApp(options: Parameters<typeof bootApp>[0] = {}) {
   app.start.screensReady();
   app.start.initialization();
   app.start.onDeviceReady();
+  // The map comes a moment after the start, as in the page.
+  await app.map.loadMap();
   return app;
 }

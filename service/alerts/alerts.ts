@@ -7,7 +7,10 @@ import { identityDigest, randomToken } from '../base/ids';
 import type { Channel, NoticeState, OutboxItem } from '../notify/types';
 import { isAnswer, KnowsMemory, maskedAddress, recipientStates } from './knows';
 import { OpenAlertIndex } from './open-alerts';
+import { alertPace } from './pace';
 import {
+  isStoppedMailbox,
+  mailboxOf,
   reach,
   reachable,
   sendDigests,
@@ -15,7 +18,15 @@ import {
   tellEnd,
   tellNewRecipients,
 } from './recipients';
-import { type AlertRules, HOUR_MS, STALE_OPEN_ALERT_MS } from './rules';
+import {
+  type AlertRules,
+  HOUR_MS,
+  MAX_PUBLIC_ALERTS,
+  MAX_TRACK_POINTS,
+  PUBLIC_COPY_MS,
+  STALE_OPEN_ALERT_MS,
+  TRACK_MEASURE_EVERY,
+} from './rules';
 import type {
   AlertRecord,
   AlertStatus,
@@ -74,6 +85,8 @@ export interface TrackView {
   startedAt: number;
   endedAt: number | null;
   positions: TimedPosition[];
+  /** The `from` that asks for what came after these. */
+  next: number;
 }
 
 /** One key per client address and set of recipients, for the limit on unidentified raises. */
@@ -96,6 +109,24 @@ export interface AlertDeps {
 export type Alerts = ReturnType<typeof alertDomain>;
 
 export function alertDomain({ store, channels, rules, now }: AlertDeps) {
+  const pace = alertPace(now, rules.updatesPerAlertPerSecond);
+  /** The public map's shared copy, and when (on this process's own clock) it was read. */
+  let publicCopy: { at: number; list: Promise<PublicAlert[]> } | null = null;
+  /** Updates since each alert's track was last measured; it is measured every so many. */
+  const sinceMeasured = new Map<string, number>();
+
+  /** Thins the older half of a track grown past its bound (see `MAX_TRACK_POINTS`). */
+  async function keepTrackBounded(tx: Repositories, alertId: string) {
+    const count = (sinceMeasured.get(alertId) ?? 0) + 1;
+    if (count < TRACK_MEASURE_EVERY) {
+      sinceMeasured.set(alertId, count);
+      return;
+    }
+    sinceMeasured.delete(alertId);
+    const points = await tx.positions.count(alertId);
+    if (points > MAX_TRACK_POINTS) await tx.positions.thin(alertId, points - MAX_TRACK_POINTS / 2);
+  }
+
   const telling: Telling = { channels, rules };
   const reachOf = (typed: string) => reach(channels, typed)?.address ?? null;
   const knowing = new KnowsMemory();
@@ -116,6 +147,8 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     const hint = hints.positionOnly(identityDigest, report);
     if (!hint) return 'fallback';
     const { alertId, name, message, recipients, isPublic, startedAt } = hint;
+    // Past the alert's pace the ordinary way refuses it (its turn is not taken twice: none is left).
+    if (!pace.take(alertId)) return 'fallback';
     const at = now();
     const version = await store.recordPositionKnowing({
       alertId,
@@ -130,6 +163,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       hints.forget(identityDigest);
       return 'fallback';
     }
+    await keepTrackBounded(store, alertId);
     if (!tell) return 'ok';
     let rows = knowing.rowsAt(alertId, version);
     if (!rows) {
@@ -248,12 +282,20 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         // identity, a guess, the same network or recipients) reaches it. They are limited per
         // client address and recipient set: a neighbour behind the same address, telling other
         // people, is never refused for what this client did.
+        // Past those, a cap per client address whatever the recipients: each such raise stores
+        // a whole report, so one address cannot fill the database by varying whom it names.
         const kind = 'raise-unidentified';
         const subject = unidentifiedSubject(channels, request);
-        if ((await tx.limits.count(kind, subject, at - HOUR_MS)) >= rules.alertsPerHour) {
+        const perClient = 'raise-unidentified-client';
+        if (
+          (await tx.limits.count(kind, subject, at - HOUR_MS)) >= rules.alertsPerHour ||
+          (await tx.limits.count(perClient, request.client, at - HOUR_MS)) >=
+            rules.unidentifiedRaisesPerClientPerHour
+        ) {
           return 'limited';
         }
         await tx.limits.add(kind, subject, at);
+        await tx.limits.add(perClient, request.client, at);
         identity = randomToken();
         const internal = randomUUID();
         await tx.devices.add(internal, identityDigest(identity), at);
@@ -276,7 +318,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
   async function updateWith(
     request: AlertRequest,
     knowing: boolean,
-  ): Promise<UpdateOutcome | 'no-alert'> {
+  ): Promise<UpdateOutcome | 'no-alert' | 'limited'> {
     const digest = request.identityDigest;
     if (digest !== null) {
       const fast = await recordPosition(digest, request.report, knowing);
@@ -284,13 +326,16 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     }
     let read: Read = null;
     let opened: Opened | null = null;
-    const outcome = await store.transaction(async (tx): Promise<UpdateOutcome | 'no-alert'> => {
+    type Outcome = UpdateOutcome | 'no-alert' | 'limited';
+    const outcome = await store.transaction(async (tx): Promise<Outcome> => {
       read = null;
       opened = null;
       const { alert } = await openAlertOf(tx, digest);
       if (!alert) return 'no-alert';
+      if (!pace.take(alert.id)) return 'limited';
       const at = now();
       const { current, told } = await apply(tx, alert, request, at);
+      await keepTrackBounded(tx, alert.id);
       const known = await statesOf(tx, current, request.report.recipients, told, at);
       read = known.read;
       if (digest !== null) opened = { digest, alert: current };
@@ -326,9 +371,13 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
 
     recordPosition,
 
-    /** Updates the open alert; 'no-alert' when the device has none. */
-    async update(request: AlertRequest): Promise<'ok' | 'no-alert'> {
-      return (await updateWith(request, false)) === 'no-alert' ? 'no-alert' : 'ok';
+    /**
+     * Updates the open alert; 'no-alert' when the device has none, 'limited' past the pace an
+     * alert may keep (nothing of the update is stored then).
+     */
+    async update(request: AlertRequest): Promise<'ok' | 'no-alert' | 'limited'> {
+      const outcome = await updateWith(request, false);
+      return outcome === 'no-alert' || outcome === 'limited' ? outcome : 'ok';
     },
     /** `update`, and who knows of the alert after it: what the updating phone is told. */
     updateKnowing: (request: AlertRequest) => updateWith(request, true),
@@ -375,6 +424,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
           ? [{ who: maskedAddress(a.address), answer: a.answer, at: a.at }]
           : [],
       );
+      const listed = await store.positions.list(alert.id, from);
       return {
         me: link ? { answer: isAnswer(link.answer) ? link.answer : null } : null,
         answers,
@@ -383,7 +433,8 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         message: alert.message,
         startedAt: alert.startedAt,
         endedAt: alert.endedAt,
-        positions: await store.positions.list(alert.id, from),
+        positions: listed.map(({ seq: _, ...where }) => where),
+        next: listed.at(-1)?.seq ?? from,
       };
     },
 
@@ -412,7 +463,24 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         return 'ok';
       }),
 
-    publicAlerts: (): Promise<PublicAlert[]> => store.alerts.publicAlerts(),
+    /**
+     * The public map's data: one copy for every reader, read again at most once a second, and of
+     * at most `MAX_PUBLIC_ALERTS` alerts (the most recently heard), so that a flood of public
+     * alerts or of readers costs one bounded read a second.
+     */
+    publicAlerts(): Promise<PublicAlert[]> {
+      const at = performance.now();
+      if (!publicCopy || at - publicCopy.at >= PUBLIC_COPY_MS) {
+        const list = store.alerts.publicAlerts(MAX_PUBLIC_ALERTS);
+        const copy = { at, list };
+        publicCopy = copy;
+        // A failed read is not kept: the next reader tries again.
+        list.catch(() => {
+          if (publicCopy === copy) publicCopy = null;
+        });
+      }
+      return publicCopy.list;
+    },
     outbox: (): Promise<OutboxItem[]> => store.outbox.list(),
 
     /** The recipient behind a stop link, and what they stopped already. */
@@ -424,27 +492,61 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       return {
         address: link.address,
         stopped: link.stoppedAt !== null,
-        stoppedAll: await store.recipients.isStopped(link.address),
+        stoppedAll: await isStoppedMailbox(store, link.address, mailboxOf(channels, link.address)),
       };
     },
-    /** Stops mails from the link's device, or with 'all' from every device for good. */
-    stop: (token: string, scope: 'sender' | 'all') =>
+    /**
+     * Stops mails from the link's device, or with 'all' from every device until the recipient (or
+     * the operator) lets them through again; 'resume' does that. A stop of everything is confirmed
+     * by one last mail, which carries the way back: a stop clicked by someone else (with a
+     * forwarded mail) must not silence a recipient without their knowing.
+     */
+    stop: (token: string, scope: 'sender' | 'all' | 'resume') =>
       store.transaction(async (tx) => {
         const link = await tx.recipients.stopLinkByToken(token);
         if (!link) return false;
-        await tx.recipients.stopByToken(token, now());
-        if (scope === 'all') await tx.recipients.stopAddress(link.address, now());
+        const at = now();
+        const channel = reach(channels, link.address)?.channel;
+        const mailbox = channel?.mailbox?.(link.address) ?? link.address;
+        if (scope === 'resume') {
+          await tx.recipients.resumeAddress(mailbox);
+          if (mailbox !== link.address) await tx.recipients.resumeAddress(link.address);
+          return true;
+        }
+        await tx.recipients.stopByToken(token, at);
+        if (scope === 'all' && !(await isStoppedMailbox(tx, link.address, mailbox))) {
+          await tx.recipients.stopAddress(mailbox, at);
+          if (channel?.composeStopped) {
+            await tx.outbox.enqueue({
+              channel: channel.name,
+              recipient: link.address,
+              mailbox,
+              message: channel.composeStopped({ address: link.address, stopToken: token }),
+              queuedAt: at,
+              state: 'queued',
+              deviceId: null,
+              summary: null,
+              urgent: false,
+            });
+          }
+        }
         return true;
       }),
 
     /** Queues the digests that are due. */
     digests: () => store.transaction((tx) => sendDigests(tx, telling, now())),
 
-    async stats(): Promise<{ openAlerts: number; notices: Record<NoticeState, number> }> {
-      // What waits (for a digest, for the operator) shows here as well as in the outbox.
+    async stats(): Promise<{
+      openAlerts: number;
+      notices: Record<NoticeState, number>;
+      stoppedAddresses: number;
+    }> {
+      // What waits (for a digest, for the operator) shows here as well as in the outbox, and so
+      // do the addresses that stopped every mail.
       return {
         openAlerts: await store.alerts.countOpen(),
         notices: await store.outbox.countByState(),
+        stoppedAddresses: await store.recipients.countStopped(),
       };
     },
 

@@ -34,8 +34,10 @@ export interface ReleaseOutcome {
 }
 
 export function operatorView(
-  store: Pick<Repositories, 'alerts' | 'outbox'>,
+  store: Pick<Repositories, 'alerts' | 'outbox' | 'recipients'>,
   now: () => number = Date.now,
+  /** The mailbox a stop counts an address under (`Channel.mailbox`). */
+  mailboxOf: (address: string) => string = (address) => address,
 ) {
   return {
     async openAlerts(): Promise<OpenAlertsSummary> {
@@ -57,6 +59,23 @@ export function operatorView(
     },
 
     heldNotices: (): Promise<HeldNotice[]> => store.outbox.held(),
+
+    /** The addresses that stopped every mail of the service. */
+    stoppedAddresses: () => store.recipients.stoppedAddresses(),
+
+    /** Lets mails reach these addresses again; those that had stopped nothing come back apart. */
+    async resume(addresses: string[]): Promise<{ resumed: string[]; unknown: string[] }> {
+      const outcome = { resumed: [] as string[], unknown: [] as string[] };
+      for (const typed of addresses) {
+        const address = typed.trim().toLowerCase();
+        const key = mailboxOf(address);
+        const done =
+          (await store.recipients.resumeAddress(key)) ||
+          (key !== address && (await store.recipients.resumeAddress(address)));
+        (done ? outcome.resumed : outcome.unknown).push(typed);
+      }
+      return outcome;
+    },
 
     /** Sends the held notices named, or every held one; each is queued to go out at once. */
     async release(ids: string[] | 'all'): Promise<ReleaseOutcome> {

@@ -14,10 +14,17 @@
 //   address up to a cap per hour; past either, the alert goes through and those notices wait for
 //   the operator. Recipients the device told before never count, so someone behind a spammer's
 //   address keeps reaching their own people.
+// - A device in good standing (its identity issued an hour or more before) is never held for
+//   review nor folded into a digest by what others did: the cap per client address does not apply
+//   to it, nor the cap across all senders, and its alert mails go out before everything else.
+//   Unidentified raises have a cap per client address of their own, so they never use up the one
+//   that identified phones share.
+// - Limits and stops count each address as the mailbox it delivers to (`Channel.mailbox`): a
+//   `+tag` opens no fresh limit and slips past no stop, while mail goes to the address as written.
 
 import { randomToken } from '../base/ids';
 import type { Channel, NoticeAlert, NoticeKind, NoticeState, NoticeSummary } from '../notify/types';
-import { type AlertRules, DAY_MS, HOUR_MS } from './rules';
+import { type AlertRules, DAY_MS, GOOD_STANDING_AGE_MS, HOUR_MS } from './rules';
 import type { AlertRecord, Report, Repositories } from './types';
 
 /** The channels, tried in order for each recipient, and the rules they are used by. */
@@ -44,17 +51,57 @@ export interface Sender {
   client: string;
 }
 
+/** Whether the alert's device is in good standing now (see the rules above). */
+export async function inGoodStanding(
+  tx: Repositories,
+  alert: AlertRecord,
+  now: number,
+): Promise<boolean> {
+  if (alert.unverified) return false;
+  const since = await tx.devices.since(alert.deviceId);
+  return since !== null && since <= now - GOOD_STANDING_AGE_MS;
+}
+
+/** The mailbox limits and stops count an address under; the address itself when no channel reaches it. */
+export function mailboxOf(channels: readonly Channel[], address: string): string {
+  return reach(channels, address)?.channel.mailbox?.(address) ?? address;
+}
+
 /** The recipient's stop link for this device, made on first use; null once they stopped. */
 async function stopToken(
   tx: Repositories,
   deviceId: string,
   address: string,
+  mailbox: string,
 ): Promise<string | null> {
-  const link = await tx.recipients.stopLinkFor(deviceId, address);
+  const link = await linkFor(tx, deviceId, address, mailbox);
   if (link) return link.stoppedAt === null ? link.token : null;
   const token = randomToken();
-  await tx.recipients.addStopLink({ token, deviceId, address, stoppedAt: null });
+  await tx.recipients.addStopLink({ token, deviceId, address: mailbox, stoppedAt: null });
   return token;
+}
+
+/**
+ * The device's stop link for this address's mailbox: links are made per mailbox (`+tag` variants
+ * share one), and a link made for the address as written before that still counts.
+ */
+async function linkFor(tx: Repositories, deviceId: string, address: string, mailbox: string) {
+  return (
+    (await tx.recipients.stopLinkFor(deviceId, mailbox)) ??
+    (mailbox === address ? null : await tx.recipients.stopLinkFor(deviceId, address))
+  );
+}
+
+/** Whether this address's mailbox stopped every mail (or the address as written, before). */
+export async function isStoppedMailbox(
+  tx: Pick<Repositories, 'recipients'>,
+  address: string,
+  mailbox: string,
+): Promise<boolean> {
+  return (
+    (await tx.recipients.isStopped(mailbox)) ||
+    (mailbox !== address && (await tx.recipients.isStopped(address)))
+  );
 }
 
 async function noticeAlert(tx: Repositories, alert: AlertRecord): Promise<NoticeAlert> {
@@ -74,29 +121,39 @@ async function stateFor(
   rules: AlertRules,
   kind: NoticeKind,
   { alert, client }: Sender,
-  address: string,
+  standing: boolean,
+  mailbox: string,
   now: number,
 ): Promise<NoticeState> {
   const device = alert.deviceId;
-  if (!(await tx.recipients.isKnown(device, address))) {
+  if (!(await tx.recipients.isKnown(device, mailbox))) {
     // An end to someone whose alert notice waits for the operator waits with it.
     if (kind === 'ended') return 'review';
-    const over =
+    if (
       (await tx.recipients.countNewSince(device, now - DAY_MS)) >=
-        rules.newRecipientsPerDevicePerDay ||
-      (await tx.limits.count('new-recipient', client, now - HOUR_MS)) >=
-        rules.newRecipientsPerClientPerHour;
-    if (over) return 'review';
-    await tx.recipients.addKnown(device, address, now);
-    await tx.limits.add('new-recipient', client, now);
+      rules.newRecipientsPerDevicePerDay
+    ) {
+      return 'review';
+    }
+    if (!standing) {
+      const [kind, cap] = alert.unverified
+        ? ['new-recipient-unidentified', rules.newRecipientsUnidentifiedPerClientPerHour]
+        : ['new-recipient', rules.newRecipientsPerClientPerHour];
+      if ((await tx.limits.count(kind, client, now - HOUR_MS)) >= cap) return 'review';
+      await tx.limits.add(kind, client, now);
+    }
+    await tx.recipients.addKnown(device, mailbox, now);
   }
   if (
-    (await tx.outbox.countRecentFrom(address, device, now - HOUR_MS)) >=
+    (await tx.outbox.countRecentFrom(mailbox, device, now - HOUR_MS)) >=
     rules.mailsPerRecipientPerHour
   ) {
     return 'held';
   }
-  if ((await tx.outbox.countRecent(address, now - HOUR_MS)) >= rules.mailsPerRecipientAllPerHour) {
+  if (
+    !standing &&
+    (await tx.outbox.countRecent(mailbox, now - HOUR_MS)) >= rules.mailsPerRecipientAllPerHour
+  ) {
     return 'digest';
   }
   return 'queued';
@@ -107,6 +164,7 @@ async function tell(
   telling: Telling,
   kind: NoticeKind,
   sender: Sender,
+  standing: boolean,
   about: NoticeAlert,
   address: string,
   now: number,
@@ -114,8 +172,9 @@ async function tell(
   // Only the canonical address is kept of whom an alert told: it names its channel again.
   const channel = reach(telling.channels, address)?.channel;
   if (!channel) return;
-  if (await tx.recipients.isStopped(address)) return;
-  const token = await stopToken(tx, sender.alert.deviceId, address);
+  const mailbox = channel.mailbox?.(address) ?? address;
+  if (await isStoppedMailbox(tx, address, mailbox)) return;
+  const token = await stopToken(tx, sender.alert.deviceId, address, mailbox);
   if (token === null) return;
   const { rules } = telling;
   // The alert notice carries a tracking link of the recipient's own, so that the service knows
@@ -125,6 +184,7 @@ async function tell(
   const id = await tx.outbox.enqueue({
     channel: channel.name,
     recipient: address,
+    mailbox,
     message: channel.compose({
       kind,
       alert: about,
@@ -134,9 +194,17 @@ async function tell(
       trackToken,
     }),
     queuedAt: now,
-    state: await stateFor(tx, rules, kind, sender, address, now),
+    state: await stateFor(tx, rules, kind, sender, standing, mailbox, now),
     deviceId: sender.alert.deviceId,
-    summary: { kind, name: about.name, at: now, token: trackToken },
+    urgent: standing && kind === 'alert',
+    summary: {
+      kind,
+      name: about.name,
+      at: now,
+      token: trackToken,
+      message: about.message,
+      position: about.position,
+    },
   });
   if (own !== null) await tx.knows.link(sender.alert.id, address, own, id, now);
 }
@@ -162,10 +230,11 @@ export async function tellNewRecipients(
   fresh: readonly string[],
   now: number,
 ): Promise<void> {
-  let about: NoticeAlert | null = null;
+  if (fresh.length === 0) return;
+  const about = await noticeAlert(tx, sender.alert);
+  const standing = await inGoodStanding(tx, sender.alert, now);
   for (const address of fresh) {
-    about ??= await noticeAlert(tx, sender.alert);
-    await tell(tx, telling, 'alert', sender, about, address, now);
+    await tell(tx, telling, 'alert', sender, standing, about, address, now);
   }
 }
 
@@ -177,9 +246,18 @@ export async function tellEnd(
   now: number,
 ): Promise<void> {
   const about = await noticeAlert(tx, sender.alert);
+  const standing = await inGoodStanding(tx, sender.alert, now);
   for (const address of await tx.alerts.notifiedAddresses(sender.alert.id)) {
-    await tell(tx, telling, 'ended', sender, about, address, now);
+    await tell(tx, telling, 'ended', sender, standing, about, address, now);
   }
+}
+
+/** A digest tells what the alert says now: its message and its last position, not the first. */
+async function latest(tx: Repositories, summary: NoticeSummary): Promise<NoticeSummary> {
+  const alert = await tx.alerts.byToken(summary.token);
+  if (!alert) return summary;
+  const position = await tx.positions.last(alert.id);
+  return { ...summary, message: alert.message, position: position ?? summary.position ?? null };
 }
 
 /**
@@ -200,13 +278,12 @@ export async function sendDigests(
     // Only what a sender the recipient has not stopped since may still tell them.
     const notices: NoticeSummary[] = [];
     let token: string | null = null;
-    if (!(await tx.recipients.isStopped(address))) {
+    const mailbox = mailboxOf(channels, address);
+    if (!(await isStoppedMailbox(tx, address, mailbox))) {
       for (const entry of entries) {
-        const link = entry.deviceId
-          ? await tx.recipients.stopLinkFor(entry.deviceId, address)
-          : null;
+        const link = entry.deviceId ? await linkFor(tx, entry.deviceId, address, mailbox) : null;
         if (!link || link.stoppedAt !== null || !entry.summary) continue;
-        notices.push(entry.summary);
+        notices.push(await latest(tx, entry.summary));
         token ??= link.token;
       }
     }
@@ -218,11 +295,13 @@ export async function sendDigests(
     const digest = await tx.outbox.enqueue({
       channel: channel.name,
       recipient: address,
+      mailbox,
       message: channel.composeDigest({ address, notices, stopToken: token }),
       queuedAt: now,
       state: 'queued',
       deviceId: null,
       summary: null,
+      urgent: false,
     });
     await tx.outbox.markDigested(ids, now);
     // Whether those alerts reached the recipient is now whether the digest does.

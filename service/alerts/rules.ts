@@ -10,6 +10,33 @@ export const DAY_MS = 24 * HOUR_MS;
  */
 export const STALE_OPEN_ALERT_MS = 5 * 60_000;
 
+/**
+ * A device in good standing reaches its recipients whatever others behind its client address did:
+ * one whose identity was issued this long before (a phone set up in advance, the normal case; one
+ * that told somebody that long ago is such a phone too). What a device did within the last hour
+ * gives it no standing: a flood's own first mails must not exempt the rest of it. Identities are
+ * limited per client address and hour, so standing cannot be bought faster than that.
+ */
+export const GOOD_STANDING_AGE_MS = HOUR_MS;
+
+/**
+ * Positions an alert's track keeps at most. Past it the older half is thinned to every other
+ * point: the recent path stays exact and the whole way stays drawn, while a phone flooding updates
+ * (at the pace an alert may keep, ~170,000 a day) cannot grow it without bound. At one update per
+ * 5 s, 10,000 points are almost 14 hours untouched.
+ */
+export const MAX_TRACK_POINTS = 10_000;
+/**
+ * Alerts the public map shows at most: the most recently heard. A map of more would be unreadable,
+ * and each reader would cost the service the whole list. About 1 KB each at their longest.
+ */
+export const MAX_PUBLIC_ALERTS = 500;
+/** The public map's data is read from the store at most this often; readers share the copy. */
+export const PUBLIC_COPY_MS = 1_000;
+
+/** A track is measured (counted) once per this many updates of its alert, not at each one. */
+export const TRACK_MEASURE_EVERY = 200;
+
 export interface AlertRules {
   /** New identities per client address per hour. */
   newIdsPerHour: number;
@@ -23,8 +50,17 @@ export interface AlertRules {
   digestIntervalMs: number;
   /** Recipients a device tells for the first time, per day; past it they wait for the operator. */
   newRecipientsPerDevicePerDay: number;
-  /** Recipients told for the first time from one client address, per hour; the same. */
+  /**
+   * Recipients told for the first time from one client address, per hour, by devices not in good
+   * standing; the same.
+   */
   newRecipientsPerClientPerHour: number;
+  /** The same for unidentified raises, counted apart: they never use up the cap above. */
+  newRecipientsUnidentifiedPerClientPerHour: number;
+  /** Unidentified raises per client address per hour, whatever recipients they name. */
+  unidentifiedRaisesPerClientPerHour: number;
+  /** Updates one alert may keep sending per second, past a burst (`UPDATE_BURST`). */
+  updatesPerAlertPerSecond: number;
   /** How long an ended alert's positions, texts and delivered notices are kept. */
   retentionMs: number;
   /** An open alert without any request for this long is closed. */

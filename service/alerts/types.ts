@@ -79,6 +79,8 @@ export interface StopLink {
 /** The devices: each phone the service issued an identity to, and each unidentified raise's own. */
 export interface DeviceRepo {
   add(id: string, identityDigest: string | null, now: number): Promise<void>;
+  /** When the device was recorded; null when there is no such device. */
+  since(id: string): Promise<number | null>;
 }
 
 /** Counted requests (new identities, unidentified raises, new recipients, digests) for the limits. */
@@ -113,7 +115,8 @@ export interface AlertRepo {
   countOpen(): Promise<number>;
   /** When each open alert began and last heard from its phone: nothing about who or where. */
   openTimes(): Promise<{ startedAt: number; lastRequestAt: number }[]>;
-  publicAlerts(): Promise<PublicAlert[]>;
+  /** The open public alerts, the most recently heard first, at most `limit`. */
+  publicAlerts(limit: number): Promise<PublicAlert[]>;
   notifiedAddresses(alertId: string): Promise<string[]>;
   /** Past retention: positions, texts and "told" records of alerts ended before `endedBefore`. */
   forgetEnded(endedBefore: number): Promise<number>;
@@ -122,8 +125,14 @@ export interface AlertRepo {
 /** The positions an alert's phone reported. */
 export interface PositionRepo {
   last(alertId: string): Promise<TimedPosition | null>;
-  /** Oldest first, skipping the first `from`. */
-  list(alertId: string, from: number): Promise<TimedPosition[]>;
+  count(alertId: string): Promise<number>;
+  /** Deletes every other one of the oldest `oldest` positions, keeping the very first. */
+  thin(alertId: string, oldest: number): Promise<void>;
+  /**
+   * Oldest first, those numbered after `from`, each with its number: numbers only grow, and a
+   * thinned track keeps the numbers of what is left.
+   */
+  list(alertId: string, from: number): Promise<(TimedPosition & { seq: number })[]>;
 }
 
 /** What the service knows of recipients: the stop links, who stopped everything, whom a device told. */
@@ -135,6 +144,11 @@ export interface RecipientRepo {
   stopByToken(token: string, now: number): Promise<boolean>;
   isStopped(address: string): Promise<boolean>;
   stopAddress(address: string, now: number): Promise<void>;
+  /** Lets mails reach an address that had stopped everything; false when it had not. */
+  resumeAddress(address: string): Promise<boolean>;
+  /** The addresses that stopped every mail, and since when, oldest first. */
+  stoppedAddresses(): Promise<{ address: string; since: number }[]>;
+  countStopped(): Promise<number>;
   /** Whether this device has told this address before. */
   isKnown(deviceId: string, address: string): Promise<boolean>;
   addKnown(deviceId: string, address: string, at: number): Promise<void>;
@@ -145,10 +159,10 @@ export interface RecipientRepo {
 export interface OutboxRepo {
   /** Queues an entry, whose id it gives; its place in the delivery order comes from the database. */
   enqueue(entry: OutboxEntry): Promise<string>;
-  /** Entries to this recipient sent on their own (queued, sent, failed) since `since`. */
-  countRecent(recipient: string, since: number): Promise<number>;
-  /** Entries of this device to this recipient since `since`, those it was refused not counted. */
-  countRecentFrom(recipient: string, deviceId: string, since: number): Promise<number>;
+  /** Entries to this mailbox sent on their own (queued, sent, failed) since `since`. */
+  countRecent(mailbox: string, since: number): Promise<number>;
+  /** Entries of this device to this mailbox since `since`, those it was refused not counted. */
+  countRecentFrom(mailbox: string, deviceId: string, since: number): Promise<number>;
   /** Recipients with entries waiting for a digest. */
   digestRecipients(): Promise<string[]>;
   digestEntries(

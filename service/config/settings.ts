@@ -42,6 +42,9 @@ export interface Settings {
   digestIntervalS: number;
   newRecipientsPerDevicePerDay: number;
   newRecipientsPerClientPerHour: number;
+  newRecipientsUnidentifiedPerClientPerHour: number;
+  unidentifiedRaisesPerClientPerHour: number;
+  updatesPerAlertPerSecond: number;
   /** Connections held at once from one client address (IPv6: its /64); a trusted proxy is exempt. */
   maxConnectionsPerClient: number;
   /** Connections held at once in all (kept below the process's descriptor limit). */
@@ -100,6 +103,9 @@ export const SETTING_NAMES = [
   'DIGEST_INTERVAL_S',
   'RATE_NEW_RECIPIENTS_PER_DEVICE_PER_DAY',
   'RATE_NEW_RECIPIENTS_PER_CLIENT_PER_HOUR',
+  'RATE_NEW_RECIPIENTS_UNIDENTIFIED_PER_CLIENT_PER_HOUR',
+  'RATE_UNIDENTIFIED_RAISES_PER_CLIENT_PER_HOUR',
+  'RATE_UPDATES_PER_ALERT_PER_SECOND',
   'METRICS_TOKEN',
   'RETENTION_DAYS',
   'ABANDON_AFTER_HOURS',
@@ -443,6 +449,21 @@ export function settingsFromEnv(env: Env): Settings {
     ),
     maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 10_000, 16, 1_000_000),
+    newRecipientsUnidentifiedPerClientPerHour: integer(
+      env,
+      'RATE_NEW_RECIPIENTS_UNIDENTIFIED_PER_CLIENT_PER_HOUR',
+      40,
+      1,
+      1_000_000,
+    ),
+    updatesPerAlertPerSecond: integer(env, 'RATE_UPDATES_PER_ALERT_PER_SECOND', 2, 1, 1_000_000),
+    unidentifiedRaisesPerClientPerHour: integer(
+      env,
+      'RATE_UNIDENTIFIED_RAISES_PER_CLIENT_PER_HOUR',
+      30,
+      1,
+      1_000_000,
+    ),
     devMailbox,
     metricsToken,
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 36_500),
@@ -462,6 +483,9 @@ export function alertRulesOf(settings: Settings): AlertRules {
     digestIntervalMs: settings.digestIntervalS * 1000,
     newRecipientsPerDevicePerDay: settings.newRecipientsPerDevicePerDay,
     newRecipientsPerClientPerHour: settings.newRecipientsPerClientPerHour,
+    newRecipientsUnidentifiedPerClientPerHour: settings.newRecipientsUnidentifiedPerClientPerHour,
+    unidentifiedRaisesPerClientPerHour: settings.unidentifiedRaisesPerClientPerHour,
+    updatesPerAlertPerSecond: settings.updatesPerAlertPerSecond,
     retentionMs: settings.retentionDays * 86_400_000,
     abandonMs: settings.abandonAfterHours * 3_600_000,
   };

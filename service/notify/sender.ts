@@ -1,7 +1,10 @@
 // Delivers the outbox. A notice leaves the outbox only once its channel's transport took it (for
 // mail: the SMTP server); until then it is tried again, for a day. A crash between sending and
-// marking repeats the notice once its lease runs out: recipients may get one twice, never not at
-// all.
+// marking repeats the notice once its lease runs out (or at the next start, where the store knows
+// no other process can hold it): recipients may get one twice, never not at all. Several notices
+// are in flight at once, each lane taking a few at a time in the store's order (the alerts of
+// phones in good standing first), so a real alert queued behind thousands waits for a few
+// hand-overs, not for all of them.
 //
 // When to try again is decided here and nowhere else (`retryDelay`):
 // - a notice that someone is in danger (`URGENT_KINDS`) is tried again after 5 s, 10 s, 20 s and
@@ -32,6 +35,8 @@ export interface SenderOptions {
   giveUpMs: number;
   leaseMs: number;
   batch: number;
+  /** Notices handed over at once (the transport's connections). */
+  lanes: number;
   now: () => number;
 }
 
@@ -41,8 +46,11 @@ export const defaultSenderOptions: SenderOptions = {
   retryMaxMs: 15 * 60_000,
   urgentRetryMaxMs: 30_000,
   giveUpMs: 24 * 3_600_000,
-  leaseMs: 5 * 60_000,
+  // Longer than a hand-over can take with the transport's time-outs, so a live sender keeps what it
+  // took; short, so that another process soon sends what a dead one had taken.
+  leaseMs: 30_000,
   batch: 20,
+  lanes: 4,
   now: Date.now,
 };
 
@@ -208,31 +216,59 @@ export function startSender(
     }
   }
 
+  let reclaimed = false;
   async function drain(): Promise<void> {
+    if (!reclaimed) {
+      reclaimed = true;
+      const count = await store.reclaim(options.now());
+      if (count > 0) log.info({ count }, 'notices a stopped process had taken are due again');
+    }
+    const lanes = Math.max(1, options.lanes);
+    const take = Math.max(1, Math.ceil(options.batch / lanes));
     do {
       again = false;
-      for (;;) {
-        if (stopped) return;
-        const due = await store.claimNotices(options.now(), options.batch, options.leaseMs);
-        if (due.length === 0) break;
-        /** Channels whose server could not be reached in this round, and why. */
-        const unreachable = new Map<string, FailureReason>();
-        for (const [i, notice] of due.entries()) {
-          if (stopped) {
-            await release(due.slice(i));
-            return;
+      /** Channels whose server could not be reached in this round, and why. */
+      const unreachable = new Map<string, FailureReason>();
+      // The first try of a round goes alone: a server that is away costs one try, not one per lane.
+      let tried = false;
+      let answered: (reachable: boolean) => void = () => {};
+      const firstTry = new Promise<boolean>((done) => {
+        answered = done;
+      });
+      const onTried = () => {
+        if (tried) return;
+        tried = true;
+        answered(unreachable.size === 0);
+      };
+      /** One lane: takes a few due notices at a time, in the store's order, until none is due. */
+      const lane = async (first: boolean) => {
+        if (!first && !(await firstTry)) return;
+        for (;;) {
+          if (stopped || unreachable.size > 0) break;
+          const due = await store.claimNotices(options.now(), take, options.leaseMs);
+          if (due.length === 0) break;
+          for (const [i, notice] of due.entries()) {
+            if (stopped) {
+              await release(due.slice(i));
+              onTried();
+              return;
+            }
+            const known = unreachable.get(notice.channel);
+            if (known) {
+              await putBack(notice, `not tried: the server could not be reached (${known})`);
+              continue;
+            }
+            const failed = await deliver(notice);
+            if (failed !== null && UNREACHABLE.has(failed)) unreachable.set(notice.channel, failed);
+            onTried();
           }
-          const known = unreachable.get(notice.channel);
-          if (known) {
-            await putBack(notice, `not tried: the server could not be reached (${known})`);
-            continue;
-          }
-          const failed = await deliver(notice);
-          if (failed !== null && UNREACHABLE.has(failed)) unreachable.set(notice.channel, failed);
         }
-        // The next round is the poll's: a server away is tried again after a pause, not at once.
-        if (unreachable.size > 0) return;
-      }
+        onTried();
+      };
+      await Promise.all(Array.from({ length: lanes }, (_, i) => lane(i === 0)));
+      if (stopped) return;
+      // The next round is the poll's: a server away is tried again after a pause, not at once.
+      if (unreachable.size > 0) return;
     } while (again && !stopped);
   }
 

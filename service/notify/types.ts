@@ -52,9 +52,20 @@ export interface Channel {
    * its own canonical form, it returns that form.
    */
   reach(typed: string): string | null;
+  /**
+   * The mailbox a canonical address delivers to, which limits and stops count it under (for mail:
+   * `local+tag@domain` is `local@domain`); mail still goes to the address itself. Without it, the
+   * address is its own mailbox.
+   */
+  mailbox?(address: string): string;
   /** Renders a notice; runs inside the store's transaction, so it must not wait for anything. */
   compose(notice: Notice): Message;
   composeDigest(digest: Digest): Message;
+  /**
+   * The last notice to an address that stopped every notice: what it did, and the way back. A
+   * channel without it confirms nothing.
+   */
+  composeStopped?(stop: { address: string; stopToken: string }): Message;
 }
 
 /**
@@ -80,17 +91,24 @@ export interface NoticeSummary {
   name: string;
   at: number;
   token: string;
+  /** Absent in what was queued before digests told them. */
+  message?: string;
+  position?: NoticeAlert['position'];
 }
 
 export interface OutboxEntry {
   channel: string;
   recipient: string;
+  /** The mailbox the limits per recipient count it under (for mail: without a +tag). */
+  mailbox: string;
   message: Message;
   queuedAt: number;
   state: NoticeState;
   /** The device the notice speaks for; null for a digest. */
   deviceId: string | null;
   summary: NoticeSummary | null;
+  /** A real alert of a device in good standing: delivered before everything else. */
+  urgent: boolean;
 }
 
 /** An outbox entry as listed (the dev mailbox) and as handed to a transport. */
@@ -112,6 +130,8 @@ export interface OutboxStore {
   /** Takes up to `limit` due entries and hides them from other senders for `leaseMs`. */
   claimNotices(now: number, limit: number, leaseMs: number): Promise<ClaimedNotice[]>;
   markSent(id: string, now: number): Promise<void>;
+  /** Makes due at once what a process that is gone had claimed, where that can be known; how many. */
+  reclaim(now: number): Promise<number>;
   /** Due again at `at`; `now` is when this try failed (`at` when left out). */
   retryNotice(id: string, at: number, error: string, now?: number): Promise<void>;
   failNotice(id: string, now: number, error: string): Promise<void>;

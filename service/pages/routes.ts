@@ -5,6 +5,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Alerts } from '../alerts/alerts';
 import { isAnswer } from '../alerts/knows';
+import type { PublicAlert } from '../alerts/types';
 import type { Settings } from '../config/settings';
 import { escapeHtml } from '../web/html';
 import { pageHeaders, tileSource } from '../web/security';
@@ -33,9 +34,11 @@ ${header}
 `;
 }
 
+// A sender's name and message each keep their own direction (dir="auto" isolates them): a
+// right-to-left override in a name must not turn the status, times or links around it.
 const TRACK_HEADER = `<header>
-<h1 id="name"></h1>
-<p id="message"></p>
+<h1 id="name" dir="auto"></h1>
+<p id="message" dir="auto"></p>
 <p><strong id="status"></strong> <span id="age"></span></p>
 <p id="where" hidden><span id="reading"></span> <a id="geo"></a> <a id="osm" rel="noopener noreferrer" target="_blank"></a></p>
 <section id="reply" hidden><h2 id="replytitle"></h2><div id="choices"></div><p id="replied" aria-live="polite"></p></section>
@@ -90,6 +93,7 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
   const trackHtml = mapPage(settings, 'Orvella', 'track', TRACK_HEADER);
   const mapHtml = mapPage(settings, 'Orvella', 'map', MAP_HEADER);
 
+  const written = new WeakMap<PublicAlert[], string>();
   const json = (reply: FastifyReply) =>
     reply.header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff');
 
@@ -102,7 +106,7 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
   app.get<{ Params: { token: string }; Querystring: { from?: string } }>(
     '/api/track/:token',
     async (request, reply) => {
-      // `from` = how many positions the page already holds: a long alert is not sent again and again.
+      // `from` = the `next` of the page's last answer: a long alert is not sent again and again.
       const from = request.query.from;
       if (from !== undefined && !/^\d{1,9}$/.test(from)) {
         return json(reply).code(400).send({ error: 'from must be a whole number of positions' });
@@ -125,6 +129,7 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
           acc: p.acc,
           at: iso(p.at),
         })),
+        next: view.next,
       });
     },
   );
@@ -194,9 +199,19 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
       const lonIn = west <= east ? lon >= west && lon <= east : lon >= west || lon <= east;
       return lonIn && lat >= south && lat <= north;
     };
-    const listed = (await alerts.publicAlerts())
-      .filter((a) => inBox(a.lat, a.lon))
-      .map((a) => ({ ...a, updatedAt: iso(a.updatedAt) }));
-    return json(reply).send({ alerts: listed });
+    const all = await alerts.publicAlerts();
+    const shown = (list: PublicAlert[]) =>
+      JSON.stringify({ alerts: list.map((a) => ({ ...a, updatedAt: iso(a.updatedAt) })) });
+    if (bbox) {
+      const body = shown(all.filter((a) => inBox(a.lat, a.lon)));
+      return json(reply).type('application/json; charset=utf-8').send(body);
+    }
+    // Every reader of the whole map gets the same text: written once per copy, however many read.
+    let body = written.get(all);
+    if (body === undefined) {
+      body = shown(all);
+      written.set(all, body);
+    }
+    return json(reply).type('application/json; charset=utf-8').send(body);
   });
 };

@@ -133,6 +133,10 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
           outcome('not_found');
           return failure(reply, 404, 'this device has no open alert');
         }
+        if (updated === 'limited') {
+          outcome('limited');
+          return failure(reply, 429, 'too many updates for this alert; slow down');
+        }
         outcome('ok');
         return wrapped(reply, parsed.callback, updateReply(updated));
       } else {

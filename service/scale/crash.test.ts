@@ -2,14 +2,18 @@
 // when it comes back, on either store; with two processes on PostgreSQL the other keeps serving.
 
 import { mkdtempSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
-import { benchLimits, raisePhones, updatePath } from '../../test-support/phones';
+import { alertQuery } from '../../common/protocol';
+import { benchLimits, phoneValues, raisePhones, updatePath } from '../../test-support/phones';
 import { testDatabase } from '../../test-support/postgres-test';
+import { until } from '../../test-support/service';
 import { type ServiceProcess, startServiceProcess } from '../../test-support/service-process';
+import { startSmtpPeer } from '../../test-support/smtp-peer';
 
 const folders: string[] = [];
 afterAll(() => {
@@ -151,6 +155,48 @@ describe('kill -9 of one of two processes on PostgreSQL', () => {
       }
     } finally {
       await Promise.all([doomed.stop(), survivor.stop()]);
+    }
+  }, 60_000);
+});
+
+describe('kill -9 while a mail is being handed over, on SQLite', () => {
+  it('sends the claimed mail as soon as the service is back, not when its claim would run out', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvella-reclaim-'));
+    folders.push(dir);
+    // A mail server that takes the connection and never answers: the mail stays claimed.
+    const greeted: Socket[] = [];
+    const silent = createServer((socket) => void greeted.push(socket));
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    const silentUrl = `smtp://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    const peer = await startSmtpPeer();
+    // A claim that would hold for an hour: only the start itself can free it.
+    const sender = JSON.stringify({ leaseMs: 3_600_000 });
+    let service = await startServiceProcess({
+      DATA_DIR: dir,
+      SMTP_URL: silentUrl,
+      TEST_SENDER_OPTIONS: sender,
+    });
+    try {
+      const id = await (await fetch(`${service.url}/ws/?m=createNewID&callback=cb`)).text();
+      const sosid = /"lastID":"([\w-]+)"/.exec(id)?.[1] ?? null;
+      const query = alertQuery({ ...phoneValues, sosid, emails: 'mum@example.test' });
+      const raised = await fetch(
+        `${service.url}/ws/?m=sendAlertAndShareLocation&callback=cb&${query}`,
+      );
+      expect(raised.status).toBe(200);
+      await until(() => greeted.length > 0, 20_000);
+      await service.kill();
+      service = await startServiceProcess({
+        DATA_DIR: dir,
+        SMTP_URL: peer.url,
+        TEST_SENDER_OPTIONS: sender,
+      });
+      await until(() => peer.received.some((mail) => mail.to.includes('mum@example.test')), 20_000);
+    } finally {
+      await service.stop();
+      for (const socket of greeted) socket.destroy();
+      await new Promise((done) => silent.close(done));
+      await peer.close();
     }
   }, 60_000);
 });

@@ -75,6 +75,7 @@ const dialect: Dialect = {
   // row that every queued mail updates would.
   nextOutboxPlace: "SELECT nextval('outbox_place') AS value",
   claimRows: 'FOR UPDATE SKIP LOCKED',
+  onlyWriter: false,
 };
 
 function over(client: pg.Pool | pg.PoolClient): Db {

@@ -6,8 +6,8 @@
 // reports join the same commit, all of them in one hand-over to the thread (and when no
 // transaction waits, begin to commit in that one hand-over).
 
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, statfsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { PositionReport, Store } from '../alerts/types';
 import { migrate } from './migrate';
@@ -36,10 +36,13 @@ const dialect: Dialect = {
   // The counter row is locked by this transaction until it ends: no two entries share a place.
   nextOutboxPlace: "UPDATE counters SET value = value + 1 WHERE name = 'outbox' RETURNING value",
   claimRows: '',
+  onlyWriter: true,
 };
 
 /** About what a raise to twenty recipients writes (the alert and twenty rendered mails). */
-const PROBE = 'x'.repeat(128 * 1024);
+const RAISE_BYTES = 128 * 1024;
+/** A readiness answer that found the database writable holds for this long. */
+const READY_FOR_MS = 1_000;
 
 /** Transactions written in one commit at most; more wait for the next. */
 const MAX_BATCH = 256;
@@ -176,6 +179,8 @@ export function sqliteDriver(dataDir: string): Driver {
   let scheduled = false;
   /** The last commit's storage fault, until a commit succeeds again. */
   let fault: StorageFault | null = null;
+  /** The last readiness probe that found the database writable (or is finding out). */
+  let ready: { at: number; done: Promise<void> } | null = null;
 
   /** The reports that go next, as many as fit one request to the thread with room to spare. */
   function takeReports(): PendingReport[] {
@@ -292,13 +297,22 @@ export function sqliteDriver(dataDir: string): Driver {
         schedule();
       }),
     // A read can succeed on a database that takes no more writes (a full disk, a read-only or
-    // deleted file), so readiness is a write the size of a large raise: it must find room on disk
-    // like one. It leaves nothing behind.
-    ping: () =>
-      new Promise<void>((resolve, reject) => {
+    // deleted file), so readiness is a small write, and room on the disk for a large raise. Not
+    // the raise's bytes themselves: a probe every few seconds would write megabytes a minute. A
+    // success holds for a second, so that many probes at once cost one write.
+    ping() {
+      if (ready && !fault && performance.now() - ready.at < READY_FOR_MS) return ready.done;
+      const done = new Promise<void>((resolve, reject) => {
+        if (file !== ':memory:') {
+          const { bavail, bsize } = statfsSync(dirname(file));
+          if (bavail * bsize < RAISE_BYTES) {
+            reject(new StorageFault('the disk is full', 'SQLITE_FULL'));
+            return;
+          }
+        }
         queue.push({
           work: async (db) => {
-            const args = ['readiness-probe', PROBE, 0];
+            const args = ['readiness-probe', '', 0];
             await db.run('INSERT INTO rate_events (kind, subject, at) VALUES (?, ?, ?)', args);
             await db.run("DELETE FROM rate_events WHERE kind = 'readiness-probe'");
           },
@@ -306,7 +320,14 @@ export function sqliteDriver(dataDir: string): Driver {
           reject: (error) => reject(fault ?? error),
         });
         schedule();
-      }),
+      });
+      const probe = { at: performance.now(), done };
+      ready = probe;
+      done.catch(() => {
+        if (ready === probe) ready = null;
+      });
+      return done;
+    },
     close: () => inTurn(async () => void (await send('close', ''))),
   };
 }

@@ -8,7 +8,7 @@ import { repositories } from './repositories';
 
 export function storeOver(driver: Driver): Store {
   const listeners: (() => void)[] = [];
-  const { bringForward, oldestQueued } = delivery(driver);
+  const { bringForward, oldestQueued, reclaim } = delivery(driver);
   // A delivery's outcome changes what the alert's phone is told of its recipients: both are one
   // change, so that no process goes on showing what was before.
   const withKnows = (id: string, now: number, change: (out: OutboxStore) => Promise<void>) =>
@@ -43,6 +43,7 @@ export function storeOver(driver: Driver): Store {
     claimNotices: (now, limit, leaseMs) =>
       driver.transaction((db) => delivery(db).claimNotices(now, limit, leaseMs)),
     markSent: (id, now) => withKnows(id, now, (out) => out.markSent(id, now)),
+    reclaim,
     retryNotice: (id, at, error, now = at) =>
       withKnows(id, now, (out) => out.retryNotice(id, at, error)),
     failNotice: (id, now, error) => withKnows(id, now, (out) => out.failNotice(id, now, error)),

@@ -35,6 +35,14 @@ export const en = {
     stopAll: (address: string) => `To get no more mails from this service at ${address}:`,
   },
 
+  /** The one mail that confirms a stop of every mail, with the way back. */
+  stopped: {
+    subject: 'Orvella: mails stopped',
+    done: (address: string) =>
+      `No more mails from this service will reach ${address}: no alert of anyone who lists this address.`,
+    undo: 'If that was not you, or you want them again, open this page and choose "Let mails from this service reach me again":',
+  },
+
   /** The tracking page and the public map. */
   map: {
     secondsAgo: (n: number) => `${n} s ago`,
@@ -72,6 +80,8 @@ export const en = {
     stoppedSender: (address: string) => `No more mails from this sender will reach ${address}.`,
     stoppedAll: (address: string) => `No more mails from this service will reach ${address}.`,
     unknownLink: 'This link is not known.',
+    resume: 'Let mails from this service reach me again',
+    crossSite: 'This change must be made on this page itself.',
   },
 
   mailbox: {

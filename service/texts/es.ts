@@ -34,6 +34,13 @@ export const es: ServiceTexts = {
     stopAll: (address) => `Para no recibir más correos de este servicio en ${address}:`,
   },
 
+  stopped: {
+    subject: 'correos detenidos',
+    done: (address) =>
+      `Ya no llegarán a ${address} más correos de este servicio: ninguna alerta de quien indique esta dirección.`,
+    undo: 'Si no fuiste tú, o quieres recibirlos de nuevo, abre esta página y elige "Volver a recibir correos de este servicio":',
+  },
+
   map: {
     secondsAgo: (n) => `hace ${n} s`,
     minutesAgo: (n) => `hace ${n} min`,
@@ -71,6 +78,8 @@ export const es: ServiceTexts = {
     stoppedSender: (address) => `Ya no llegarán a ${address} más correos de este remitente.`,
     stoppedAll: (address) => `Ya no llegarán a ${address} más correos de este servicio.`,
     unknownLink: 'Este enlace no es conocido.',
+    resume: 'Volver a recibir correos de este servicio',
+    crossSite: 'Este cambio debe hacerse en esta misma página.',
   },
 
   mailbox: {

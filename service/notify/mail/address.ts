@@ -30,3 +30,14 @@ export function mailboxOf(typed: string): string | null {
   const canonical = `${local.toLowerCase()}@${domain}`;
   return canonical.length <= MAX_ADDRESS ? canonical : null;
 }
+
+/**
+ * The mailbox a canonical address delivers to, for limits and stops: most providers deliver
+ * `local+tag@domain` to `local@domain`, so a tag must not open a fresh limit or slip past a stop.
+ * Mail still goes to the address as written.
+ */
+export function mailboxKey(address: string): string {
+  const at = address.lastIndexOf('@');
+  const plus = address.indexOf('+');
+  return plus > 0 && plus < at ? `${address.slice(0, plus)}${address.slice(at)}` : address;
+}

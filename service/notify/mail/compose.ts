@@ -5,13 +5,30 @@ import { formatCoordinate, formatTime } from '../../texts/format';
 import { LANGUAGES, type ServiceTexts, TEXTS } from '../../texts/texts';
 import { escapeHtml } from '../../web/html';
 import type { Channel, Digest, Message, Notice } from '../types';
-import { mailboxOf } from './address';
+import { mailboxKey, mailboxOf } from './address';
 
 /** Keeps a sender's text on one line where a line break would change what a header or line says. */
 function oneLine(text: string): string {
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what goes
   return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, ' ').trim();
 }
+
+/**
+ * A sender's text set apart from ours for the bidirectional algorithm: a right-to-left override in
+ * a name must not turn the link, the time or the rest of the line around it. Its own direction
+ * controls go (they could close the isolate early); the isolate keeps whatever direction it has.
+ * Text written left to right only has nothing to set apart and stays as it is.
+ */
+export function isolated(text: string): string {
+  if (!RIGHT_TO_LEFT.test(text)) return text;
+  const bare = text.replace(BIDI_CONTROLS, '');
+  return bare ? `\u2068${bare}\u2069` : '';
+}
+
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+/** Direction controls, and the letters of the scripts written right to left. */
+const RIGHT_TO_LEFT =
+  /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefe]|[\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
 
 const languages = LANGUAGES.map((lang) => ({ lang, t: TEXTS[lang] }));
 
@@ -30,9 +47,31 @@ export function mailChannel(publicBaseUrl: string, timeZone = 'UTC'): Channel {
   return {
     name: 'mail',
     reach: mailboxOf,
+    mailbox: mailboxKey,
     compose: (notice) => composeMail(publicBaseUrl, timeOf, notice),
     composeDigest: (digest) => composeDigest(publicBaseUrl, timeOf, digest),
+    composeStopped: (stop) => composeStopped(publicBaseUrl, stop),
   };
+}
+
+/** The last mail to an address that stopped every mail: what happened, and the way back. */
+function composeStopped(
+  publicBaseUrl: string,
+  { address, stopToken }: { address: string; stopToken: string },
+): Message {
+  const url = `${publicBaseUrl}stop/${stopToken}`;
+  const text = [
+    ...languages.flatMap(({ t }) => [t.stopped.done(address), t.stopped.undo, url, '']),
+  ].join('\n');
+  const html = [
+    '<!doctype html><html><body>',
+    ...languages.map(
+      ({ lang, t }) =>
+        `<div lang="${lang}"><p>${escapeHtml(t.stopped.done(address))}</p><p>${link(t.stopped.undo, url)}</p></div>`,
+    ),
+    '</body></html>',
+  ].join('\n<hr>\n');
+  return { subject: subjectOf((t) => t.stopped.subject), text, html };
 }
 
 const link = (label: string, url: string) =>
@@ -46,13 +85,27 @@ function composeDigest(
 ): Message {
   const stopUrl = `${publicBaseUrl}stop/${digest.stopToken}`;
   const lines = digest.notices.map((notice) => ({
-    name: oneLine(notice.name),
+    name: isolated(oneLine(notice.name)),
     url: `${publicBaseUrl}t/${notice.token}`,
     time: timeOf(notice.at),
     kind: notice.kind,
+    message: notice.message ? isolated(oneLine(notice.message)) : '',
+    position: notice.position,
   }));
-  const lineIn = (t: ServiceTexts, line: (typeof lines)[number]) =>
-    (line.kind === 'alert' ? t.digest.raised : t.digest.ended)(line.time, line.name || t.somebody);
+  // Each alert as its own mail would tell it: what it says, where it was last, and its map.
+  const lineIn = (t: ServiceTexts, line: (typeof lines)[number]) => {
+    const said = (line.kind === 'alert' ? t.digest.raised : t.digest.ended)(
+      line.time,
+      line.name || t.somebody,
+    );
+    const message = line.message ? ` ${t.mail.message(line.message)}` : '';
+    const pos = line.position;
+    const where =
+      line.kind !== 'alert' || pos === undefined
+        ? ''
+        : ` ${pos ? t.mail.lastPosition(`${formatCoordinate(pos.lat)}, ${formatCoordinate(pos.lon)}`, Math.round(pos.acc), timeOf(pos.at)) : t.noPosition}`;
+    return `${said}${message}${where}`;
+  };
 
   const text = [
     ...languages.flatMap(({ t }) => [
@@ -83,7 +136,7 @@ function composeMail(
   notice: Notice,
 ): Message {
   const { kind, alert } = notice;
-  const name = oneLine(alert.name);
+  const name = isolated(oneLine(alert.name));
   // The alert mail carries the recipient's own link: it says so, and that answering tells.
   const own = notice.trackToken !== undefined && notice.trackToken !== alert.token;
   const trackUrl = `${publicBaseUrl}t/${notice.trackToken ?? alert.token}`;
@@ -97,7 +150,7 @@ function composeMail(
     const who = name || t.somebody;
     return [
       kind === 'alert' ? t.mail.raised(who) : t.mail.ended(who),
-      ...(alert.message ? [t.mail.message(alert.message)] : []),
+      ...(alert.message ? [t.mail.message(isolated(alert.message))] : []),
       t.mail.time(time),
       pos ? t.mail.lastPosition(place, Math.round(pos.acc), timeOf(pos.at)) : t.noPosition,
       ...(alert.unverified && kind === 'alert' ? [t.mail.unverified] : []),

@@ -13,8 +13,11 @@ function popup(alert: PublicAlert): HTMLElement {
   const box = document.createElement('div');
   const name = document.createElement('strong');
   name.textContent = alert.name || t.somebody;
+  // Set apart for the bidirectional algorithm: a direction override in a name stays inside it.
+  name.dir = 'auto';
   const message = document.createElement('p');
   message.textContent = alert.message;
+  message.dir = 'auto';
   const when = document.createElement('small');
   when.textContent = `± ${Math.round(alert.acc)} m · ${age(alert.updatedAt)}`;
   box.append(name, message, when);

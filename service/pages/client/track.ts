@@ -140,7 +140,7 @@ function show(data: Track): void {
   document.body.classList.toggle('ended', data.status === 'ended');
   document.title = `${data.name || t.somebody} · Orvella`;
   for (const p of data.positions) track.addLatLng(L.latLng(p.lat, p.lon));
-  held += data.positions.length;
+  held = data.next;
   const last = data.positions[data.positions.length - 1];
   if (last) {
     const here = L.latLng(last.lat, last.lon);

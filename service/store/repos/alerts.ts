@@ -152,14 +152,15 @@ export function alerts(db: Db): AlertRepo {
         lastRequestAt: Number(row.last_request_at),
       }));
     },
-    async publicAlerts(): Promise<PublicAlert[]> {
+    async publicAlerts(limit): Promise<PublicAlert[]> {
       const rows = await db.all<PositionRow & { name: string; message: string }>(
         `SELECT a.name AS name, a.message AS message, p.lat AS lat, p.lon AS lon, p.acc AS acc,
            p.at AS at
          FROM alerts a JOIN positions p ON p.alert_id = a.id
          WHERE a.status = 'active' AND a.is_public = 1
            AND p.seq = (SELECT MAX(seq) FROM positions WHERE alert_id = a.id)
-         ORDER BY p.at DESC`,
+         ORDER BY p.at DESC LIMIT ?`,
+        [limit],
       );
       return rows.map((row) => {
         const { at, ...where } = position(row);

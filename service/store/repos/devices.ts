@@ -2,6 +2,7 @@
 
 import type { DeviceRepo } from '../../alerts/types';
 import type { Db } from './driver';
+import { one } from './rows';
 
 export function devices(db: Db): DeviceRepo {
   return {
@@ -11,6 +12,14 @@ export function devices(db: Db): DeviceRepo {
         identityDigest,
         now,
       ]);
+    },
+    async since(id) {
+      const row = await one<{ created_at: number | string }>(
+        db,
+        'SELECT created_at FROM devices WHERE id = ?',
+        [id],
+      );
+      return row ? Number(row.created_at) : null;
     },
   };
 }

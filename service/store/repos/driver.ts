@@ -16,6 +16,8 @@ export interface Dialect {
    * one writer holds the whole database.
    */
   claimRows: string;
+  /** One process alone writes the database: whatever another left claimed, it left for good. */
+  onlyWriter: boolean;
 }
 
 /** One statement with its arguments. */

@@ -55,8 +55,8 @@ export function outbox(db: Db): OutboxRepo {
       const id = randomUUID();
       await db.run(
         `INSERT INTO outbox (id, seq, channel, recipient, subject, body_text, body_html, queued_at,
-           state, attempts, next_attempt_at, done_at, device_id, notice)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+           state, attempts, next_attempt_at, done_at, device_id, notice, priority, mailbox)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
         [
           id,
           seq,
@@ -72,23 +72,25 @@ export function outbox(db: Db): OutboxRepo {
           entry.state === 'held' ? entry.queuedAt : null,
           entry.deviceId,
           entry.summary === null ? null : JSON.stringify(entry.summary),
+          entry.urgent ? 0 : 1,
+          entry.mailbox,
         ],
       );
       return id;
     },
-    countRecent: (recipient, since) =>
+    countRecent: (mailbox, since) =>
       count(
         db,
-        `SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? AND queued_at > ?
+        `SELECT COUNT(*) AS n FROM outbox WHERE mailbox = ? AND queued_at > ?
            AND state IN ('queued', 'sent', 'failed')`,
-        [recipient, since],
+        [mailbox, since],
       ),
-    countRecentFrom: (recipient, deviceId, since) =>
+    countRecentFrom: (mailbox, deviceId, since) =>
       count(
         db,
-        `SELECT COUNT(*) AS n FROM outbox WHERE recipient = ? AND device_id = ? AND queued_at > ?
+        `SELECT COUNT(*) AS n FROM outbox WHERE mailbox = ? AND device_id = ? AND queued_at > ?
            AND state NOT IN ('held', 'review')`,
-        [recipient, deviceId, since],
+        [mailbox, deviceId, since],
       ),
     async digestRecipients() {
       const rows = await db.all<{ recipient: string }>(
@@ -168,14 +170,15 @@ export function delivery(db: Db): OutboxStore {
     async claimNotices(now, limit, leaseMs): Promise<ClaimedNotice[]> {
       const rows = await db.all<ClaimedRow>(
         `SELECT ${ITEM_COLUMNS}, notice
-         FROM outbox WHERE state = 'queued' AND next_attempt_at <= ? ORDER BY seq LIMIT ?
+         FROM outbox WHERE state = 'queued' AND next_attempt_at <= ? ORDER BY priority, seq LIMIT ?
          ${db.dialect.claimRows}`,
         [now, limit],
       );
       for (const row of rows) {
         await db.run(
-          'UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ? WHERE id = ?',
-          [now + leaseMs, row.id],
+          `UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ?, leased_until = ?
+           WHERE id = ?`,
+          [now + leaseMs, now + leaseMs, row.id],
         );
       }
       return rows.map((row) => ({
@@ -187,16 +190,15 @@ export function delivery(db: Db): OutboxStore {
     },
     async markSent(id, now) {
       await db.run(
-        "UPDATE outbox SET state = 'sent', done_at = ?, last_error = NULL WHERE id = ?",
+        "UPDATE outbox SET state = 'sent', done_at = ?, last_error = NULL, leased_until = NULL WHERE id = ?",
         [now, id],
       );
     },
     async retryNotice(id, at, error) {
-      await db.run('UPDATE outbox SET next_attempt_at = ?, last_error = ? WHERE id = ?', [
-        at,
-        error,
-        id,
-      ]);
+      await db.run(
+        'UPDATE outbox SET next_attempt_at = ?, last_error = ?, leased_until = NULL WHERE id = ?',
+        [at, error, id],
+      );
     },
     async bringForward(id, from, to) {
       await db.run(
@@ -219,11 +221,18 @@ export function delivery(db: Db): OutboxStore {
       return { any: at(row?.oldest), ofKinds: at(row?.of_kinds) };
     },
     async failNotice(id, now, error) {
-      await db.run("UPDATE outbox SET state = 'failed', done_at = ?, last_error = ? WHERE id = ?", [
-        now,
-        error,
-        id,
-      ]);
+      await db.run(
+        "UPDATE outbox SET state = 'failed', done_at = ?, last_error = ?, leased_until = NULL WHERE id = ?",
+        [now, error, id],
+      );
+    },
+    async reclaim(now) {
+      // Only where this process is the one writer: elsewhere a claim may be a live process's.
+      if (!db.dialect.onlyWriter) return 0;
+      return db.run(
+        'UPDATE outbox SET next_attempt_at = ?, leased_until = NULL WHERE leased_until IS NOT NULL',
+        [now],
+      );
     },
   };
 }

@@ -2,7 +2,7 @@
 
 import type { Position, PositionRepo, TimedPosition } from '../../alerts/types';
 import type { Db, Step } from './driver';
-import { one } from './rows';
+import { count, one } from './rows';
 
 export interface PositionRow {
   lat: number;
@@ -39,13 +39,26 @@ export function positions(db: Db): PositionRepo {
       );
       return row ? position(row) : null;
     },
+    count: (alertId) =>
+      count(db, 'SELECT COUNT(*) AS n FROM positions WHERE alert_id = ?', [alertId]),
+    async thin(alertId, oldest) {
+      // Numbered by their place among the oldest: the 2nd, 4th, 6th… go. The numbers the page
+      // asks from (`seq`) stay as they were, so what it holds stays in order.
+      await db.run(
+        `DELETE FROM positions WHERE alert_id = ? AND seq IN (
+           SELECT seq FROM (
+             SELECT seq, ROW_NUMBER() OVER (ORDER BY seq) AS n
+             FROM positions WHERE alert_id = ? ORDER BY seq LIMIT ?
+           ) AS oldest WHERE n % 2 = 0)`,
+        [alertId, alertId, oldest],
+      );
+    },
     async list(alertId, from) {
-      // "After the first `from`" is seq > from.
-      const rows = await db.all<PositionRow>(
-        'SELECT lat, lon, acc, at FROM positions WHERE alert_id = ? AND seq > ? ORDER BY seq',
+      const rows = await db.all<PositionRow & { seq: number | string }>(
+        'SELECT seq, lat, lon, acc, at FROM positions WHERE alert_id = ? AND seq > ? ORDER BY seq',
         [alertId, from],
       );
-      return rows.map(position);
+      return rows.map((row) => ({ ...position(row), seq: Number(row.seq) }));
     },
   };
 }

@@ -60,6 +60,16 @@ export function recipients(db: Db): RecipientRepo {
         [address, now],
       );
     },
+    async resumeAddress(address) {
+      return (await db.run('DELETE FROM stopped_addresses WHERE address = ?', [address])) > 0;
+    },
+    async stoppedAddresses() {
+      const rows = await db.all<{ address: string; stopped_at: number | string }>(
+        'SELECT address, stopped_at FROM stopped_addresses ORDER BY stopped_at, address',
+      );
+      return rows.map((row) => ({ address: row.address, since: Number(row.stopped_at) }));
+    },
+    countStopped: () => count(db, 'SELECT COUNT(*) AS n FROM stopped_addresses'),
     isKnown: (deviceId, address) =>
       exists(db, 'SELECT 1 FROM device_recipients WHERE device_id = ? AND address = ?', [
         deviceId,

@@ -1,0 +1,45 @@
+// How fast one alert's phone may report. The app sends an update every 5 s (and a few retries);
+// a phone that sends far more is not a phone in danger but a flood, which would grow the track
+// without bound and crowd out other phones' updates. Counted in this process: with several
+// processes each allows its share, which keeps the bound a small multiple of the one here.
+
+/** Updates an alert may send at once, after a quiet spell: a minute of the app's retries. */
+export const UPDATE_BURST = 60;
+
+/**
+ * One token bucket per alert, refilled at `perSecond` (by default 2: ten times what the app sends);
+ * buckets full again are forgotten, so memory follows the floods that go on.
+ */
+export function alertPace(now: () => number, perSecond: number) {
+  const buckets = new Map<string, { tokens: number; at: number }>();
+  let sweptAt = now();
+
+  function sweep(at: number) {
+    // A bucket full again holds nothing worth keeping.
+    for (const [id, bucket] of buckets) {
+      if (bucket.tokens + ((at - bucket.at) / 1000) * perSecond >= UPDATE_BURST) {
+        buckets.delete(id);
+      }
+    }
+    sweptAt = at;
+  }
+
+  return {
+    /** Takes one update's turn for this alert; false when it has none left now. */
+    take(alertId: string): boolean {
+      const at = now();
+      if (at - sweptAt > 10_000) sweep(at);
+      const bucket = buckets.get(alertId) ?? { tokens: UPDATE_BURST, at };
+      const tokens = Math.min(
+        UPDATE_BURST,
+        bucket.tokens + (Math.max(0, at - bucket.at) / 1000) * perSecond,
+      );
+      if (tokens < 1) {
+        buckets.set(alertId, { tokens, at });
+        return false;
+      }
+      buckets.set(alertId, { tokens: tokens - 1, at });
+      return true;
+    },
+  };
+}
