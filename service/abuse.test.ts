@@ -205,7 +205,15 @@ describe('a neighbour behind the same address', () => {
         { sosid: victim, emails: 'mum@example.test,dad@example.test', username: 'Carla' },
         nat,
       );
-      expect(real.value).toEqual({ ok: true });
+      // Neither waits for the operator: her phone says both are on their way.
+      expect(real.value).toEqual({
+        ok: true,
+        recipients: ['mum@example.test', 'dad@example.test'].map((address) => ({
+          to: address,
+          state: 'waiting',
+          at: expect.any(Number),
+        })),
+      });
       await until(
         () => to(peer, 'mum@example.test').length + to(peer, 'dad@example.test').length === 2,
       );
@@ -265,7 +273,11 @@ describe('a flood that names a known contact', () => {
       }
     }
     const values = { sosid: carla, emails: mum, username: 'Carla', message: 'at the station' };
-    expect((await raise(app, values, '127.0.0.30')).value).toEqual({ ok: true });
+    // Not folded into a digest: her phone says it is on its way, not delayed.
+    expect((await raise(app, values, '127.0.0.30')).value).toEqual({
+      ok: true,
+      recipients: [{ to: mum, state: 'waiting', at: expect.any(Number) }],
+    });
     const own = await until(() =>
       to(peer, mum).find((mail) => /^Subject: Alert from Carla/m.test(mail.raw)),
     );
