@@ -348,6 +348,24 @@ describe('a phone flooding updates', () => {
     expect((await send(app, 'UpdateLocation', { sosid: calm }, '127.0.0.91')).status).toBe(200);
   });
 
+  it('is held to the same pace over real connections, where position updates take the fast way', async () => {
+    const { app } = await withPeer();
+    const port = await listen(app);
+    const over = async (query: string, from: string) =>
+      httpGet(port, `/ws/?callback=cb&${query}`, from);
+    const issued = readReply((await over('m=createNewID', '127.0.0.93')).body, 'cb');
+    const sosid = issued.ok ? (issued.value as { lastID: string }).lastID : null;
+    const values = { ...baseValues, sosid, emails: 'mum@example.test' };
+    await over(`m=sendAlertAndShareLocation&${alertQuery(values)}`, '127.0.0.93');
+    const statuses: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const update = alertQuery({ ...values, lat: -33 - i / 1000 });
+      statuses.push((await over(`m=UpdateLocation&${update}`, '127.0.0.93')).status);
+    }
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(60);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(20);
+  });
+
   it('keeps a bounded track, thinning its older half, and a page that follows it misses nothing new', async () => {
     const { app } = await withPeer();
     const sosid = await identity(app, '127.0.0.92');

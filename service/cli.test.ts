@@ -1,7 +1,9 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testDatabase } from '../test-support/postgres-test';
 import {
   call,
   newIdentity,
@@ -189,5 +191,39 @@ describe('the operator commands on a folder the service never used', () => {
     expect(err).toEqual([
       `no database at ${file}: DATA_DIR names a folder the service has not used (orvella migrate makes an empty database there)`,
     ]);
+  });
+});
+
+describe('the operator commands on a PostgreSQL database the service never used', () => {
+  it('alerts says so and makes no tables; after migrate it reads the empty database', async () => {
+    const url = await testDatabase();
+    const run = async (command: string) => {
+      const err: string[] = [];
+      const out: string[] = [];
+      const code = await runCli(
+        [command],
+        { out: (line) => out.push(line), err: (line) => err.push(line) },
+        { env: { DATABASE_URL: url }, dotEnvPath: '' },
+      );
+      return { code, out, err };
+    };
+    const { pathname, hostname, port } = new URL(url);
+    expect(await run('alerts')).toEqual({
+      code: 1,
+      out: [],
+      err: [
+        `the PostgreSQL database ${hostname}:${port}${pathname} holds no data of this service yet (orvella migrate makes its tables)`,
+      ],
+    });
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query("SELECT to_regclass('alerts')::text AS made");
+      expect(rows[0]?.made).toBeNull();
+    } finally {
+      await client.end();
+    }
+    expect((await run('migrate')).code).toBe(0);
+    expect((await run('alerts')).out[0]).toBe('0 open alerts');
   });
 });

@@ -2,8 +2,6 @@
 // (DATABASE_URL, or SQLite in DATA_DIR; from the environment or ./.env, as for the service). They
 // work while the service runs.
 
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { operatorView } from './alerts/operator';
 import { readEnvironment, SettingError, type Settings, settingsFromEnv } from './config/settings';
 import { mailboxKey } from './notify/mail/address';
@@ -11,7 +9,7 @@ import { BackupError, backupSqlite, postgresBackupAdvice } from './store/backup'
 import { MoveError, moveSqliteToPostgres } from './store/move';
 import { type Database, databaseOf } from './store/open';
 import { databaseName, openFailure } from './store/open-failure';
-import { sqliteFile } from './store/sqlite';
+import { missingDatabase } from './store/presence';
 
 export const USAGE = `usage: orvella <command>
 
@@ -58,11 +56,8 @@ async function withStore<T>(
   now: () => number,
   work: (view: ReturnType<typeof operatorView>) => Promise<T>,
 ): Promise<T> {
-  if (database.kind === 'sqlite' && !existsSync(sqliteFile(database.dataDir))) {
-    throw new OperatorError(
-      `no database at ${resolve(sqliteFile(database.dataDir))}: DATA_DIR names a folder the service has not used (orvella migrate makes an empty database there)`,
-    );
-  }
+  const missing = await missingDatabase(database);
+  if (missing !== null) throw new OperatorError(missing);
   const store = await database.open();
   try {
     // Stops count mailboxes as the mail channel does: carol+work@ is carol@.

@@ -25,3 +25,13 @@ export function cancelTimer(handle: TimerHandle): void {
 export function useTimers(replacement: TimerBackend): void {
   backend = replacement;
 }
+
+/**
+ * Resolves in a task of its own: long work split by it leaves the page free to answer a tap in
+ * between. A yield rather than a timer, it waits for no time, so test clocks leave it alone.
+ */
+export function nextTask(): Promise<void> {
+  return new Promise((done) => {
+    globalThis.setTimeout(done, 0);
+  });
+}

@@ -15,6 +15,7 @@ import {
 } from '../location/tracker';
 import { readPositionOnce } from '../platform/geolocation';
 import { byId, setShown } from '../platform/screen';
+import { nextTask } from '../platform/timers';
 import { text } from '../texts/localtext';
 import type { LatLon, MapCircle, MapMarker, MapView } from '../widgets/mapview';
 import { createMarkerLayer, type MarkerLayer } from '../widgets/marker-layer';
@@ -63,7 +64,10 @@ export function loadMap(): Promise<void> {
   const area = canvas;
   if (!area) return Promise.resolve();
   loading ??= import('../widgets/mapview').then(
-    ({ createMapView }) => {
+    async ({ createMapView }) => {
+      // The library's own set-up and the map's are two long pieces of work: a tap in between
+      // is answered at once.
+      await nextTask();
       view ??= createView(createMapView, area);
     },
     () => {
