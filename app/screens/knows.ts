@@ -83,6 +83,9 @@ function announce(words: string): void {
 }
 
 export function showWhoKnows(shown: boolean): void {
+  // The list may scroll in the room above the panic button, and what scrolls must be reachable
+  // by keyboard as well as by touch.
+  byId('whoknowsscroll').tabIndex = 0;
   setShown(byId('whoknows'), shown);
 }
 
