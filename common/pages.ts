@@ -21,7 +21,14 @@ export interface TrackData {
   positions: { lat: number; lon: number; acc: number; at: string }[];
   /** The `from` of the next request: it brings what came after these. */
   next: number;
+  /** When the phone was last heard from, with or without a position. */
+  heardAt: string;
+  /** The service's time of this reply: pages measure ages against it, not the reader's clock. */
+  now: string;
 }
+
+/** A position older than this makes the pages say, prominently, when the phone was last heard. */
+export const STALE_POSITION_MS = 30_000;
 
 export interface PublicAlertData {
   name: string;

@@ -2,15 +2,44 @@
 // query (and so how the service must read it), and the reply wrapper `callback(JSON)`. Replies are
 // read as data with JSON.parse; nothing in them is ever run.
 
+/**
+ * The safety timer's methods: start (with `minutes`), report the settings and position, add 15
+ * minutes, and stop ("I'm safe"). Each carries the same values as an alert method, and each
+ * success replies a `TimerReply`.
+ */
+export const TIMER_METHODS = ['startTimer', 'updateTimer', 'extendTimer', 'stopTimer'] as const;
+export type TimerMethod = (typeof TIMER_METHODS)[number];
+
 export const METHODS = [
   'createNewID',
   'sendAlertAndShareLocation',
   'UpdateLocation',
   'DeactivateAlarm',
+  ...TIMER_METHODS,
   'CheckAlarm',
 ] as const;
 export type Method = (typeof METHODS)[number];
-export type AlertMethod = Exclude<Method, 'createNewID' | 'CheckAlarm'>;
+export type AlertMethod = Exclude<Method, 'createNewID' | 'CheckAlarm' | TimerMethod>;
+
+export function isTimerMethod(method: string): method is TimerMethod {
+  return (TIMER_METHODS as readonly string[]).includes(method);
+}
+
+/** The lengths a safety timer is offered with, in minutes. */
+export const TIMER_MINUTES = [15, 30, 60, 120, 240, 480] as const;
+
+/**
+ * A timer method's success. `deadline` and `now` are the service's clock: the phone shows the time
+ * left as their difference, so its own clock never moves the deadline. `fired`: the deadline passed
+ * and the service raised the alert; `refused`: it passed, but the device's limit of alerts was
+ * reached.
+ */
+export interface TimerReply {
+  ok: true;
+  state: 'waiting' | 'fired' | 'refused';
+  deadline: number;
+  now: number;
+}
 
 // Field limits, in UTF-16 code units (what the app's text fields count too). The service keeps no
 // more of a name or a message than these, and alerts the first MAX_RECIPIENTS addresses of a list.

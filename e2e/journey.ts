@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import PostalMime from 'postal-mime';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Clock } from '../service/base/clock';
 import { startService, type TestService } from '../test-support/service';
 import { startSmtpPeer } from '../test-support/smtp-peer';
 import {
@@ -70,6 +71,8 @@ export interface JourneyOptions extends Pick<PageOptions, 'locale' | 'geolocatio
   /** The phone's time zone, and the moment its clock starts at (default: now). */
   timezoneId?: string;
   startAt?: string;
+  /** The service's clock, for journeys that pass a deadline (default: the system's). */
+  serviceClock?: Clock;
 }
 
 /**
@@ -94,7 +97,7 @@ export function useJourneys(): (options?: JourneyOptions) => Promise<Journey> {
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     const peer = await startSmtpPeer();
     cleanups.push(() => peer.close());
-    const service = await alertService(join(folder, 'data'), peer.url);
+    const service = await alertService(join(folder, 'data'), peer.url, options.serviceClock);
     cleanups.push(() => service.stop());
     const phone = await openPhone(join(folder, 'profile'), service.base, options);
     cleanups.push(() => phone.context.close());
@@ -136,7 +139,11 @@ export function useJourneys(): (options?: JourneyOptions) => Promise<Journey> {
   };
 }
 
-async function alertService(dataDir: string, smtpUrl: string): Promise<AlertService> {
+async function alertService(
+  dataDir: string,
+  smtpUrl: string,
+  clock?: Clock,
+): Promise<AlertService> {
   mkdirSync(dataDir);
   const port = await freePort();
   const base = `http://localhost:${port}/`;
@@ -146,12 +153,15 @@ async function alertService(dataDir: string, smtpUrl: string): Promise<AlertServ
     methods,
     running: undefined,
     async start() {
-      const running = await startService({
-        DATA_DIR: dataDir,
-        SMTP_URL: smtpUrl,
-        PUBLIC_BASE_URL: base,
-        PORT: String(port),
-      });
+      const running = await startService(
+        {
+          DATA_DIR: dataDir,
+          SMTP_URL: smtpUrl,
+          PUBLIC_BASE_URL: base,
+          PORT: String(port),
+        },
+        clock ? { clock } : {},
+      );
       // Counted where every request arrives: position updates are answered in front of the
       // framework, and its hooks never see them.
       running.app.server.on('request', (request: { url?: string }) => {

@@ -47,6 +47,8 @@ export interface ServiceDeps {
   recipientStates?: boolean;
   /** How often abandoned alerts are closed and old positions deleted. */
   housekeepingMs?: number;
+  /** How often due safety timers are looked for (default 1 s: a timer fires at most this late, and a little). */
+  timerLookMs?: number;
   /** More route plugins, such as the address search. */
   plugins?: FastifyPluginAsync[];
   /** The built app, and the built page scripts with the map library. */
@@ -108,10 +110,12 @@ export async function composeService(
   const work = periodic(clock, app.log);
   scheduleJobs(
     work,
-    { alerts, sender, log: app.log },
+    { alerts, sender, log: app.log, counts: metrics.work },
     {
       housekeepingMs: deps.housekeepingMs ?? 10 * 60_000,
       digestIntervalMs: settings.digestIntervalS * 1000,
+      timerLookMs: deps.timerLookMs ?? 1000,
+      silentAfterMs: settings.silentAfterS * 1000,
     },
   );
 
@@ -137,7 +141,7 @@ export async function composeService(
     corsOrigins: settings.corsOrigins,
     recipientStates: deps.recipientStates ?? true,
   });
-  await app.register(pageRoutes, { alerts, settings });
+  await app.register(pageRoutes, { alerts, settings, now });
   await app.register(stopRoutes, { alerts, publicBaseUrl: settings.publicBaseUrl });
   if (settings.smtpUrl === null) await app.register(devMailboxRoutes, { alerts });
   await app.register(opsRoutes, { store, alerts, metrics, settings, mail: sender });

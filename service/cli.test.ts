@@ -14,6 +14,7 @@ import {
 } from '../test-support/service';
 import { runCli } from './cli';
 import type { ClaimedNotice } from './notify/types';
+import { migrationFiles, migrationsDir } from './store/migrate';
 
 const folder = mkdtempSync(join(tmpdir(), 'orvella-cli-'));
 const dataDir = join(folder, 'data');
@@ -37,8 +38,10 @@ describe('the operator commands, while the service runs', { timeout: 20_000 }, (
   const delivered: string[] = [];
 
   beforeAll(async () => {
+    // Every migration there is, whichever were added since.
+    const versions = migrationFiles(migrationsDir, 'sqlite').map(([version]) => version);
     expect((await cli('migrate')).out).toBe(
-      `SQLite in ${dataDir}: applied migrations 1, 2, 3, 4, 5, 6, 7, 8`,
+      `SQLite in ${dataDir}: applied migrations ${versions.join(', ')}`,
     );
     service = await startService(env, {
       transport: { send: async (n: ClaimedNotice) => void delivered.push(n.to), close() {} },

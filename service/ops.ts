@@ -13,6 +13,8 @@ import { fromThisMachine } from './web/security';
 
 export class Metrics {
   private readonly requests = new Map<string, number>();
+  /** What this process's periodic work did: silence notices queued, timers fired or refused. */
+  readonly work = { silenceNotices: 0, timersFired: 0, timersRefused: 0 };
 
   request(method: string, outcome: string): void {
     const key = `method="${method}",outcome="${outcome}"`;
@@ -98,6 +100,16 @@ export const opsRoutes: FastifyPluginAsync<OpsRouteOptions> = async (
       '# HELP orvella_open_alerts Alerts open now.',
       '# TYPE orvella_open_alerts gauge',
       `orvella_open_alerts ${stats.openAlerts}`,
+      '# HELP orvella_safety_timers_waiting Safety timers waiting for their deadline.',
+      '# TYPE orvella_safety_timers_waiting gauge',
+      `orvella_safety_timers_waiting ${stats.waitingTimers}`,
+      '# HELP orvella_safety_timers_fired_total Safety timers this process fired, by outcome.',
+      '# TYPE orvella_safety_timers_fired_total counter',
+      `orvella_safety_timers_fired_total{outcome="raised"} ${metrics.work.timersFired}`,
+      `orvella_safety_timers_fired_total{outcome="limited"} ${metrics.work.timersRefused}`,
+      '# HELP orvella_silence_notices_total Notices this process queued because a phone went quiet.',
+      '# TYPE orvella_silence_notices_total counter',
+      `orvella_silence_notices_total ${metrics.work.silenceNotices}`,
       '# HELP orvella_mails Mails in the outbox by state (queued, sent, failed, held back).',
       '# TYPE orvella_mails gauge',
       ...Object.entries(stats.notices).map(([state, n]) => `orvella_mails{state="${state}"} ${n}`),

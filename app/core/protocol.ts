@@ -14,12 +14,14 @@ import {
   type Reply,
   readReply,
   replySaysOpen,
+  type TimerMethod,
+  type TimerReply,
   type WireValue,
 } from '../../common/protocol';
 import { HttpStatusError, httpGet } from '../platform/http';
 import { serviceBase } from './config';
 
-export type { AlertMethod, AlertValues, Reply };
+export type { AlertMethod, AlertValues, Reply, TimerMethod, TimerReply };
 export { alertQuery, messageEscape, numberText, queryText, readReply };
 
 let callbackCounter = 0;
@@ -98,5 +100,35 @@ export function sendAlertRequest(
 export function checkAlarm(sosid: WireValue, onOpen: (value: unknown) => void): Promise<void> {
   return request(CHECK_METHOD, checkQuery(sosid)).then((reply) => {
     if (reply.ok && replySaysOpen(reply.value)) onOpen(reply.value);
+  });
+}
+
+/** A timer reply's value, read as data: null unless it has a known state and two finite times. */
+export function timerReply(value: unknown): TimerReply | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { state, deadline, now } = value as Record<string, unknown>;
+  if (state !== 'waiting' && state !== 'fired' && state !== 'refused') return null;
+  if (typeof deadline !== 'number' || !Number.isFinite(deadline)) return null;
+  if (typeof now !== 'number' || !Number.isFinite(now)) return null;
+  return { ok: true, state, deadline, now };
+}
+
+/**
+ * Sends one safety timer method with the alert's values (and `minutes` for a start); reports once,
+ * to `onSuccess` with the reply or to `onFailure` (a refusal, a failed request, a reply that is
+ * not a timer's).
+ */
+export function sendTimerRequest(
+  method: TimerMethod,
+  values: AlertValues,
+  minutes: number | null,
+  onSuccess?: (reply: TimerReply) => void,
+  onFailure?: () => void,
+): void {
+  const rest = `${alertQuery(values)}${minutes === null ? '' : `&minutes=${numberText(minutes)}`}`;
+  void request(method, rest).then((reply) => {
+    const value = reply.ok ? timerReply(reply.value) : null;
+    if (value) onSuccess?.(value);
+    else onFailure?.();
   });
 }

@@ -13,16 +13,19 @@ import {
 import * as settings from '../core/settings';
 import { equalsNumber, storeIdentity, writeSetting } from '../core/settings';
 import { current_accuracy, current_lat, current_lon } from '../location/tracker';
+import { now } from '../platform/clock';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { holdWakeLock, releaseWakeLock } from '../platform/wakelock';
+import { showSafetyNotice } from '../screens/safety';
 import { announce, showLoading, showNotice } from '../screens/shell';
 import { showBanner, showPanicButton } from '../screens/sos';
 import { text } from '../texts/localtext';
-import { askYesNo, showMessage } from '../widgets/dialogs';
+import { askYesNo, type DialogLink, showMessage } from '../widgets/dialogs';
+import { noteArrival, noteSent, serviceOutOfReach, startSending, stopSending } from './delivery';
+import { fallbackMailto } from './fallback-mail';
 import {
   alertOff,
   alertOn,
-  mailLink,
   raiseAnswered,
   raiseLeft,
   raisesOut,
@@ -41,7 +44,7 @@ export let timerCheckSOSId: TimerHandle = 0;
 /** The pending question whether a raise that got no answer opened the alert all the same. */
 export let timerCheckAlarm: TimerHandle = 0;
 
-function alertValues(): AlertValues {
+export function alertValues(): AlertValues {
   return {
     sosid: settings.SOSID,
     lat: current_lat,
@@ -101,26 +104,16 @@ export function sendAlertAndShareLocation(): void {
     (reply) => {
       takeRaiseIdentity(reply, takenWhenSent);
       raiseAnswered();
-      alertRaised(reply);
+      enterActive(reply);
+      showLoading(false);
     },
     (kind) => {
       raiseAnswered();
       showLoading(false);
-      void showMessage(text('communicationerror'), mailLink());
+      void showMessage(text('communicationerror'), mailInstead());
       if (kind === 'lost') askWhetherRaised(0);
     },
   );
-}
-
-/** What a raise that went through does, and a raise found open after its answer was lost. */
-function alertRaised(reply: unknown): void {
-  writeSetting('SOSStatus', 0);
-  showPanicButton(settings.SOSStatus);
-  showBanner(true);
-  showLoading(false);
-  armUpdateTimer();
-  holdWakeLock();
-  alertOn(reply);
 }
 
 /** The waits before each question after a raise that got no answer: the service may still be at it. */
@@ -139,16 +132,65 @@ function askWhetherRaised(turn: number): void {
   timerCheckAlarm = setTimer(delay, () => {
     if (alertIsActive() || raisesOut > 0) return;
     void checkAlarm(settings.SOSID, (reply) => {
-      if (!alertIsActive() && raisesOut === 0) alertRaised(reply);
+      if (alertIsActive() || raisesOut > 0) return;
+      enterActive(reply);
+      showLoading(false);
     });
     askWhetherRaised(turn + 1);
   });
 }
 
+/**
+ * The active state as a raise's reply brings it: stored, drawn, the banner and the line that the
+ * screen stays on, the updates every 5 s with the screen kept on.
+ */
+function enterActive(reply?: unknown): void {
+  writeSetting('SOSStatus', 0);
+  showPanicButton(settings.SOSStatus);
+  showBanner(true);
+  showSafetyNotice('keepopen', text('keepOpen'));
+  armUpdateTimer();
+  startSending('alert', updatetimer * 1000, UpdateLocation);
+  holdWakeLock();
+  alertOn(reply);
+}
+
+/**
+ * The alert the service raised itself when the safety timer ran out: the phone that is open shows
+ * it and sends its updates as if the button had been pressed, and it ends as any other.
+ */
+export function takeUpRaisedAlert(): void {
+  if (!alertIsActive()) enterActive();
+}
+
+/** The alert as a mail of the phone's own, with the values as they stand; none without recipients. */
+function mailInstead(safe = false): DialogLink | undefined {
+  const href = fallbackMailto({
+    safe,
+    emails: settings.SOSEmails,
+    name: settings.Orvella,
+    message: settings.SOSMessage,
+    lat: current_lat,
+    lon: current_lon,
+    acc: current_accuracy,
+    at: now(),
+  });
+  return href === null ? undefined : { label: text('sendByEmail'), href };
+}
+
 /** Sends one location update and arms the next at once, whatever becomes of this one. */
 export function UpdateLocation(): void {
-  // The reply only says who knows of the alert by now; the alert goes on whatever it says.
-  sendAlertRequest('UpdateLocation', alertValues(), takeRecipientStates);
+  noteSent();
+  sendAlertRequest(
+    'UpdateLocation',
+    alertValues(),
+    // The reply also says who knows of the alert by now; the alert goes on whatever it says.
+    (reply) => {
+      noteArrival(true);
+      takeRecipientStates(reply);
+    },
+    () => noteArrival(false),
+  );
   armUpdateTimer();
 }
 
@@ -162,12 +204,20 @@ export function deactivateAlert(): void {
       writeSetting('SOSStatus', 1);
       showPanicButton(settings.SOSStatus);
       showBanner(false);
+      showSafetyNotice('keepopen', null);
+      stopSending('alert');
       // The start is said by the banner; the end must be said as plainly.
       announce(text('alertEnded'));
       releaseWakeLock();
       alertOff();
     },
-    () => void showMessage(text('communicationerror')),
+    // Out of reach of the service, the recipients can still hear that the person is safe, by a
+    // mail of the phone's own that goes once any network returns.
+    () =>
+      void showMessage(
+        text('communicationerror'),
+        serviceOutOfReach() ? mailInstead(true) : undefined,
+      ),
   );
 }
 
@@ -178,7 +228,9 @@ export function deactivateAlert(): void {
 export function resumeStoredAlert(): void {
   if (!alertIsActive()) return;
   showBanner(true);
+  showSafetyNotice('keepopen', text('keepOpen'));
   armUpdateTimer();
+  startSending('alert', updatetimer * 1000, UpdateLocation);
   holdWakeLock();
   alertOn();
 }

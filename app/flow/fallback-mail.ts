@@ -17,6 +17,8 @@ export interface FallbackValues {
   acc: number;
   /** When the mail is written, in milliseconds since 1970. */
   at: number;
+  /** "I'm safe now" instead of the alert: the end that could not reach the service. */
+  safe?: boolean;
 }
 
 const asText = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -52,9 +54,12 @@ export function fallbackMailto(values: FallbackValues): string | null {
   const recipients = listedRecipients(asText(values.emails));
   if (recipients.length === 0) return null;
   const name = asText(values.name).trim();
-  const subject = name ? text('mailSubject').replace('NNNN', () => name) : text('mailSubjectAnon');
+  const [named, anon] = values.safe
+    ? (['mailSafeSubject', 'mailSafeSubjectAnon'] as const)
+    : (['mailSubject', 'mailSubjectAnon'] as const);
+  const subject = name ? text(named).replace('NNNN', () => name) : text(anon);
   const paragraphs: string[] = [];
-  const message = asText(values.message).trim();
+  const message = values.safe ? text('mailSafe') : asText(values.message).trim();
   if (message) paragraphs.push(message);
   if (values.lat !== 0 || values.lon !== 0) {
     const fields: Record<string, string> = {

@@ -32,6 +32,7 @@ import {
   nameRecipientRows,
 } from '../screens/config';
 import { initializeMap, loadMap, MapGPSCenter, showCenterMeButton } from '../screens/map';
+import { buildSafetyScreen } from '../screens/safety';
 import { setupAddressSuggestions } from '../screens/search';
 import { hideSplash, menuAction, scrollerLoaded, showNotice } from '../screens/shell';
 import { centerPanicButton, drawStatusLight, showPanicButton } from '../screens/sos';
@@ -39,6 +40,7 @@ import { currentLanguage, type TextKey, text } from '../texts/localtext';
 import { askYesNo } from '../widgets/dialogs';
 import { askForIdentity, checkSOSId, resumeStoredAlert } from './alert';
 import { positionProblemChanged } from './knows';
+import { extendSafetyTimer, imSafe, resumeSafetyTimer, startSafetyTimer } from './safety-timer';
 
 /** True once the page-loaded actions have all run. */
 export let checkloading = false;
@@ -62,6 +64,11 @@ export async function checkload(): Promise<void> {
 export function screensReady(): void {
   setupAddressSuggestions();
   scrollerLoaded();
+  buildSafetyScreen({
+    start: startSafetyTimer,
+    safe: () => void imSafe(),
+    extend: extendSafetyTimer,
+  });
 }
 
 /** Controls drawn as pictures, and the names screen readers give them. */
@@ -152,6 +159,7 @@ export function openDB(): void {
 
   showPanicButton(settings.SOSStatus);
   resumeStoredAlert();
+  resumeSafetyTimer();
   buildPublicShareSwitch(settings.SOSPublicOnMap);
   checkSOSId();
 }

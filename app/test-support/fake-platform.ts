@@ -2,6 +2,7 @@
 // only when a test gives them, dialogs wait for a test's answer.
 
 import { wrapReply } from '../../common/protocol';
+import { useAttention } from '../platform/attention';
 import { useClock } from '../platform/clock';
 import { type Reading, usePositionSource, type WatchOptions } from '../platform/geolocation';
 import { HttpStatusError, useHttp } from '../platform/http';
@@ -10,6 +11,7 @@ import { useMotionPreference } from '../platform/motion';
 import { useReload } from '../platform/reload';
 import { useStorage } from '../platform/storage';
 import { useTimers } from '../platform/timers';
+import { useVisibility } from '../platform/visibility';
 import { useWakeLock } from '../platform/wakelock';
 import { type DialogLink, useDialogs } from '../widgets/dialogs';
 
@@ -160,6 +162,21 @@ export function installFakePlatform(options: FakeOptions = {}) {
     onVisible: (run) => void wakeLock.visible.push(run),
   });
 
+  const attention = { vibrations: 0, notices: [] as string[], asked: 0, allowed: false };
+  useAttention({
+    vibrate() {
+      attention.vibrations += 1;
+    },
+    askToNotify() {
+      attention.asked += 1;
+    },
+    notify(_title, body) {
+      if (attention.allowed) attention.notices.push(body);
+    },
+  });
+  const visibility: ((visible: boolean) => void)[] = [];
+  useVisibility({ onChange: (run) => void visibility.push(run) });
+
   let reloads = 0;
   useReload(() => {
     reloads += 1;
@@ -170,6 +187,12 @@ export function installFakePlatform(options: FakeOptions = {}) {
     watches,
     onceAsked,
     wakeLock,
+    attention,
+    /** The page leaves the screen (false) or comes back (true). */
+    async setVisible(visible: boolean) {
+      for (const run of visibility) run(visible);
+      await settle();
+    },
     /** Delivers a reading to the live position watch. */
     async reading(latitude: number, longitude: number, accuracy: number) {
       liveWatch()?.reading({ latitude, longitude, accuracy });
@@ -190,6 +213,14 @@ export function installFakePlatform(options: FakeOptions = {}) {
     pendingTimers: () => [...timers.values()].map((t) => t.at - now),
     setLanguage(tag: string | undefined) {
       language = tag;
+    },
+    /**
+     * Moves time on by `ms` without running any timer, as while a browser holds a hidden page;
+     * what fell due runs at the next `advance`.
+     */
+    held(ms: number) {
+      now += ms;
+      for (const timer of timers.values()) timer.at = Math.max(timer.at, now);
     },
     /** Moves time on by `ms`, running every timer that falls due, in order. */
     async advance(ms: number) {

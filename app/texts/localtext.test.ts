@@ -90,6 +90,20 @@ describe('text table', () => {
       'alertEnded',
       'recipientRow',
       'storageBlocked',
+      'mailSafeSubject',
+      'mailSafeSubjectAnon',
+      'mailSafe',
+      // the safety timer, and what did not go out
+      'safetyTimer',
+      'timerChoose',
+      'timerLeft',
+      'imSafe',
+      'plus15',
+      'imSafeQuestion',
+      'timerWarning',
+      'keepOpen',
+      'notSent',
+      'notReached',
     ]);
     expect(Object.keys(localtext.es).sort()).toEqual(Object.keys(localtext.en).sort());
     for (const code of ['en', 'es'] as const) {

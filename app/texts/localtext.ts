@@ -75,6 +75,22 @@ const en = {
   recipientRow: 'Recipient NNNN',
   storageBlocked:
     'This browser cannot keep your settings: they last only while the app stays open. Alerts still go out.',
+  mailSafeSubject: 'NNNN is safe now',
+  mailSafeSubjectAnon: "I'm safe now",
+  mailSafe: "I'm safe now. Thank you.",
+  // The safety timer beside the panic button.
+  safetyTimer: 'Safety timer',
+  timerChoose: 'Raise the alert by itself unless I say I am safe within:',
+  timerLeft: 'Alert in TTTT unless you say you are safe',
+  imSafe: "I'm safe",
+  plus15: '+15 min',
+  imSafeQuestion: 'Are you safe? The safety timer stops and nobody is told.',
+  timerWarning: 'Your safety timer runs out in 5 minutes: say you are safe, or add time.',
+  // Honest about what did not go out.
+  keepOpen: 'The screen stays on. Keep Orvella open.',
+  notSent:
+    'Your position was not sent from FFFF to TTTT while Orvella was not on screen. Keep Orvella open.',
+  notReached: 'Your position has not reached the service since TTTT',
 };
 
 type TableKey = keyof typeof en;
@@ -148,6 +164,21 @@ const es: Record<TableKey, string> = {
   recipientRow: 'Destinatario NNNN',
   storageBlocked:
     'Este navegador no puede guardar tus ajustes: solo duran mientras la app siga abierta. Las alertas se envían igual.',
+  mailSafeSubject: 'NNNN ya está bien',
+  mailSafeSubjectAnon: 'Ya estoy bien',
+  mailSafe: 'Ya estoy bien. Gracias.',
+  safetyTimer: 'Temporizador de seguridad',
+  timerChoose: 'Lanzar la alerta sola si no digo que estoy bien en:',
+  timerLeft: 'Alerta en TTTT si no dices que estás bien',
+  imSafe: 'Estoy bien',
+  plus15: '+15 min',
+  imSafeQuestion: '¿Estás bien? El temporizador se detiene y no se avisa a nadie.',
+  timerWarning:
+    'Tu temporizador de seguridad vence en 5 minutos: di que estás bien o añade tiempo.',
+  keepOpen: 'La pantalla queda encendida. Mantén Orvella abierta.',
+  notSent:
+    'Tu posición no se envió de FFFF a TTTT mientras Orvella no estaba en pantalla. Mantén Orvella abierta.',
+  notReached: 'Tu posición no ha llegado al servicio desde las TTTT',
 };
 
 export const localtext: Readonly<Record<LanguageCode, Readonly<Record<TableKey, string>>>> = {

@@ -16,10 +16,12 @@ import {
   sendDigests,
   type Telling,
   tellEnd,
+  tellEveryoneTold,
   tellNewRecipients,
 } from './recipients';
 import {
   type AlertRules,
+  HEARD_AGAIN_MS,
   HOUR_MS,
   MAX_PUBLIC_ALERTS,
   MAX_TRACK_POINTS,
@@ -27,6 +29,7 @@ import {
   STALE_OPEN_ALERT_MS,
   TRACK_MEASURE_EVERY,
 } from './rules';
+import { timerDomain } from './timers';
 import type {
   AlertRecord,
   AlertStatus,
@@ -87,6 +90,8 @@ export interface TrackView {
   positions: TimedPosition[];
   /** The `from` that asks for what came after these. */
   next: number;
+  /** When the phone was last heard from. */
+  heardAt: number;
 }
 
 /** One key per client address and set of recipients, for the limit on unidentified raises. */
@@ -144,7 +149,16 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     report: Report,
     tell = true,
   ): Promise<UpdateOutcome | 'fallback'> {
-    const hint = hints.positionOnly(identityDigest, report);
+    let hint = hints.positionOnly(identityDigest, report);
+    if (!hint && !hints.knows(identityDigest)) {
+      // Raised through another process, or before this one started: one read teaches it the
+      // alert, rather than a whole transaction for each first update here.
+      const stored = await store.alerts.openTexts(identityDigest);
+      if (stored) {
+        hints.learn(identityDigest, stored);
+        hint = hints.positionOnly(identityDigest, report);
+      }
+    }
     if (!hint) return 'fallback';
     const { alertId, name, message, recipients, isPublic, startedAt } = hint;
     // Past the alert's pace the ordinary way refuses it (its turn is not taken twice: none is left).
@@ -225,8 +239,17 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     if (read) knowing.remember(read.alertId, read.version, read.rows);
   }
 
-  /** Stores what the request reported and tells each recipient the alert has not told yet. */
-  async function apply(tx: Repositories, alert: AlertRecord, request: AlertRequest, at: number) {
+  /**
+   * Stores what the request reported and tells each recipient the alert has not told yet; with
+   * `timerRanOutAt`, that the service raised it when a safety timer ran out then.
+   */
+  async function apply(
+    tx: Repositories,
+    alert: AlertRecord,
+    request: AlertRequest,
+    at: number,
+    timerRanOutAt: number | null = null,
+  ) {
     const { report } = request;
     // The report, its position and who is to be told go to the store together: an update that
     // tells nobody new is then this and the look-up of its alert, nothing more.
@@ -240,7 +263,8 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       lastRequestAt: at,
       recipients: report.recipients,
     };
-    await tellNewRecipients(tx, telling, { alert: current, client: request.client }, fresh, at);
+    const sender = { alert: current, client: request.client };
+    await tellNewRecipients(tx, telling, sender, fresh, at, timerRanOutAt);
     return { current, told: fresh.length > 0 };
   }
 
@@ -349,6 +373,15 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
   }
 
   return {
+    ...timerDomain(
+      { store, rules, now },
+      {
+        openFresh,
+        apply: async (tx, alert, request, at, timerRanOutAt) =>
+          (await apply(tx, alert, request, at, timerRanOutAt)).current,
+      },
+    ),
+
     /** Records a new device; 'limited' past the hourly number of identities for this client. */
     issueIdentity: (identityDigest: string, client: string) =>
       store.transaction(async (tx): Promise<'ok' | 'limited'> => {
@@ -435,6 +468,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         endedAt: alert.endedAt,
         positions: listed.map(({ seq: _, ...where }) => where),
         next: listed.at(-1)?.seq ?? from,
+        heardAt: alert.lastRequestAt,
       };
     },
 
@@ -533,11 +567,35 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         return true;
       }),
 
+    /**
+     * Tells the recipients of each open alert whose phone has gone quiet; how many notices it
+     * queued. Each alert tells once, and again only after its phone was heard again for a while:
+     * a flaky link is one mail, not one per gap. Several processes may look at once: the mark
+     * that an alert told is taken in the same change as its notices, by one of them.
+     */
+    async silence(): Promise<number> {
+      const at = now();
+      await store.alerts.markHeardAgain(at);
+      const quietSince = at - rules.silentAfterMs;
+      let queued = 0;
+      for (const alert of await store.alerts.silent(quietSince, HEARD_AGAIN_MS)) {
+        queued += await store.transaction(async (tx) => {
+          if (!(await tx.alerts.markSilenceTold(alert.id, at, quietSince, HEARD_AGAIN_MS))) {
+            return 0;
+          }
+          // No request came: the limits per client address have none to count.
+          return tellEveryoneTold(tx, telling, 'silent', { alert, client: '' }, at);
+        });
+      }
+      return queued;
+    },
+
     /** Queues the digests that are due. */
     digests: () => store.transaction((tx) => sendDigests(tx, telling, now())),
 
     async stats(): Promise<{
       openAlerts: number;
+      waitingTimers: number;
       notices: Record<NoticeState, number>;
       stoppedAddresses: number;
     }> {
@@ -545,6 +603,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       // do the addresses that stopped every mail.
       return {
         openAlerts: await store.alerts.countOpen(),
+        waitingTimers: await store.timers.countWaiting(),
         notices: await store.outbox.countByState(),
         stoppedAddresses: await store.recipients.countStopped(),
       };
@@ -561,6 +620,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         const purged = await tx.alerts.forgetEnded(cutoff);
         // Delivered notices hold names, messages and positions: they go with the positions.
         await tx.outbox.forgetFinished(cutoff);
+        await tx.timers.forgetFinished(cutoff);
         await tx.limits.forgetBefore(at - HOUR_MS);
         return { abandoned, purged };
       }),

@@ -3,7 +3,8 @@
 // - A listed recipient is told once per alert, when the alert first lists them (at the raise, or
 //   at the update that adds them), and only when one of the channels can reach the address; the
 //   address is counted, de-duplicated and stopped in that channel's canonical form.
-// - At the end every recipient that was told of the alert is told that it ended.
+// - At the end every recipient that was told of the alert is told that it ended; when the phone
+//   goes quiet during the alert, each of them is told that too (how often: `alerts.ts`).
 // - A recipient who used the stop link in a mail from this device hears nothing more from it; one
 //   who chose "nothing more from this service" hears nothing more from anyone.
 // - What other devices sent never keeps a device's notice from a recipient: each device has its
@@ -104,7 +105,11 @@ export async function isStoppedMailbox(
   );
 }
 
-async function noticeAlert(tx: Repositories, alert: AlertRecord): Promise<NoticeAlert> {
+async function noticeAlert(
+  tx: Repositories,
+  alert: AlertRecord,
+  timerRanOutAt: number | null = null,
+): Promise<NoticeAlert> {
   return {
     token: alert.token,
     unverified: alert.unverified,
@@ -112,6 +117,8 @@ async function noticeAlert(tx: Repositories, alert: AlertRecord): Promise<Notice
     message: alert.message,
     startedAt: alert.startedAt,
     position: await tx.positions.last(alert.id),
+    lastHeardAt: alert.lastRequestAt,
+    timerRanOutAt,
   };
 }
 
@@ -127,8 +134,8 @@ async function stateFor(
 ): Promise<NoticeState> {
   const device = alert.deviceId;
   if (!(await tx.recipients.isKnown(device, mailbox))) {
-    // An end to someone whose alert notice waits for the operator waits with it.
-    if (kind === 'ended') return 'review';
+    // An end or a silence to someone whose alert notice waits for the operator waits with it.
+    if (kind !== 'alert') return 'review';
     if (
       (await tx.recipients.countNewSince(device, now - DAY_MS)) >=
       rules.newRecipientsPerDevicePerDay
@@ -229,13 +236,31 @@ export async function tellNewRecipients(
   sender: Sender,
   fresh: readonly string[],
   now: number,
+  timerRanOutAt: number | null = null,
 ): Promise<void> {
   if (fresh.length === 0) return;
-  const about = await noticeAlert(tx, sender.alert);
+  const about = await noticeAlert(tx, sender.alert, timerRanOutAt);
   const standing = await inGoodStanding(tx, sender.alert, now);
   for (const address of fresh) {
     await tell(tx, telling, 'alert', sender, standing, about, address, now);
   }
+}
+
+/** Tells everyone the alert told that it ended, or (`silent`) that its phone went quiet. */
+export async function tellEveryoneTold(
+  tx: Repositories,
+  telling: Telling,
+  kind: 'ended' | 'silent',
+  sender: Sender,
+  now: number,
+): Promise<number> {
+  const about = await noticeAlert(tx, sender.alert);
+  const standing = await inGoodStanding(tx, sender.alert, now);
+  const addresses = await tx.alerts.notifiedAddresses(sender.alert.id);
+  for (const address of addresses) {
+    await tell(tx, telling, kind, sender, standing, about, address, now);
+  }
+  return addresses.length;
 }
 
 /** Tells everyone the alert told that it ended. */
@@ -245,11 +270,7 @@ export async function tellEnd(
   sender: Sender,
   now: number,
 ): Promise<void> {
-  const about = await noticeAlert(tx, sender.alert);
-  const standing = await inGoodStanding(tx, sender.alert, now);
-  for (const address of await tx.alerts.notifiedAddresses(sender.alert.id)) {
-    await tell(tx, telling, 'ended', sender, standing, about, address, now);
-  }
+  await tellEveryoneTold(tx, telling, 'ended', sender, now);
 }
 
 /** A digest tells what the alert says now: its message and its last position, not the first. */

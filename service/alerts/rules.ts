@@ -1,4 +1,4 @@
-// The numbers the alert rules run by; each comes from a setting.
+// The numbers the alert rules run by; most come from a setting.
 
 export const HOUR_MS = 3_600_000;
 export const DAY_MS = 24 * HOUR_MS;
@@ -65,4 +65,18 @@ export interface AlertRules {
   retentionMs: number;
   /** An open alert without any request for this long is closed. */
   abandonMs: number;
+  /** An open alert without any request for this long is silent: its recipients are told. */
+  silentAfterMs: number;
 }
+
+/**
+ * After a silence notice, the phone must have reported again for this long before a new silence
+ * tells the recipients again: a flaky link then sends one mail, not one per gap.
+ */
+export const HEARD_AGAIN_MS = 5 * 60_000;
+
+export { TIMER_MINUTES } from '../../common/protocol';
+/** What "+15 min" adds to a running timer. */
+export const TIMER_EXTEND_MS = 15 * 60_000;
+/** A running timer's deadline is never further away than the longest length offered. */
+export const TIMER_MAX_MS = 480 * 60_000;

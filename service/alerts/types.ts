@@ -52,6 +52,24 @@ export interface AlertRecord {
   recipients: string[];
 }
 
+/** waiting for its deadline; fired: it raised its alert; refused: the device's limit kept it from raising one. */
+export type TimerState = 'waiting' | 'fired' | 'refused';
+
+/** A safety timer: an alert in waiting, with what its alert would say and the last position it heard. */
+export interface TimerRecord {
+  deviceId: string;
+  state: TimerState;
+  startedAt: number;
+  deadline: number;
+  /** The client address that started it, for the limits per client when it fires. */
+  client: string;
+  /** What the phone last reported; its position is `position`. */
+  report: Omit<Report, 'position'>;
+  position: TimedPosition | null;
+  firedAt: number | null;
+  alertId: string | null;
+}
+
 export interface PublicAlert {
   name: string;
   message: string;
@@ -76,6 +94,18 @@ export interface StopLink {
   stoppedAt: number | null;
 }
 
+/** An open alert's id and the texts a position-only update must carry unchanged. */
+export interface OpenAlertTexts {
+  alertId: string;
+  /** When the alert began: the time of what is known of recipients no mail can reach. */
+  startedAt: number;
+  name: string;
+  message: string;
+  /** The recipient list as stored (JSON). */
+  recipients: string;
+  isPublic: boolean;
+}
+
 /** The devices: each phone the service issued an identity to, and each unidentified raise's own. */
 export interface DeviceRepo {
   add(id: string, identityDigest: string | null, now: number): Promise<void>;
@@ -95,8 +125,11 @@ export interface LimitRepo {
 export interface AlertRepo {
   /** The device behind an identity and its open alert: every request starts so, so it is one look-up. */
   openByIdentity(digest: string): Promise<{ device: string | null; alert: AlertRecord | null }>;
+  /** The open alert of an identity with the texts an update is compared with; null when none. */
+  openTexts(digest: string): Promise<OpenAlertTexts | null>;
   /** The alert behind a tracking link: its shared token, or a recipient's own. */
   byToken(token: string): Promise<AlertRecord | null>;
+  openOfDevice(deviceId: string): Promise<AlertRecord | null>;
   countStartedSince(deviceId: string, since: number): Promise<number>;
   add(alert: AlertRecord, recipients: string[], isPublic: boolean): Promise<void>;
   /**
@@ -118,6 +151,20 @@ export interface AlertRepo {
   /** The open public alerts, the most recently heard first, at most `limit`. */
   publicAlerts(limit: number): Promise<PublicAlert[]>;
   notifiedAddresses(alertId: string): Promise<string[]>;
+  /**
+   * Open alerts that have heard nothing since `quietSince` and may tell of it: never told, or heard
+   * again for at least `heardAgainMs` after the last time they told.
+   */
+  silent(quietSince: number, heardAgainMs: number): Promise<AlertRecord[]>;
+  /** Notes, for alerts told of a silence and heard from since, that they were heard again `now`. */
+  markHeardAgain(now: number): Promise<void>;
+  /** Marks the alert told of its silence, if `silent` still counts it so; whether it did. */
+  markSilenceTold(
+    alertId: string,
+    now: number,
+    quietSince: number,
+    heardAgainMs: number,
+  ): Promise<boolean>;
   /** Past retention: positions, texts and "told" records of alerts ended before `endedBefore`. */
   forgetEnded(endedBefore: number): Promise<number>;
 }
@@ -133,6 +180,37 @@ export interface PositionRepo {
    * thinned track keeps the numbers of what is left.
    */
   list(alertId: string, from: number): Promise<(TimedPosition & { seq: number })[]>;
+  /** Stores a position taken at `at` (a timer's last one, which may be older than its alert). */
+  add(alertId: string, where: Position, at: number): Promise<void>;
+}
+
+/** The safety timers, one per device at most. */
+export interface TimerRepo {
+  ofDevice(deviceId: string): Promise<TimerRecord | null>;
+  /** Stores a new timer in the device's place, replacing one that fired or was refused. */
+  put(timer: TimerRecord): Promise<void>;
+  /** What the phone reported to its waiting timer; the position (if any) taken `now`. */
+  report(deviceId: string, report: Report, now: number): Promise<void>;
+  setDeadline(deviceId: string, deadline: number): Promise<void>;
+  /** Deletes the device's timer; whether there was one. */
+  remove(deviceId: string): Promise<boolean>;
+  /** Devices whose waiting timer is due at `now`, earliest deadline first. */
+  due(now: number, limit: number): Promise<string[]>;
+  /**
+   * The device's timer if it still waits and is due, taken for this transaction: another process
+   * firing timers at the same time skips it (and finds it fired afterwards).
+   */
+  takeDue(deviceId: string, now: number): Promise<TimerRecord | null>;
+  /** Records how a waiting timer ended; false when it no longer waited. */
+  finish(
+    deviceId: string,
+    state: 'fired' | 'refused',
+    now: number,
+    alertId: string | null,
+  ): Promise<boolean>;
+  countWaiting(): Promise<number>;
+  /** Forgets timers that fired (or were refused) before `before`. */
+  forgetFinished(before: number): Promise<void>;
 }
 
 /** What the service knows of recipients: the stop links, who stopped everything, whom a device told. */
@@ -243,6 +321,7 @@ export interface Repositories {
   positions: PositionRepo;
   recipients: RecipientRepo;
   outbox: OutboxRepo;
+  timers: TimerRepo;
   knows: KnowsRepo;
 }
 

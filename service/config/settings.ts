@@ -55,6 +55,8 @@ export interface Settings {
   metricsToken: string | null;
   retentionDays: number;
   abandonAfterHours: number;
+  /** Seconds without a request after which an open alert's recipients hear that the phone is quiet. */
+  silentAfterS: number;
   logLevel: string;
   /** The address search's upstreams, cache and pacing. */
   geo: GeoSettings;
@@ -109,6 +111,7 @@ export const SETTING_NAMES = [
   'METRICS_TOKEN',
   'RETENTION_DAYS',
   'ABANDON_AFTER_HOURS',
+  'SILENT_AFTER_S',
   'LOG_LEVEL',
   'GEOCODER_URL',
   'SUGGEST_URL',
@@ -468,6 +471,8 @@ export function settingsFromEnv(env: Env): Settings {
     metricsToken,
     retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 36_500),
     abandonAfterHours: integer(env, 'ABANDON_AFTER_HOURS', 24, 1, 8_760),
+    // Below half a minute a lost update or two on a poor link would already read as silence.
+    silentAfterS: integer(env, 'SILENT_AFTER_S', 120, 30, 86_400),
     logLevel,
     geo: geoSettingsFromEnv(env),
   };
@@ -488,5 +493,6 @@ export function alertRulesOf(settings: Settings): AlertRules {
     updatesPerAlertPerSecond: settings.updatesPerAlertPerSecond,
     retentionMs: settings.retentionDays * 86_400_000,
     abandonMs: settings.abandonAfterHours * 3_600_000,
+    silentAfterMs: settings.silentAfterS * 1000,
   };
 }

@@ -1,8 +1,9 @@
-// Notifications: what a recipient is told (an alert, its end), rendered by a channel into a message
+// Notifications: what a recipient is told (an alert, its end, a silence), rendered by a channel into a message
 // that waits in the outbox until that channel's transport has delivered it. Mail is the first
 // channel; another one (SMS, push) adds a channel and a transport, not a second outbox.
 
-export type NoticeKind = 'alert' | 'ended';
+/** alert: raised (by the phone, or by its safety timer); ended; silent: the phone went quiet. */
+export type NoticeKind = 'alert' | 'ended' | 'silent';
 
 /** What a notice says about its alert. */
 export interface NoticeAlert {
@@ -13,6 +14,10 @@ export interface NoticeAlert {
   startedAt: number;
   /** The last stored position and when it came; null before the first fix. */
   position: { lat: number; lon: number; acc: number; at: number } | null;
+  /** When the phone was last heard from (any request). */
+  lastHeardAt?: number;
+  /** Set when the service raised the alert itself: the safety timer's deadline that passed. */
+  timerRanOutAt?: number | null;
 }
 
 export interface Notice {

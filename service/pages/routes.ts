@@ -40,6 +40,7 @@ const TRACK_HEADER = `<header>
 <h1 id="name" dir="auto"></h1>
 <p id="message" dir="auto"></p>
 <p><strong id="status"></strong> <span id="age"></span></p>
+<p id="heard" class="heard" role="status" hidden></p>
 <p id="where" hidden><span id="reading"></span> <a id="geo"></a> <a id="osm" rel="noopener noreferrer" target="_blank"></a></p>
 <section id="reply" hidden><h2 id="replytitle"></h2><div id="choices"></div><p id="replied" aria-live="polite"></p></section>
 <section id="others" hidden><h2 id="otherstitle"></h2><ul id="answers"></ul></section>
@@ -65,6 +66,8 @@ function parseBbox(text: string): [number, number, number, number] | null {
 export interface PageRouteOptions {
   alerts: Pick<Alerts, 'track' | 'publicAlerts' | 'opened' | 'answer'>;
   settings: PageSettings;
+  /** The service's clock: the pages measure how old a position is against it. */
+  now?: () => number;
 }
 
 type PageSettings = Pick<
@@ -87,7 +90,7 @@ function fromOwnPage(request: FastifyRequest, own: ReadonlySet<string>): boolean
 
 export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
   app,
-  { alerts, settings },
+  { alerts, settings, now = Date.now },
 ) => {
   const tiles = tileSource(settings.tileUrl);
   const trackHtml = mapPage(settings, 'Orvella', 'track', TRACK_HEADER);
@@ -130,6 +133,8 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
           at: iso(p.at),
         })),
         next: view.next,
+        heardAt: iso(view.heardAt),
+        now: iso(now()),
       });
     },
   );

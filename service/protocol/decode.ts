@@ -139,7 +139,13 @@ export interface AlertReport {
 export type ParsedRequest =
   | { method: 'createNewID'; callback: string }
   | { method: 'CheckAlarm'; callback: string; sosid: string | null }
-  | { method: AlertMethod; callback: string; report: AlertReport };
+  | {
+      method: Exclude<Method, 'createNewID' | 'CheckAlarm'>;
+      callback: string;
+      report: AlertReport;
+      /** startTimer's length; null for every other method. */
+      minutes: number | null;
+    };
 
 /** Cuts by code points so that a limit never splits an emoji. */
 function clip(text: string, max: number): string {
@@ -210,5 +216,16 @@ export function parseRequest(raw: string): ParsedRequest {
     // Only a clear "1" publishes: anything else keeps the position private.
     isPublic: publicWire === '1',
   };
-  return { method: method as AlertMethod, callback, report };
+  let minutes: number | null = null;
+  if (method === 'startTimer') {
+    const wire = required(pairs, 'minutes');
+    if (!/^\d{1,4}$/.test(wire)) throw new BadRequest(400, 'minutes is not a whole number');
+    minutes = Number(wire);
+  }
+  return {
+    method: method as Exclude<Method, 'createNewID' | 'CheckAlarm'>,
+    callback,
+    report,
+    minutes,
+  };
 }

@@ -1,13 +1,14 @@
-// GET /ws/: the app's four methods. Success is wrapped in the request's callback name; every failure
+// GET /ws/: the app's four alert methods, and those of the safety timer. Success is wrapped in the request's callback name; every failure
 // is plain JSON with a 4xx/5xx status, so the app can never mistake it for success.
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { wrapReply } from '../../common/protocol';
+import { isTimerMethod, wrapReply } from '../../common/protocol';
 import type { AlertRequest, Alerts } from '../alerts/alerts';
 import { identityDigest, randomToken } from '../base/ids';
 import { clientKey } from './client';
 import { BadRequest, METHODS, type Method, parseRequest } from './decode';
 import { updateReply } from './replies';
+import { type TimerAlerts, timerMethod } from './timer-replies';
 
 function failure(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply
@@ -30,8 +31,9 @@ function wrapped(reply: FastifyReply, callback: string, value: unknown): Fastify
 export interface ProtocolRouteOptions {
   alerts: Pick<
     Alerts,
-    'issueIdentity' | 'raiseKnowing' | 'updateKnowing' | 'update' | 'end' | 'openAlert'
-  >;
+    'issueIdentity' | 'raise' | 'raiseKnowing' | 'updateKnowing' | 'update' | 'end' | 'openAlert'
+  > &
+    TimerAlerts;
   /** Counts each request by method and outcome. */
   metrics: { request(method: string, outcome: string): void };
   /** Origins of app builds served elsewhere, which may raise alerts from a browser. */
@@ -110,6 +112,15 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
         client: clientKey(request.ip),
         report: { position, name, message, recipients, isPublic },
       };
+      if (isTimerMethod(parsed.method)) {
+        const done = await timerMethod(alerts, parsed.method, change, parsed.minutes);
+        if ('value' in done) {
+          outcome('ok');
+          return wrapped(reply, parsed.callback, done.value);
+        }
+        outcome(done.outcome);
+        return failure(reply, done.status, done.error);
+      }
       if (parsed.method === 'sendAlertAndShareLocation') {
         const raised = await alerts.raiseKnowing(change);
         if (raised === 'limited') {

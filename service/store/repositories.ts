@@ -9,6 +9,7 @@ import { limits } from './repos/limits';
 import { outbox } from './repos/outbox';
 import { positions } from './repos/positions';
 import { recipients } from './repos/recipients';
+import { timers } from './repos/timers';
 
 export function repositories(db: Db): Repositories {
   return {
@@ -19,5 +20,6 @@ export function repositories(db: Db): Repositories {
     recipients: recipients(db),
     outbox: outbox(db),
     knows: knows(db),
+    timers: timers(db),
   };
 }

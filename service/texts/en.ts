@@ -24,6 +24,13 @@ export const en = {
     personal: (who: string) =>
       `This link is yours alone: please do not pass it on. On its page you can answer ("I'm on my way", "I've called emergency services", "I can't help right now"), and your answer tells ${who} and the others this alert was sent to.`,
     stopSender: (address: string) => `To get no more mails from this sender at ${address}:`,
+    silentSubject: (who: string) => `No news from ${who}'s phone`,
+    silent: (who: string, since: string) =>
+      `No news from ${who}'s phone since ${since}. The alert is still open; the phone may be off, out of reach or taken.`,
+    timerRanOut: (who: string, time: string) =>
+      `${who} set a safety timer that ran out at ${time} without a check-in. The service raised this alert for them.`,
+    timerPosition: (time: string) => `The last position was taken at ${time}.`,
+    timerNoPosition: 'No position was taken.',
   },
 
   digest: {
@@ -32,6 +39,7 @@ export const en = {
       `Several alerts named you (${address}) in a short time, so they come together in this mail:`,
     raised: (time: string, who: string) => `${time}: ${who} raised an alert.`,
     ended: (time: string, who: string) => `${time}: ${who} ended an alert.`,
+    silent: (time: string, who: string) => `${time}: no news from ${who}'s phone.`,
     stopAll: (address: string) => `To get no more mails from this service at ${address}:`,
   },
 
@@ -51,6 +59,8 @@ export const en = {
     active: 'Alert active.',
     ended: 'Alert ended.',
     lastPosition: (age: string) => `Last position ${age}.`,
+    /** Shown, prominently, once the last position is older than half a minute. */
+    lastHeard: (age: string) => `Last heard ${age}`,
     reading: (place: string, accuracy: number, time: string) =>
       `${place} (± ${accuracy} m) at ${time}.`,
     openInMapsApp: 'Open in maps app',

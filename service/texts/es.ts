@@ -22,6 +22,13 @@ export const es: ServiceTexts = {
     personal: (who: string) =>
       `Este enlace es solo tuyo: por favor, no lo reenvíes. En su página puedes responder («Voy en camino», «He llamado a emergencias», «Ahora no puedo ayudar») y tu respuesta se la comunica a ${who} y a las demás personas que recibieron esta alerta.`,
     stopSender: (address) => `Para no recibir más correos de este remitente en ${address}:`,
+    silentSubject: (who) => `Sin noticias del teléfono de ${who}`,
+    silent: (who, since) =>
+      `Sin noticias del teléfono de ${who} desde las ${since}. La alerta sigue abierta; puede que el teléfono esté apagado, sin cobertura o en otras manos.`,
+    timerRanOut: (who, time) =>
+      `${who} puso un temporizador de seguridad que venció a las ${time} sin avisar de que estaba bien. El servicio lanzó esta alerta por su cuenta.`,
+    timerPosition: (time) => `La última posición se tomó a las ${time}.`,
+    timerNoPosition: 'No se tomó ninguna posición.',
   },
 
   digest: {
@@ -31,6 +38,7 @@ export const es: ServiceTexts = {
       `Varias alertas te nombraron (${address}) en poco tiempo, así que llegan juntas en este correo:`,
     raised: (time, who) => `${time}: ${who} lanzó una alerta.`,
     ended: (time, who) => `${time}: ${who} terminó una alerta.`,
+    silent: (time, who) => `${time}: sin noticias del teléfono de ${who}.`,
     stopAll: (address) => `Para no recibir más correos de este servicio en ${address}:`,
   },
 
@@ -48,6 +56,7 @@ export const es: ServiceTexts = {
     active: 'Alerta activa.',
     ended: 'Alerta terminada.',
     lastPosition: (age) => `Última posición ${age}.`,
+    lastHeard: (age) => `Última noticia ${age}`,
     reading: (place, accuracy, time) => `${place} (± ${accuracy} m) a las ${time}.`,
     openInMapsApp: 'Abrir en la app de mapas',
     answers: {

@@ -1,4 +1,5 @@
-// The alert mail, the "alert ended" mail and the digest, in every language of the text table since
+// The alert mail (raised by the phone or by its safety timer), the "alert ended" mail, the silence
+// mail and the digest, in every language of the text table since
 // the recipient's language is unknown. Plain text and HTML carry the same content.
 
 import { formatCoordinate, formatTime } from '../../texts/format';
@@ -94,14 +95,14 @@ function composeDigest(
   }));
   // Each alert as its own mail would tell it: what it says, where it was last, and its map.
   const lineIn = (t: ServiceTexts, line: (typeof lines)[number]) => {
-    const said = (line.kind === 'alert' ? t.digest.raised : t.digest.ended)(
+    const said = t.digest[line.kind === 'alert' ? 'raised' : line.kind](
       line.time,
       line.name || t.somebody,
     );
     const message = line.message ? ` ${t.mail.message(line.message)}` : '';
     const pos = line.position;
     const where =
-      line.kind !== 'alert' || pos === undefined
+      line.kind === 'ended' || pos === undefined
         ? ''
         : ` ${pos ? t.mail.lastPosition(`${formatCoordinate(pos.lat)}, ${formatCoordinate(pos.lon)}`, Math.round(pos.acc), timeOf(pos.at)) : t.noPosition}`;
     return `${said}${message}${where}`;
@@ -145,11 +146,22 @@ function composeMail(
   const pos = alert.position;
   const place = pos ? `${formatCoordinate(pos.lat)}, ${formatCoordinate(pos.lon)}` : '';
 
+  // Nobody pressed anything when a safety timer ran out: the mail says so, and how old the position is.
+  const ranOut = kind === 'alert' ? (alert.timerRanOutAt ?? null) : null;
+  const opening = (t: ServiceTexts, who: string): string[] => {
+    if (ranOut !== null) {
+      const taken = pos ? t.mail.timerPosition(timeOf(pos.at)) : t.mail.timerNoPosition;
+      return [t.mail.timerRanOut(who, timeOf(ranOut)), taken];
+    }
+    if (kind === 'silent') return [t.mail.silent(who, timeOf(alert.lastHeardAt ?? notice.at))];
+    return [kind === 'alert' ? t.mail.raised(who) : t.mail.ended(who)];
+  };
+
   /** What the mail says in one language, before its link to the map. */
   const said = (t: ServiceTexts): string[] => {
     const who = name || t.somebody;
     return [
-      kind === 'alert' ? t.mail.raised(who) : t.mail.ended(who),
+      ...opening(t, who),
       ...(alert.message ? [t.mail.message(isolated(alert.message))] : []),
       t.mail.time(time),
       pos ? t.mail.lastPosition(place, Math.round(pos.acc), timeOf(pos.at)) : t.noPosition,
@@ -157,9 +169,12 @@ function composeMail(
       ...(own ? [t.mail.personal(who)] : []),
     ];
   };
-  const subject = subjectOf((t) =>
-    (kind === 'alert' ? t.mail.alertSubject : t.mail.endedSubject)(name || t.somebody),
-  );
+  const subjects = {
+    alert: 'alertSubject',
+    ended: 'endedSubject',
+    silent: 'silentSubject',
+  } as const;
+  const subject = subjectOf((t) => t.mail[subjects[kind]](name || t.somebody));
 
   const text = [
     ...languages.flatMap(({ t }) => [...said(t), `${t.mail.follow} ${trackUrl}`, '']),

@@ -17,8 +17,22 @@ export function setText(id: string, text: string): void {
   if (element) element.textContent = text;
 }
 
+/** How far the service's clock is ahead of the reader's, from its last reply. */
+let skewMs = 0;
+
+/** Notes the service's time of a reply, so that ages are measured on the service's clock. */
+export function serviceTime(iso: string): void {
+  const at = Date.parse(iso);
+  if (Number.isFinite(at)) skewMs = at - Date.now();
+}
+
+/** Now on the service's clock, as far as the page knows it. */
+export function serviceNow(): number {
+  return Date.now() + skewMs;
+}
+
 /** "12 s ago", "3 min ago", "2 h ago" in the reader's language. */
-export function age(iso: string, now = Date.now()): string {
+export function age(iso: string, now = serviceNow()): string {
   const seconds = Math.max(0, Math.round((now - Date.parse(iso)) / 1000));
   if (seconds < 90) return t.map.secondsAgo(seconds);
   const minutes = Math.round(seconds / 60);

@@ -1,7 +1,11 @@
 // The public map: every open public alert with its name, message, position, accuracy and age.
 
 import type * as Leaflet from 'leaflet';
-import type { PublicAlertData as PublicAlert, PublicAlertsData } from '../../../common/pages';
+import {
+  type PublicAlertData as PublicAlert,
+  type PublicAlertsData,
+  STALE_POSITION_MS,
+} from '../../../common/pages';
 import { age, createMap, getJson, L, setText, t } from './common';
 
 const POLL_MS = 10000;
@@ -21,6 +25,14 @@ function popup(alert: PublicAlert): HTMLElement {
   const when = document.createElement('small');
   when.textContent = `± ${Math.round(alert.acc)} m · ${age(alert.updatedAt)}`;
   box.append(name, message, when);
+  // Every reader shares one copy of the map's data, so its age is read on the reader's clock.
+  if (Date.now() - Date.parse(alert.updatedAt) > STALE_POSITION_MS) {
+    const heard = document.createElement('p');
+    heard.className = 'heard';
+    // The map shares only where a phone was, so its last position is when it was last heard.
+    heard.textContent = t.map.lastHeard(age(alert.updatedAt));
+    box.append(heard);
+  }
   return box;
 }
 

@@ -3,10 +3,10 @@
 // time, with links that open the place in the phone's maps app or on OpenStreetMap. It asks again
 // every few seconds while the alert is open.
 
-import type { TrackData as Track } from '../../../common/pages';
+import { STALE_POSITION_MS, type TrackData as Track } from '../../../common/pages';
 import { ANSWERS, type Answer } from '../../../common/protocol';
 import { formatCoordinate, formatTime } from '../../texts/format';
-import { age, createMap, getJson, L, lang, setText, t } from './common';
+import { age, createMap, getJson, L, lang, serviceNow, serviceTime, setText, t } from './common';
 
 const POLL_MS = 5000;
 const token = location.pathname.split('/').pop() ?? '';
@@ -22,6 +22,10 @@ const marker = L.circleMarker([0, 0], {
 });
 let placed = false;
 let lastAt: string | null = null;
+/** The alert as the last reply told it: open or not, since when, last heard when. */
+let open = false;
+let startedAt: string | null = null;
+let heardAt: string | null = null;
 /** Positions already drawn; each poll asks only for those after them. */
 let held = 0;
 
@@ -47,6 +51,15 @@ function showReading(last: Track['positions'][number]): void {
 
 function showAge(): void {
   setText('age', lastAt ? t.map.lastPosition(age(lastAt)) : t.noPosition);
+  // Once the position is no longer fresh, when the phone last spoke matters more than where it
+  // was: it may be out of reach, switched off or taken.
+  const since = lastAt ?? startedAt;
+  const stale = open && since !== null && serviceNow() - Date.parse(since) > STALE_POSITION_MS;
+  const heard = document.getElementById('heard');
+  if (heard) {
+    heard.hidden = !stale;
+    if (stale && heardAt) heard.textContent = t.map.lastHeard(age(heardAt));
+  }
 }
 
 /** The reader's own answer as the service last confirmed it; undefined on a shared link. */
@@ -126,6 +139,10 @@ function sayOpened(): void {
 }
 
 function show(data: Track): void {
+  serviceTime(data.now);
+  open = data.status === 'active';
+  startedAt = data.startedAt;
+  heardAt = data.heardAt;
   active = data.status === 'active';
   if (data.me) {
     // A change of mind sent from here wins over an older poll that crossed it.

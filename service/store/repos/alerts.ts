@@ -69,6 +69,11 @@ const markNotifiedStep = (alertId: string, address: string): Step => ({
   args: [alertId, address],
 });
 
+// Quiet since the first argument, and either never told of a silence or heard again (since the last
+// time it told) for at least the second argument's milliseconds.
+const SILENT = `status = 'active' AND last_request_at < ? AND (silence_told_at IS NULL
+  OR (heard_again_at IS NOT NULL AND last_request_at - heard_again_at >= ?))`;
+
 export function alerts(db: Db): AlertRepo {
   return {
     async openByIdentity(digest) {
@@ -88,6 +93,31 @@ export function alerts(db: Db): AlertRepo {
       );
       return { device: device?.id ?? null, alert: null };
     },
+    async openTexts(digest) {
+      const row = await one<{
+        id: string;
+        name: string;
+        message: string;
+        recipients: string;
+        is_public: number;
+        started_at: number | string;
+      }>(
+        db,
+        `SELECT id, name, message, recipients, is_public, started_at FROM alerts WHERE status = 'active'
+           AND device_id = (SELECT id FROM devices WHERE identity_hash = ?)`,
+        [digest],
+      );
+      if (!row) return null;
+      const { id, name, message, recipients } = row;
+      return {
+        alertId: id,
+        startedAt: Number(row.started_at),
+        name,
+        message,
+        recipients,
+        isPublic: Number(row.is_public) === 1,
+      };
+    },
     async byToken(token) {
       // The alert's shared link, or a recipient's own.
       const row = await one<AlertRow>(
@@ -96,6 +126,14 @@ export function alerts(db: Db): AlertRepo {
          UNION ALL
          SELECT ${ALERT_COLUMNS} FROM alerts WHERE id = (SELECT alert_id FROM track_links WHERE token = ?)`,
         [token, token],
+      );
+      return row ? alert(row) : null;
+    },
+    async openOfDevice(deviceId) {
+      const row = await one<AlertRow>(
+        db,
+        `SELECT ${ALERT_COLUMNS} FROM alerts WHERE status = 'active' AND device_id = ?`,
+        [deviceId],
       );
       return row ? alert(row) : null;
     },
@@ -173,6 +211,28 @@ export function alerts(db: Db): AlertRepo {
         [alertId],
       );
       return rows.map((row) => row.address);
+    },
+    async silent(quietSince, heardAgainMs) {
+      const rows = await db.all<AlertRow>(
+        `SELECT ${ALERT_COLUMNS} FROM alerts WHERE ${SILENT} ORDER BY last_request_at`,
+        [quietSince, heardAgainMs],
+      );
+      return rows.map(alert);
+    },
+    async markHeardAgain(now) {
+      await db.run(
+        `UPDATE alerts SET heard_again_at = ? WHERE status = 'active'
+           AND silence_told_at IS NOT NULL AND heard_again_at IS NULL
+           AND last_request_at > silence_told_at`,
+        [now],
+      );
+    },
+    async markSilenceTold(alertId, now, quietSince, heardAgainMs) {
+      const changed = await db.run(
+        `UPDATE alerts SET silence_told_at = ?, heard_again_at = NULL WHERE id = ? AND ${SILENT}`,
+        [now, alertId, quietSince, heardAgainMs],
+      );
+      return changed > 0;
     },
     async forgetEnded(endedBefore) {
       const ended = "SELECT id FROM alerts WHERE status = 'ended' AND ended_at < ?";

@@ -60,5 +60,11 @@ export function positions(db: Db): PositionRepo {
       );
       return rows.map((row) => ({ ...position(row), seq: Number(row.seq) }));
     },
+    async add(alertId, where, at) {
+      // Counted on the alert first: the position takes the alert's next number.
+      await db.run('UPDATE alerts SET position_count = position_count + 1 WHERE id = ?', [alertId]);
+      const step = addPositionStep(alertId, where, at);
+      await db.run(step.sql, step.args);
+    },
   };
 }

@@ -1,0 +1,31 @@
+// Two services on one PostgreSQL database look for due safety timers at the same moment: each
+// timer raises its alert exactly once, whichever of them takes it.
+
+import { expect, it } from 'vitest';
+import { domainOn, request } from '../../test-support/domain';
+import { testDatabase } from '../../test-support/postgres-test';
+import { identityDigest } from '../base/ids';
+import { openPostgresStore } from '../store/postgres';
+
+it('fires each timer once with two services on one PostgreSQL database', async () => {
+  const url = await testDatabase();
+  const [one, two] = await Promise.all([openPostgresStore(url), openPostgresStore(url)]);
+  const t0 = Date.UTC(2025, 0, 1, 22, 0);
+  const clock = { now: t0 };
+  const first = domainOn(one, clock);
+  const second = domainOn(two, clock);
+  const devices = Array.from({ length: 60 }, (_, i) => `device-${i}`);
+  for (const device of devices) {
+    await first.issueIdentity(identityDigest(device), `10.0.0.${devices.indexOf(device)}`);
+    const mine = { ...request, identityDigest: identityDigest(device) };
+    await (device.endsWith('0') ? second : first).startTimer(mine, 15);
+  }
+
+  clock.now = t0 + 15 * 60_000;
+  const runs = await Promise.all([first.fireTimers(), second.fireTimers(), first.fireTimers()]);
+  expect(runs.reduce((sum, run) => sum + run.fired, 0)).toBe(devices.length);
+  expect(await one.outbox.list()).toHaveLength(devices.length);
+  expect((await second.stats()).openAlerts).toBe(devices.length);
+  expect((await first.stats()).waitingTimers).toBe(0);
+  await Promise.all([one.close(), two.close()]);
+});
