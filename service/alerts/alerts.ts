@@ -147,7 +147,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
   async function recordPosition(
     identityDigest: string,
     report: Report,
-    tell = true,
+    tell = false,
   ): Promise<UpdateOutcome | 'fallback'> {
     let hint = hints.positionOnly(identityDigest, report);
     if (!hint && !hints.knows(identityDigest)) {
