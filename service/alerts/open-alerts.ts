@@ -36,9 +36,10 @@ export class OpenAlertIndex {
   }
 
   /** What was just committed for this identity's open alert. */
-  remember(identityDigest: string, alertId: string, report: Report): void {
+  remember(identityDigest: string, alertId: string, report: Report, startedAt: number): void {
     this.learn(identityDigest, {
       alertId,
+      startedAt,
       name: report.name,
       message: report.message,
       recipients: recipientsText(report.recipients),
