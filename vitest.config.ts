@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 const storeSuites = [
   'service/service.test.ts',
   'service/abuse.test.ts',
+  'service/knows.test.ts',
   'service/alerts/**/*.test.ts',
   'service/notify/**/*.test.ts',
 ];

@@ -1,7 +1,10 @@
 // How many open alerts this machine carries: ALERTS phones raise an alert, then each sends its
 // update every 5 s (ALERTS / 5 a second, each at its own time, for 15 s) at growing numbers of
 // active phones, until the service falls behind (under 97% of the rate) or makes a phone wait
-// more than a second at p99. Prints each step and the largest number carried.
+// 100 ms or more at p99. Prints each step with the service's memory (all its processes, resident)
+// and the largest number carried. Several PostgreSQL processes share one port (SERVICE_PROCESSES).
+// The phones' recipients are names no channel reaches: the raises queue no mail, and the updates
+// are those of open alerts alone.
 // Run: npx tsx bench/capacity.ts [sqlite | postgres [processes]] [alerts]
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,17 +12,27 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { benchLimits, raisePhones, updatePath } from '../test-support/phones';
 import { createDatabase, startPostgresCluster } from '../test-support/postgres';
-import { type ServiceProcess, startServiceProcess } from '../test-support/service-process';
-import { cpuSeconds } from './cpu';
+import {
+  type ServiceProcess,
+  startServiceProcess,
+  startServiceProcesses,
+} from '../test-support/service-process';
+import { cpuSeconds, residentBytes } from './cpu';
 import { report, runLoad } from './load';
 
 const [store = 'sqlite', second, third] = process.argv.slice(2);
 const processes = store === 'postgres' && second ? Number(second) : 1;
 const alerts = Number((store === 'postgres' ? third : second) ?? 100_000);
-const STEPS = [5_000, 10_000, 20_000, 35_000, 50_000, 75_000, 100_000].filter((n) => n <= alerts);
+const STEPS = [1_000, 10_000, 20_000, 35_000, 50_000, 75_000, 100_000].filter((n) => n <= alerts);
+/** The p99 a step must stay under to count as carried. */
+const P99_MS = 100;
 const SECONDS = 15;
 /** Raising stops here, whatever the number reached: the run stays bounded. */
-const RAISE_SECONDS = 180;
+const RAISE_SECONDS = 300;
+/** And the raises' mails get this long to go out before the updates begin. */
+const DRAIN_SECONDS = 300;
+/** The sender takes larger batches than a service would: the backlog of raises goes out sooner. */
+const sender = { TEST_SENDER_OPTIONS: JSON.stringify({ batch: 200, pollMs: 200 }) };
 
 const folders: string[] = [];
 let cluster: Awaited<ReturnType<typeof startPostgresCluster>> | null = null;
@@ -34,9 +47,11 @@ try {
     folders.push(dir);
     env = { DATA_DIR: dir };
   }
-  services = await Promise.all(
-    Array.from({ length: processes }, () => startServiceProcess({ ...env, ...benchLimits })),
-  );
+  services = [
+    processes > 1
+      ? await startServiceProcesses({ ...env, ...benchLimits, ...sender }, processes)
+      : await startServiceProcess({ ...env, ...benchLimits, ...sender }),
+  ];
   const urls = services.map((s) => s.url);
   console.log(
     `${store}${store === 'postgres' ? `, ${processes} process${processes > 1 ? 'es' : ''}` : ''}, ${availableParallelism()} cores: raising up to ${alerts} alerts`,
@@ -46,19 +61,29 @@ try {
   const phones: string[] = [];
   const raiseUntil = Date.now() + RAISE_SECONDS * 1000;
   const started = Date.now();
+  const memoryAt = [1_000, 10_000, 50_000];
+  const pids = services.map((s) => s.child.pid as number);
   while (phones.length < alerts && Date.now() < raiseUntil) {
-    const slice = Math.min(2000, alerts - phones.length);
+    // Slices end at each number whose memory is printed.
+    const next = memoryAt.find((n) => n > phones.length) ?? alerts;
+    const slice = Math.min(2000, alerts - phones.length, next - phones.length);
     const made = await Promise.all(
-      urls.map((url) => raisePhones(url, Math.ceil(slice / urls.length), 32)),
+      urls.map((url) => raisePhones(url, Math.ceil(slice / urls.length), 128, false)),
     );
     phones.push(...made.flat());
+    if (memoryAt.includes(phones.length)) {
+      console.log(
+        `  ${phones.length} alerts open: service memory ${(residentBytes(pids) / 2 ** 20).toFixed(0)} MiB (resident, all processes)`,
+      );
+    }
   }
   console.log(
-    `  ${phones.length} alerts open after ${((Date.now() - started) / 1000).toFixed(0)} s of raising`,
+    `  ${phones.length} alerts open after ${((Date.now() - started) / 1000).toFixed(0)} s of raising; service memory ${(residentBytes(pids) / 2 ** 20).toFixed(0)} MiB`,
   );
 
-  // The raises queued a mail each: measured once they are out, as alerts that are simply open.
-  const drainUntil = Date.now() + 180_000;
+  // The raises name recipients no channel reaches, so they queue no mail: what is measured is
+  // open alerts alone (a backlog of raise mails would be measured too otherwise). Checked here.
+  const drainUntil = Date.now() + DRAIN_SECONDS * 1000;
   for (;;) {
     const metrics = await (await fetch(`${urls[0]}/metrics`)).text();
     const queued = Number(/orvella_mails\{state="queued"\} (\d+)/.exec(metrics)?.[1] ?? 0);
@@ -69,7 +94,6 @@ try {
     await new Promise((done) => setTimeout(done, 1000));
   }
 
-  const pids = services.map((s) => s.child.pid as number);
   let carried = 0;
   for (const active of STEPS.filter((n) => n <= phones.length)) {
     const rate = active / 5;
@@ -87,14 +111,17 @@ try {
     });
     const used = (cpuSeconds(pids) - serviceBefore) / SECONDS;
     const database = cluster ? (cpuSeconds([cluster.pid()]) - databaseBefore) / SECONDS : 0;
-    const kept = result.perSecond >= rate * 0.97 && result.p99 < 1000 && result.failed === 0;
+    const kept = result.perSecond >= rate * 0.97 && result.p99 < P99_MS && result.failed === 0;
+    const memory = (residentBytes(pids) / 2 ** 20).toFixed(0);
     console.log(
-      `${report(`  ${active} active (${rate}/s)`, result)}; cores busy: service ${used.toFixed(1)}${cluster ? `, PostgreSQL ${database.toFixed(1)}` : ''}; ${kept ? 'carried' : 'NOT carried'}`,
+      `${report(`  ${active} active (${rate}/s)`, result)}; cores busy: service ${used.toFixed(1)}${cluster ? `, PostgreSQL ${database.toFixed(1)}` : ''}; service memory ${memory} MiB; ${kept ? 'carried' : 'NOT carried'}`,
     );
     if (!kept) break;
     carried = active;
   }
-  console.log(`largest number of open alerts carried: ${carried} (one update each per 5 s)`);
+  console.log(
+    `largest number of open alerts carried with p99 under ${P99_MS} ms: ${carried} (one update each per 5 s)`,
+  );
 } finally {
   await Promise.all(services.map((s) => s.stop()));
   await cluster?.destroy();

@@ -1,5 +1,5 @@
-// CPU time used by processes, read from /proc (Linux): for figures of CPU per request, which is
-// what the estimate of machines for a larger load is made from.
+// CPU time and memory used by processes, read from /proc (Linux): for figures of CPU per request,
+// which is what the estimate of machines for a larger load is made from, and of memory per alert.
 
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -11,7 +11,10 @@ function stat(pid: number): { ppid: number; seconds: number } | null {
     // The command name may hold spaces and parentheses: fields are counted after its closing one.
     const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
     const ppid = Number(fields[1]);
-    const seconds = (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+    // Its own time and that of the children it has reaped: a database connection closed during
+    // the run still counts.
+    const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
+    const seconds = ticks / TICKS_PER_SECOND;
     return { ppid, seconds };
   } catch {
     return null;
@@ -39,6 +42,30 @@ export function cpuSeconds(roots: number[]): number {
         total += used.get(pid) ?? 0;
         break;
       }
+    }
+  }
+  return total;
+}
+
+/** Resident memory of the processes and all their children alive now, in bytes. */
+export function residentBytes(roots: number[]): number {
+  const wanted = new Set(roots);
+  let total = 0;
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    const pid = Number(name);
+    let within = false;
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = stat(at)?.ppid) {
+      if (wanted.has(at)) {
+        within = true;
+        break;
+      }
+    }
+    if (!within) continue;
+    try {
+      const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+      total += Number(kb ?? 0) * 1024;
+    } catch {
+      // Gone meanwhile.
     }
   }
   return total;

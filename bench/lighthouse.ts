@@ -1,6 +1,6 @@
 // Lighthouse on the built app, served by the real service on loopback, as a phone sees it (its
 // default mobile emulation and throttling): performance, accessibility and best practices, with
-// every audit that does not pass. Goals: performance and accessibility 95 or more, best practices
+// every audit that does not pass. Goals: performance and accessibility 98 or more, best practices
 // 100.
 // Run: npx tsx bench/lighthouse.ts   (builds the app first; Chromium from CHROME_PATH, default
 // /usr/bin/chromium; loopback only; about 30 s)

@@ -49,6 +49,8 @@ async function fill(store: Store, dueAt: number): Promise<void> {
             startedAt: now,
             endedAt: null,
             lastRequestAt: now,
+            knowsVersion: 0,
+            recipients: [`r${i}@example.org`],
           };
           await tx.alerts.add(alert, [`r${i}@example.org`], false);
           continue;

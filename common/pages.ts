@@ -1,11 +1,18 @@
 // The data behind the recipients' tracking page and the public map, as the service sends it and
 // the page scripts read it. Times are ISO 8601 text.
 
+import type { Answer } from './protocol';
+
 /**
  * GET /api/track/<token>[?from=N]: positions oldest first; with `from`, those after the ones a
  * page holds. A long track has its older half thinned, so ask with `next`, not with a count.
+ *
+ * A recipient's own link also gives `me` (their answer, which they may give or change with
+ * POST /api/track/<token>/answer `{"answer": …}`); every link gives what the others answered.
  */
 export interface TrackData {
+  me?: { answer: Answer | null };
+  answers?: { who: string; answer: Answer; at: string }[];
   status: 'active' | 'ended';
   name: string;
   message: string;

@@ -16,9 +16,10 @@ export const METHODS = [
   'UpdateLocation',
   'DeactivateAlarm',
   ...TIMER_METHODS,
+  'CheckAlarm',
 ] as const;
 export type Method = (typeof METHODS)[number];
-export type AlertMethod = Exclude<Method, 'createNewID' | TimerMethod>;
+export type AlertMethod = Exclude<Method, 'createNewID' | 'CheckAlarm' | TimerMethod>;
 
 export function isTimerMethod(method: string): method is TimerMethod {
   return (TIMER_METHODS as readonly string[]).includes(method);
@@ -167,4 +168,102 @@ export function alertQuery(values: AlertValues): string {
     `public=${publicFlagText(values.public)}`,
     `message=${valueText(values.message, messageEscape)}`,
   ].join('&');
+}
+
+// Who knows of an alert. The replies to `sendAlertAndShareLocation` and `UpdateLocation` carry
+// `recipients`: one entry per listed recipient, in the order of the recipient list, for the
+// alert's own device only. An app that ignores the member keeps working.
+
+/**
+ * waiting: queued, no mail server has taken it yet; delayed: held back (digest, the operator's
+ * review, the sender's limit) or retrying after a refusal; sent: the recipient's mail server (or
+ * the relay) took it; unreachable: refused for good, or no address the service can mail; opened:
+ * their tracking page ran in a browser; answered: they chose one of the `ANSWERS`.
+ */
+export const RECIPIENT_STATES = [
+  'waiting',
+  'delayed',
+  'sent',
+  'unreachable',
+  'opened',
+  'answered',
+] as const;
+export type RecipientState = (typeof RECIPIENT_STATES)[number];
+
+/** Why a mail waits: folded into a digest, waiting for the operator, held, or retrying. */
+export const DELAY_REASONS = ['digest', 'review', 'held', 'retrying'] as const;
+export type DelayReason = (typeof DELAY_REASONS)[number];
+
+/** What a recipient can answer from their tracking page. */
+export const ANSWERS = ['coming', 'called', 'cannot'] as const;
+export type Answer = (typeof ANSWERS)[number];
+
+export interface RecipientStatus {
+  /** The address as the phone listed it. */
+  to: string;
+  state: RecipientState;
+  /** With `delayed`. */
+  reason?: DelayReason;
+  /** With `answered`. */
+  answer?: Answer;
+  /** When the state last changed, ms since 1970. */
+  at: number;
+}
+
+/** "Sent" or better: a mail server took the alert, or the recipient acted on it. */
+export function hasReached(state: RecipientState): boolean {
+  return state === 'sent' || state === 'opened' || state === 'answered';
+}
+
+function oneOf<T extends string>(list: readonly T[], value: unknown): T | undefined {
+  return typeof value === 'string' && (list as readonly string[]).includes(value)
+    ? (value as T)
+    : undefined;
+}
+
+/**
+ * The `recipients` of a reply's object, read as data: entries that do not have the shape are left
+ * out; null when the reply carries no list at all (a service that does not send one).
+ */
+export function readRecipientStates(value: unknown): RecipientStatus[] | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const list = (value as Record<string, unknown>).recipients;
+  if (!Array.isArray(list)) return null;
+  const out: RecipientStatus[] = [];
+  for (const item of list) {
+    if (typeof item !== 'object' || item === null) continue;
+    const entry = item as Record<string, unknown>;
+    const state = oneOf(RECIPIENT_STATES, entry.state);
+    if (typeof entry.to !== 'string' || !state) continue;
+    if (typeof entry.at !== 'number' || !Number.isFinite(entry.at)) continue;
+    const status: RecipientStatus = { to: entry.to, state, at: entry.at };
+    const reason = oneOf(DELAY_REASONS, entry.reason);
+    const answer = oneOf(ANSWERS, entry.answer);
+    if (state === 'delayed' && reason) status.reason = reason;
+    if (state === 'answered') {
+      if (!answer) continue;
+      status.answer = answer;
+    }
+    out.push(status);
+  }
+  return out;
+}
+
+/**
+ * `CheckAlarm`: whether the device's alert is open, asked by a phone whose raise got no reply
+ * (it may have arrived all the same). `m`, `callback` and `sosid`, in that order; the reply is
+ * `{"open": true, "recipients": […]}` or `{"open": false}`, wrapped as any other success.
+ */
+export const CHECK_METHOD: Method = 'CheckAlarm';
+
+/** The query of `CheckAlarm` after `m` and `callback`. */
+export function checkQuery(sosid: WireValue): string {
+  return `sosid=${valueText(sosid, (id) => id)}`;
+}
+
+/** Whether a `CheckAlarm` reply says the alert is open; anything else reads as not open. */
+export function replySaysOpen(value: unknown): boolean {
+  return (
+    typeof value === 'object' && value !== null && (value as Record<string, unknown>).open === true
+  );
 }

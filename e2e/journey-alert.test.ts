@@ -148,8 +148,17 @@ it('6: with public sharing on the alert is on the public map while active and go
   await page.click('#panicbuttonimage');
   await page.getByRole('alertdialog').getByRole('button', { name: 'Yes' }).click();
   await expect.poll(() => sosLook(page)).toEqual(idleLook);
-  await map.clock.runFor(10000);
-  await expect.poll(() => map.textContent('#count')).toBe('Active public alerts: 0');
+  // The map's clock moves until one of its refreshes starts after the end: a refresh already on
+  // its way when the alert ended still says 1, and a frozen clock would never ask again.
+  await expect
+    .poll(
+      async () => {
+        await map.clock.runFor(10000);
+        return map.textContent('#count');
+      },
+      { timeout: 20000 },
+    )
+    .toBe('Active public alerts: 0');
   expect(await map.locator('path.leaflet-interactive').count()).toBe(0);
   const reopened = await j.recipientPage(`${j.service.base}map`);
   await expect.poll(() => reopened.textContent('#count')).toBe('Active public alerts: 0');

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { knowsText } from '../app/texts/knows-text';
 import { localtext } from '../app/texts/localtext';
 import { SANTIAGO, screenshotFolder, useJourneys } from './journey';
 import {
@@ -125,6 +126,16 @@ it('5: on a Spanish phone every label, tab, popup, name read out and message is 
     '−',
     '© OpenStreetMap contributors',
     'OpenStreetMap',
+    // Who knows of the alert: the list's Spanish texts, each recipient with their state, what its
+    // one live region says of them, and the clock time of each state (a minute either side).
+    ...Object.values(knowsText.es),
+    ...settings.recipients.map((r) => `${r}: ${knowsText.es.stateWaiting}`),
+    settings.recipients.map((r) => `${r}: ${knowsText.es.stateWaiting}`).join('. '),
+    ...[-60_000, 0, 60_000].map((shift) =>
+      new Intl.DateTimeFormat('es', { hour: '2-digit', minute: '2-digit' }).format(
+        Date.now() + shift,
+      ),
+    ),
   ];
   const shot = camera(page, 'journey-5');
   /** Saves the screen and checks that nothing a screen reader reaches on it is out of Spanish. */

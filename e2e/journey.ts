@@ -59,6 +59,8 @@ export interface Phone {
 export interface Journey {
   service: AlertService;
   phone: Phone;
+  /** The recipients' mail server: what it received, and whom it refuses. */
+  peer: Awaited<ReturnType<typeof startSmtpPeer>>;
   /** Waits until the SMTP peer holds `count` mails and gives them decoded, in arrival order. */
   mails(count: number): Promise<Mail[]>;
   /** A page in the recipients' browser, its clock in the test's hands. */
@@ -103,6 +105,7 @@ export function useJourneys(): (options?: JourneyOptions) => Promise<Journey> {
     return {
       service,
       phone,
+      peer,
       async mails(count) {
         const end = Date.now() + 10000;
         while (peer.received.length < count) {

@@ -78,7 +78,10 @@ describe('running the service for real', () => {
       expect(await (await fetch(`${base}/`)).text()).toContain('<html');
       const { lastID } = await protocol(base, 'm=createNewID');
       const alert = `sosid=${lastID}&lat=-33.4385805&lon=-70.6351721&acc=12&username=Ana&emails=bob%40example.org&public=0&message=Help`;
-      expect(await protocol(base, `m=sendAlertAndShareLocation&${alert}`)).toEqual({ ok: true });
+      expect(await protocol(base, `m=sendAlertAndShareLocation&${alert}`)).toEqual({
+        ok: true,
+        recipients: [{ to: 'bob@example.org', state: 'waiting', at: expect.any(Number) }],
+      });
 
       npm.child.kill('SIGTERM');
       expect(await npm.exited).toBe(0);

@@ -120,7 +120,11 @@ describe('a stranger cannot keep an alert from its recipient', () => {
     }
     const sosid = await identity(app, '192.0.2.50');
     const real = await raise(app, { sosid, emails: mum, username: 'Carla' }, '192.0.2.50');
-    expect(real.value).toEqual({ ok: true });
+    // Her phone hears that the alert waits for the digest.
+    expect(real.value).toEqual({
+      ok: true,
+      recipients: [{ to: mum, state: 'delayed', reason: 'digest', at: expect.any(Number) }],
+    });
     // Mum hears of Carla's alert: in the digest, with its tracking link.
     const digest = await until(() =>
       to(peer, mum).find((mail) => body(mail.raw).includes('Carla raised an alert')),
@@ -201,7 +205,15 @@ describe('a neighbour behind the same address', () => {
         { sosid: victim, emails: 'mum@example.test,dad@example.test', username: 'Carla' },
         nat,
       );
-      expect(real.value).toEqual({ ok: true });
+      // Neither waits for the operator: her phone says both are on their way.
+      expect(real.value).toEqual({
+        ok: true,
+        recipients: ['mum@example.test', 'dad@example.test'].map((address) => ({
+          to: address,
+          state: 'waiting',
+          at: expect.any(Number),
+        })),
+      });
       await until(
         () => to(peer, 'mum@example.test').length + to(peer, 'dad@example.test').length === 2,
       );
@@ -261,7 +273,11 @@ describe('a flood that names a known contact', () => {
       }
     }
     const values = { sosid: carla, emails: mum, username: 'Carla', message: 'at the station' };
-    expect((await raise(app, values, '127.0.0.30')).value).toEqual({ ok: true });
+    // Not folded into a digest: her phone says it is on its way, not delayed.
+    expect((await raise(app, values, '127.0.0.30')).value).toEqual({
+      ok: true,
+      recipients: [{ to: mum, state: 'waiting', at: expect.any(Number) }],
+    });
     const own = await until(() =>
       to(peer, mum).find((mail) => /^Subject: Alert from Carla/m.test(mail.raw)),
     );
@@ -448,12 +464,20 @@ describe('not a relay', () => {
     for (let d = 0; d < 3; d++) {
       const sosid = await identity(app, nat);
       const emails = Array.from({ length: 10 }, () => `r${listed++}@relay.example.test`).join(',');
-      expect((await raise(app, { sosid, emails, username: 'spam' }, nat)).value).toEqual({
-        ok: true,
-      });
+      const raised = (await raise(app, { sosid, emails, username: 'spam' }, nat)).value as {
+        recipients: { state: string; reason?: string }[];
+      };
+      expect(raised).toEqual({ ok: true, recipients: expect.any(Array) });
+      // Those past the caps wait for the operator, and their phone says so.
+      expect(raised.recipients.filter((r) => r.reason === 'review').length).toBeGreaterThanOrEqual(
+        5,
+      );
     }
     const again = await raise(app, { sosid: own, emails: 'bob@example.org' }, nat);
-    expect(again.value).toEqual({ ok: true });
+    expect(again.value).toEqual({
+      ok: true,
+      recipients: [{ to: 'bob@example.org', state: 'waiting', at: expect.any(Number) }],
+    });
     await until(() => to(peer, 'bob@example.org').length === 3);
     await outboxDrained(app);
     const relayed = peer.received.filter((mail) => mail.to[0]?.endsWith('@relay.example.test'));

@@ -40,6 +40,11 @@ export interface ServiceDeps {
    */
   clock?: Clock;
   sender?: Partial<SenderOptions>;
+  /**
+   * False: the phone's replies leave out who knows of its alert, as before they told it; only
+   * for the benchmark that measures what telling costs.
+   */
+  recipientStates?: boolean;
   /** How often abandoned alerts are closed and old positions deleted. */
   housekeepingMs?: number;
   /** How often due safety timers are looked for (default 1 s: a timer fires at most this late, and a little). */
@@ -94,7 +99,13 @@ export async function composeService(
     rules: alertRulesOf(settings),
   });
   const metrics = new Metrics();
-  lean?.attach({ alerts, metrics, log: app.log, corsOrigins: settings.corsOrigins });
+  lean?.attach({
+    alerts,
+    metrics,
+    log: app.log,
+    corsOrigins: settings.corsOrigins,
+    recipientStates: deps.recipientStates ?? true,
+  });
 
   const work = periodic(clock, app.log);
   scheduleJobs(
@@ -124,7 +135,12 @@ export async function composeService(
     await store.close();
   });
 
-  await app.register(protocolRoutes, { alerts, metrics, corsOrigins: settings.corsOrigins });
+  await app.register(protocolRoutes, {
+    alerts,
+    metrics,
+    corsOrigins: settings.corsOrigins,
+    recipientStates: deps.recipientStates ?? true,
+  });
   await app.register(pageRoutes, { alerts, settings, now });
   await app.register(stopRoutes, { alerts, publicBaseUrl: settings.publicBaseUrl });
   if (settings.smtpUrl === null) await app.register(devMailboxRoutes, { alerts });

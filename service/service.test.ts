@@ -54,7 +54,13 @@ describe('an alert from raise to end', () => {
     const { app } = service;
     const sosid = await newIdentity(app);
     const first = await call(app, raise, { sosid, emails: 'bob@example.org,not-an-address' });
-    expect(unwrap(first.body)).toEqual({ ok: true });
+    expect(unwrap(first.body)).toEqual({
+      ok: true,
+      recipients: [
+        { to: 'bob@example.org', state: 'waiting', at: expect.any(Number) },
+        { to: 'not-an-address', state: 'unreachable', at: expect.any(Number) },
+      ],
+    });
 
     let mails = await outbox(app);
     expect(mails.map((m) => m.to)).toEqual(['bob@example.org']);
@@ -74,7 +80,13 @@ describe('an alert from raise to end', () => {
     });
     mails = await outbox(app);
     expect(mails.map((m) => m.to)).toEqual(['bob@example.org', 'carol@example.net']);
-    expect(trackPath(mails[1]?.text ?? '')).toBe(path);
+    // Each recipient's link is their own, and shows the same alert.
+    const carols = trackPath(mails[1]?.text ?? '') as string;
+    expect(carols).not.toBe(path);
+    expect(await track(app, carols)).toMatchObject({
+      status: 'active',
+      message: 'Now at the station',
+    });
 
     const active = await track(app, path);
     expect(active).toMatchObject({ status: 'active', name: 'Ana', message: 'Now at the station' });
@@ -127,6 +139,7 @@ describe('an alert from raise to end', () => {
     now += 10 * 3_600_000;
     expect(unwrap((await call(app, raise, { sosid, message: 'REAL EMERGENCY' })).body)).toEqual({
       ok: true,
+      recipients: [{ to: 'bob@example.org', state: 'waiting', at: now }],
     });
     const mails = await outbox(app);
     expect(mails).toHaveLength(2);

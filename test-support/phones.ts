@@ -36,8 +36,17 @@ async function get(url: string, client?: string): Promise<string> {
   return body;
 }
 
-/** Makes `count` devices, each with an alert raised to a recipient of its own. */
-export async function raisePhones(base: string, count: number, inFlight = 32): Promise<string[]> {
+/**
+ * Makes `count` devices, each with an alert raised to a recipient of its own; with `mailed` false
+ * the recipient is a name no channel reaches, so that the raises queue no mail (for load runs that
+ * measure open alerts alone).
+ */
+export async function raisePhones(
+  base: string,
+  count: number,
+  inFlight = 32,
+  mailed = true,
+): Promise<string[]> {
   const phones: string[] = new Array(count);
   let next = 0;
   async function worker(): Promise<void> {
@@ -46,7 +55,7 @@ export async function raisePhones(base: string, count: number, inFlight = 32): P
       const client = `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
       const body = await get(`${base}/ws/?m=createNewID&callback=cb`, client);
       const id = (JSON.parse(body.slice(3, -1)) as { lastID: string }).lastID;
-      const emails = `watcher${n}@example.org`;
+      const emails = mailed ? `watcher${n}@example.org` : `watcher${n}`;
       recipientOf.set(id, emails);
       const values = { ...phoneValues, sosid: id, emails };
       await get(

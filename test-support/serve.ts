@@ -15,7 +15,9 @@ if (mode === 'noop') {
 } else {
   // Tests and benchmarks may shorten the mail sender's pauses (JSON of its options).
   const sender = process.env.TEST_SENDER_OPTIONS ? JSON.parse(process.env.TEST_SENDER_OPTIONS) : {};
-  const app = await buildService(loadSettings(process.env, ''), { sender });
+  // The benchmark of what telling who knows costs runs the same service without it.
+  const recipientStates = process.env.TEST_WITHOUT_RECIPIENT_STATES !== '1';
+  const app = await buildService(loadSettings(process.env, ''), { sender, recipientStates });
   await app.listen({ port: 0, host: '127.0.0.1' });
   close = () => app.close();
   console.log(`listening http://127.0.0.1:${(app.server.address() as AddressInfo).port}`);

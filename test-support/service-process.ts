@@ -22,8 +22,10 @@ const exited = (child: ChildProcess) =>
 export function startServiceProcess(
   env: Record<string, string>,
   mode: 'service' | 'noop' = 'service',
+  nodeArgs: string[] = [],
 ): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test-support/serve.ts', mode], {
+  const args = [...nodeArgs, '--import', 'tsx', 'test-support/serve.ts', mode];
+  const child = spawn(process.execPath, args, {
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -37,8 +39,9 @@ export function startServiceProcess(
 export function startServiceProcesses(
   env: Record<string, string>,
   processes: number,
+  nodeArgs: string[] = [],
 ): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'service/main.ts'], {
     env: {
       ...process.env,
       LOG_LEVEL: 'warn',

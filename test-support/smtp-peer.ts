@@ -12,7 +12,8 @@ export interface ReceivedMail {
 
 /**
  * `refuse` makes it turn mails away until set back to false; `held` (a promise) makes it keep each
- * mail's answer until that promise settles, as a slow server would.
+ * mail's answer until that promise settles, as a slow server would; `refuseRecipient` turns one
+ * address away with the given reply code (5xx: for good; 4xx: for now).
  */
 export async function startSmtpPeer() {
   const received: ReceivedMail[] = [];
@@ -21,6 +22,7 @@ export async function startSmtpPeer() {
     refuse: false,
     refusals: 0,
     held: null as Promise<void> | null,
+    refuseRecipient: new Map<string, number>(),
     url: '',
     close: async () => {},
   };
@@ -29,6 +31,16 @@ export async function startSmtpPeer() {
     // Its built-in certificate has expired: the test peer speaks plain SMTP.
     disabledCommands: ['STARTTLS'],
     logger: false,
+    onRcptTo(address, _session, done) {
+      const code = peer.refuseRecipient.get(address.address);
+      if (code === undefined) return done();
+      peer.refusals += 1;
+      done(
+        Object.assign(new Error(`<${address.address}>: no such mailbox here`), {
+          responseCode: code,
+        }),
+      );
+    },
     onData(stream, session, done) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));

@@ -6,15 +6,19 @@ import {
   type AlertMethod,
   type AlertValues,
   alertQuery,
+  CHECK_METHOD,
+  checkQuery,
   messageEscape,
   numberText,
   queryText,
   type Reply,
   readReply,
+  replySaysOpen,
   type TimerMethod,
   type TimerReply,
+  type WireValue,
 } from '../../common/protocol';
-import { httpGet } from '../platform/http';
+import { HttpStatusError, httpGet } from '../platform/http';
 import { serviceBase } from './config';
 
 export type { AlertMethod, AlertValues, Reply, TimerMethod, TimerReply };
@@ -35,12 +39,21 @@ export function requestUrl(method: string, callback: string, rest?: string): str
   return `${serviceBase()}ws/?m=${method}&callback=${callback}${rest ? `&${rest}` : ''}`;
 }
 
-async function request(method: string, rest?: string): Promise<Reply> {
+/**
+ * How a request failed. refused: the service answered, and not with success; lost: no answer came
+ * (no connection, a broken transfer, a time-out), so the service may have acted on it all the same.
+ */
+export type FailureKind = 'refused' | 'lost';
+
+type Outcome = Reply | { ok: false; kind: FailureKind };
+
+async function request(method: string, rest?: string): Promise<Outcome> {
   const callback = newCallbackName();
   try {
-    return readReply(await httpGet(requestUrl(method, callback, rest)), callback);
-  } catch {
-    return { ok: false };
+    const reply = readReply(await httpGet(requestUrl(method, callback, rest)), callback);
+    return reply.ok ? reply : { ok: false, kind: 'refused' };
+  } catch (error) {
+    return { ok: false, kind: error instanceof HttpStatusError ? 'refused' : 'lost' };
   }
 }
 
@@ -66,17 +79,27 @@ export function replyIdentity(value: unknown): string | null {
 
 /**
  * Sends one alert method; reports once, to `onSuccess` (with the reply's value, read as data) or
- * `onFailure`; either may be left out.
+ * `onFailure` (with how it failed); either may be left out.
  */
 export function sendAlertRequest(
   method: AlertMethod,
   values: AlertValues,
   onSuccess?: (value: unknown) => void,
-  onFailure?: () => void,
+  onFailure?: (kind: FailureKind) => void,
 ): void {
   void request(method, alertQuery(values)).then((reply) => {
     if (reply.ok) onSuccess?.(reply.value);
-    else onFailure?.();
+    else onFailure?.('kind' in reply ? reply.kind : 'refused');
+  });
+}
+
+/**
+ * Asks whether the device's alert is open; `onOpen` runs with the reply's value only when the
+ * service says it is. Any failure says nothing. The promise settles when the request has ended.
+ */
+export function checkAlarm(sosid: WireValue, onOpen: (value: unknown) => void): Promise<void> {
+  return request(CHECK_METHOD, checkQuery(sosid)).then((reply) => {
+    if (reply.ok && replySaysOpen(reply.value)) onOpen(reply.value);
   });
 }
 

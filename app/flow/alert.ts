@@ -3,7 +3,13 @@
 // the settings and the position fix as they stand at that moment, and every reply acts whatever
 // the state is when it arrives.
 
-import { type AlertValues, replyIdentity, requestNewID, sendAlertRequest } from '../core/protocol';
+import {
+  type AlertValues,
+  checkAlarm,
+  replyIdentity,
+  requestNewID,
+  sendAlertRequest,
+} from '../core/protocol';
 import * as settings from '../core/settings';
 import { equalsNumber, storeIdentity, writeSetting } from '../core/settings';
 import { current_accuracy, current_lat, current_lon } from '../location/tracker';
@@ -17,6 +23,14 @@ import { text } from '../texts/localtext';
 import { askYesNo, type DialogLink, showMessage } from '../widgets/dialogs';
 import { noteArrival, noteSent, serviceOutOfReach, startSending, stopSending } from './delivery';
 import { fallbackMailto } from './fallback-mail';
+import {
+  alertOff,
+  alertOn,
+  raiseAnswered,
+  raiseLeft,
+  raisesOut,
+  takeRecipientStates,
+} from './knows';
 
 /** Seconds between location updates. */
 export const updatetimer = 5;
@@ -27,6 +41,8 @@ export const updatetimer2 = 15;
 export let timerID: TimerHandle = 0;
 /** The pending identity retry; 0 until first armed. */
 export let timerCheckSOSId: TimerHandle = 0;
+/** The pending question whether a raise that got no answer opened the alert all the same. */
+export let timerCheckAlarm: TimerHandle = 0;
 
 export function alertValues(): AlertValues {
   return {
@@ -80,26 +96,55 @@ function takeRaiseIdentity(reply: unknown, takenWhenSent: number): void {
 /** Raises the alert; leaves at once, with or without a position yet. */
 export function sendAlertAndShareLocation(): void {
   const takenWhenSent = raiseIdentitiesTaken;
+  cancelTimer(timerCheckAlarm);
+  raiseLeft();
   sendAlertRequest(
     'sendAlertAndShareLocation',
     alertValues(),
     (reply) => {
       takeRaiseIdentity(reply, takenWhenSent);
-      enterActive();
+      raiseAnswered();
+      enterActive(reply);
       showLoading(false);
     },
-    () => {
+    (kind) => {
+      raiseAnswered();
       showLoading(false);
       void showMessage(text('communicationerror'), mailInstead());
+      if (kind === 'lost') askWhetherRaised(0);
     },
   );
+}
+
+/** The waits before each question after a raise that got no answer: the service may still be at it. */
+export const CHECK_ALARM_MS = [0, 10000, 30000, 60000] as const;
+
+/**
+ * A raise whose answer never came (a hung or broken link) may have reached the service all the
+ * same, and its recipients may be reading the mail. The phone asks, with its identity, whether
+ * its alert is open, and if it is, takes the active look, sends the updates and can end it. A
+ * press meanwhile sends its own raise, which the service adds to the open alert.
+ */
+function askWhetherRaised(turn: number): void {
+  const delay = CHECK_ALARM_MS[turn];
+  if (delay === undefined) return;
+  cancelTimer(timerCheckAlarm);
+  timerCheckAlarm = setTimer(delay, () => {
+    if (alertIsActive() || raisesOut > 0) return;
+    void checkAlarm(settings.SOSID, (reply) => {
+      if (alertIsActive() || raisesOut > 0) return;
+      enterActive(reply);
+      showLoading(false);
+    });
+    askWhetherRaised(turn + 1);
+  });
 }
 
 /**
  * The active state as a raise's reply brings it: stored, drawn, the banner and the line that the
  * screen stays on, the updates every 5 s with the screen kept on.
  */
-function enterActive(): void {
+function enterActive(reply?: unknown): void {
   writeSetting('SOSStatus', 0);
   showPanicButton(settings.SOSStatus);
   showBanner(true);
@@ -107,6 +152,7 @@ function enterActive(): void {
   armUpdateTimer();
   startSending('alert', updatetimer * 1000, UpdateLocation);
   holdWakeLock();
+  alertOn(reply);
 }
 
 /**
@@ -138,7 +184,11 @@ export function UpdateLocation(): void {
   sendAlertRequest(
     'UpdateLocation',
     alertValues(),
-    () => noteArrival(true),
+    // The reply also says who knows of the alert by now; the alert goes on whatever it says.
+    (reply) => {
+      noteArrival(true);
+      takeRecipientStates(reply);
+    },
     () => noteArrival(false),
   );
   armUpdateTimer();
@@ -159,6 +209,7 @@ export function deactivateAlert(): void {
       // The start is said by the banner; the end must be said as plainly.
       announce(text('alertEnded'));
       releaseWakeLock();
+      alertOff();
     },
     // Out of reach of the service, the recipients can still hear that the person is safe, by a
     // mail of the phone's own that goes once any network returns.
@@ -181,6 +232,7 @@ export function resumeStoredAlert(): void {
   armUpdateTimer();
   startSending('alert', updatetimer * 1000, UpdateLocation);
   holdWakeLock();
+  alertOn();
 }
 
 /** A zero identity: 0, the empty text, blanks or a text reading as 0. An absent one is not zero. */

@@ -11,7 +11,7 @@ import {
   SETTING_KEYS,
   writeSetting,
 } from '../core/settings';
-import { initializeGPS } from '../location/tracker';
+import { initializeGPS, onPositionProblem } from '../location/tracker';
 import { registerAppWorker } from '../platform/app-worker';
 import { afterPictures } from '../platform/entry';
 import { reloadApp } from '../platform/reload';
@@ -39,6 +39,7 @@ import { centerPanicButton, drawStatusLight, showPanicButton } from '../screens/
 import { currentLanguage, type TextKey, text } from '../texts/localtext';
 import { askYesNo } from '../widgets/dialogs';
 import { askForIdentity, checkSOSId, resumeStoredAlert } from './alert';
+import { positionProblemChanged } from './knows';
 import { extendSafetyTimer, imSafe, resumeSafetyTimer, startSafetyTimer } from './safety-timer';
 
 /** True once the page-loaded actions have all run. */
@@ -117,6 +118,7 @@ export function initialization(): void {
  */
 export function onDeviceReady(): void {
   showCenterMeButton();
+  onPositionProblem(positionProblemChanged);
   initializeGPS();
   MapGPSCenter();
   onStorageRefused(() => showNotice('storageBlocked', true));

@@ -39,9 +39,31 @@ function announce(change: FixChange): void {
   for (const listener of fixListeners) listener(change);
 }
 
+/**
+ * Why no position can come: the person refused it to the app, or the phone has none to give
+ * (no position source, location turned off); null while readings may come. A reading clears it.
+ */
+export let positionProblem: 'denied' | 'unavailable' | null = null;
+
+const problemListeners: (() => void)[] = [];
+
+/** Runs `listener` whenever `positionProblem` changes. */
+export function onPositionProblem(listener: () => void): void {
+  problemListeners.push(listener);
+}
+
+function setPositionProblem(problem: typeof positionProblem): void {
+  if (problem === positionProblem) return;
+  positionProblem = problem;
+  for (const listener of problemListeners) listener();
+}
+
 /** Starts the position watch; without a position source the fix stays 0, 0, 0. */
 export function initializeGPS(): void {
-  if (!hasPositionSource()) return;
+  if (!hasPositionSource()) {
+    setPositionProblem('unavailable');
+    return;
+  }
   wpid = watchPosition(
     { enableHighAccuracy: true, interval: 1000, maximumAge: 1000, timeout: 1000 },
     geo_success,
@@ -54,6 +76,7 @@ export function geo_success(reading: Reading): void {
   const seen = prev_lat !== undefined && prev_lat === latitude && prev_long === longitude;
   prev_lat = latitude;
   prev_long = longitude;
+  setPositionProblem(null);
   if (accuracy <= min_accuracy) {
     if (seen) return;
     current_lat = latitude;
@@ -68,5 +91,13 @@ export function geo_success(reading: Reading): void {
   }
 }
 
-/** Errors (refused, unavailable, time-out) change nothing: the watch goes on. */
-export function geo_error(_error: unknown): void {}
+/**
+ * Errors change nothing of the fix: the watch goes on. A refusal or a phone without location is
+ * kept as `positionProblem`, so the person hears that their alert goes without a position; a
+ * time-out is only a slow reading.
+ */
+export function geo_error(error: unknown): void {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : 0;
+  if (code === 1) setPositionProblem('denied');
+  else if (code === 2) setPositionProblem('unavailable');
+}

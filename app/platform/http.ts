@@ -1,5 +1,12 @@
 // HTTP GET: the body text of a successful reply, or a rejection for anything else.
 
+/** The server answered, with a status that is not success: it heard the request and refused it. */
+export class HttpStatusError extends Error {
+  constructor(readonly status: number) {
+    super(`HTTP ${status}`);
+  }
+}
+
 export interface HttpBackend {
   get(url: string): Promise<string>;
 }
@@ -18,7 +25,7 @@ const fetchBackend: HttpBackend = {
       credentials: 'omit',
       signal: AbortSignal.timeout(HTTP_TIMEOUT_MS),
     });
-    if (!reply.ok) throw new Error(`HTTP ${reply.status}`);
+    if (!reply.ok) throw new HttpStatusError(reply.status);
     return reply.text();
   },
 };

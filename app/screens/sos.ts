@@ -1,5 +1,6 @@
 // SOS screen: the panic button, its two looks, the banner, and the help and status popups.
 
+import { listedRecipients, MAX_RECIPIENTS } from '../../common/protocol';
 import * as settings from '../core/settings';
 import { equalsNumber, type SettingValue } from '../core/settings';
 import redLightOff from '../img/red_light_off.png';
@@ -64,7 +65,9 @@ export function showHelp(): void {
 export function showStatus(): void {
   if (equalsNumber(settings.SOSStatus, 0)) {
     const sharing = text(equalsNumber(settings.SOSPublicOnMap, 1) ? 'publicly' : 'privately');
-    const recipients = typeof settings.SOSEmails === 'string' ? settings.SOSEmails : '';
+    // Only the addresses the service alerts: the first of the list, up to its limit.
+    const list = typeof settings.SOSEmails === 'string' ? settings.SOSEmails : '';
+    const recipients = listedRecipients(list).slice(0, MAX_RECIPIENTS).join(',');
     // One pass over the table text: an address holding "PPPP" or "$&" stays as typed.
     const body = text('statusOn').replace(/EEEE|PPPP/g, (mark) =>
       mark === 'EEEE' ? recipients : sharing,

@@ -5,7 +5,7 @@ import { wrapReply } from '../../common/protocol';
 import { useAttention } from '../platform/attention';
 import { useClock } from '../platform/clock';
 import { type Reading, usePositionSource, type WatchOptions } from '../platform/geolocation';
-import { useHttp } from '../platform/http';
+import { HttpStatusError, useHttp } from '../platform/http';
 import { useLanguage } from '../platform/language';
 import { useMotionPreference } from '../platform/motion';
 import { useReload } from '../platform/reload';
@@ -25,6 +25,8 @@ export interface PendingRequest {
   /** Replies with this exact body. */
   replyRaw(body: string): Promise<void>;
   fail(): Promise<void>;
+  /** The service answers with this HTTP status. */
+  refuse(status: number): Promise<void>;
 }
 
 export interface OpenDialog {
@@ -96,6 +98,7 @@ export function installFakePlatform(options: FakeOptions = {}) {
           reply: (value) => done(() => resolve(wrapReply(callback, value))),
           replyRaw: (body) => done(() => resolve(body)),
           fail: () => done(() => reject(new Error('offline'))),
+          refuse: (status) => done(() => reject(new HttpStatusError(status))),
         });
       });
     },

@@ -2,6 +2,7 @@
 // line break; "…" is the single ellipsis character wherever it appears.
 
 import { deviceLanguage } from '../platform/language';
+import { knowsText } from './knows-text';
 
 export type LanguageCode = 'en' | 'es';
 
@@ -92,9 +93,11 @@ const en = {
   notReached: 'Your position has not reached the service since TTTT',
 };
 
-export type TextKey = keyof typeof en;
+type TableKey = keyof typeof en;
+/** A key of the table, or of the texts of who knows of an alert (kept in their own table). */
+export type TextKey = TableKey | keyof (typeof knowsText)['en'];
 
-const es: Record<TextKey, string> = {
+const es: Record<TableKey, string> = {
   explanation:
     'presiona sobre el botón de pánico para enviar un mensaje automáticamente a los contactos seleccionados en la configuración',
   explanationgreen:
@@ -178,7 +181,7 @@ const es: Record<TextKey, string> = {
   notReached: 'Tu posición no ha llegado al servicio desde las TTTT',
 };
 
-export const localtext: Readonly<Record<LanguageCode, Readonly<Record<TextKey, string>>>> = {
+export const localtext: Readonly<Record<LanguageCode, Readonly<Record<TableKey, string>>>> = {
   en,
   es,
 };
@@ -193,5 +196,8 @@ export function currentLanguage(): LanguageCode {
 
 /** The text for `key` in the current language. */
 export function text(key: TextKey): string {
-  return localtext[currentLanguage()][key];
+  const language = currentLanguage();
+  return key in knowsText.en
+    ? knowsText[language][key as keyof (typeof knowsText)['en']]
+    : localtext[language][key as TableKey];
 }

@@ -2,8 +2,10 @@
 // stop links, and the housekeeping that closes quiet alerts and forgets what is past retention.
 
 import { createHash, randomUUID } from 'node:crypto';
+import type { Answer, RecipientStatus } from '../../common/protocol';
 import { identityDigest, randomToken } from '../base/ids';
 import type { Channel, NoticeState, OutboxItem } from '../notify/types';
+import { isAnswer, KnowsMemory, maskedAddress, recipientStates } from './knows';
 import { OpenAlertIndex } from './open-alerts';
 import { alertPace } from './pace';
 import {
@@ -32,10 +34,12 @@ import type {
   AlertRecord,
   AlertStatus,
   PublicAlert,
+  RecipientLink,
   Report,
   Repositories,
   Store,
   TimedPosition,
+  ToldRow,
 } from './types';
 
 export interface AlertRequest {
@@ -53,10 +57,31 @@ export interface AlertRequest {
  */
 export type RaiseOutcome = 'limited' | { identity: string | null };
 
-/** An update that was stored (one of a device without an open alert is 'no-alert'). */
-export type UpdateOutcome = 'ok';
+/** A raise, and who knows of its alert after it. */
+export type KnownRaise = 'limited' | { identity: string | null; recipients: RecipientStatus[] };
+
+/** Who knows of an alert by now: what its phone is told in the reply to its request. */
+export interface Known {
+  recipients: RecipientStatus[];
+}
+
+/**
+ * A stored update ('no-alert' for a device without an open alert): 'ok', or who knows of the
+ * alert when that was asked for.
+ */
+export type UpdateOutcome = 'ok' | Known;
+
+/** An answer on a recipient's page: taken, or why not. */
+export type AnswerOutcome = 'ok' | 'unknown' | 'ended' | 'limited';
+
+/** Answers per recipient link and hour: enough to change one's mind, not to flood the phone. */
+export const ANSWERS_PER_HOUR = 20;
 
 export interface TrackView {
+  /** The reader's own answer on their own link; null on the alert's shared link. */
+  me: { answer: Answer | null } | null;
+  /** What the other readers answered, their addresses partly masked, in the order they answered. */
+  answers: { who: string; answer: Answer; at: number }[];
   status: AlertStatus;
   name: string;
   message: string;
@@ -108,25 +133,38 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
   }
 
   const telling: Telling = { channels, rules };
+  const reachOf = (typed: string) => reach(channels, typed)?.address ?? null;
+  const knowing = new KnowsMemory();
   const hints = new OpenAlertIndex();
 
   /**
    * The way of an update that changes nothing but the position, when this process knows the
    * alert: no read, and a write that joins the others arriving with it. 'fallback' when the
    * ordinary way must decide (the alert unknown here, a text or recipient changed, or the alert
-   * no longer open as this process knew it).
+   * no longer open as this process knew it). With `tell`, who knows comes from what this process
+   * remembers at the version the write found; only after a change (by any process) is it read.
    */
   async function recordPosition(
     identityDigest: string,
     report: Report,
+    tell = false,
   ): Promise<UpdateOutcome | 'fallback'> {
-    const hint = hints.positionOnly(identityDigest, report);
+    let hint = hints.positionOnly(identityDigest, report);
+    if (!hint && !hints.knows(identityDigest)) {
+      // Raised through another process, or before this one started: one read teaches it the
+      // alert, rather than a whole transaction for each first update here.
+      const stored = await store.alerts.openTexts(identityDigest);
+      if (stored) {
+        hints.learn(identityDigest, stored);
+        hint = hints.positionOnly(identityDigest, report);
+      }
+    }
     if (!hint) return 'fallback';
-    const { alertId, name, message, recipients, isPublic } = hint;
+    const { alertId, name, message, recipients, isPublic, startedAt } = hint;
     // Past the alert's pace the ordinary way refuses it (its turn is not taken twice: none is left).
     if (!pace.take(alertId)) return 'fallback';
     const at = now();
-    const written = await store.recordPosition({
+    const version = await store.recordPositionKnowing({
       alertId,
       name,
       message,
@@ -135,12 +173,19 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       position: report.position,
       at,
     });
-    if (written) {
-      await keepTrackBounded(store, alertId);
-      return 'ok';
+    if (version === null) {
+      hints.forget(identityDigest);
+      return 'fallback';
     }
-    hints.forget(identityDigest);
-    return 'fallback';
+    await keepTrackBounded(store, alertId);
+    if (!tell) return 'ok';
+    let rows = knowing.rowsAt(alertId, version);
+    if (!rows) {
+      const read = await store.knows.told(alertId);
+      knowing.remember(alertId, read.version, read.rows);
+      rows = read.rows;
+    }
+    return { recipients: recipientStates(report.recipients, rows, startedAt, at, reachOf) };
   }
 
   async function openFresh(tx: Repositories, deviceId: string, unverified: boolean, at: number) {
@@ -155,9 +200,43 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       startedAt: at,
       endedAt: null,
       lastRequestAt: at,
+      knowsVersion: 0,
+      recipients: [],
     };
     await tx.alerts.add(alert, [], false);
     return alert;
+  }
+
+  /** What one transaction read of who knows; remembered only once it is committed. */
+  type Read = { alertId: string; version: number; rows: ToldRow[] } | null;
+
+  /**
+   * Who knows of the alert now. What is remembered at the alert's version serves as long as
+   * nothing changed (this request told nobody new): nearly every update reads nothing for it.
+   */
+  async function statesOf(
+    tx: Repositories,
+    alert: AlertRecord,
+    listed: readonly string[],
+    changed: boolean,
+    at: number,
+  ): Promise<{ recipients: RecipientStatus[]; read: Read }> {
+    const remembered = changed ? null : knowing.rowsAt(alert.id, alert.knowsVersion);
+    if (remembered) {
+      return {
+        recipients: recipientStates(listed, remembered, alert.startedAt, at, reachOf),
+        read: null,
+      };
+    }
+    const { version, rows } = await tx.knows.told(alert.id);
+    return {
+      recipients: recipientStates(listed, rows, alert.startedAt, at, reachOf),
+      read: { alertId: alert.id, version, rows },
+    };
+  }
+
+  function remember(read: Read): void {
+    if (read) knowing.remember(read.alertId, read.version, read.rows);
   }
 
   /**
@@ -177,10 +256,16 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     const addresses = reachable(channels, report);
     const marked = await tx.alerts.recordReport(alert.id, report, at, addresses);
     const fresh = addresses.filter((_, i) => marked[i]);
-    const current = { ...alert, name: report.name, message: report.message, lastRequestAt: at };
+    const current = {
+      ...alert,
+      name: report.name,
+      message: report.message,
+      lastRequestAt: at,
+      recipients: report.recipients,
+    };
     const sender = { alert: current, client: request.client };
     await tellNewRecipients(tx, telling, sender, fresh, at, timerRanOutAt);
-    return current;
+    return { current, told: fresh.length > 0 };
   }
 
   async function openAlertOf(tx: Repositories, identityDigest: string | null) {
@@ -188,8 +273,114 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     return tx.alerts.openByIdentity(identityDigest);
   }
 
+  /** The open alert a committed request leaves. */
+  type Opened = { digest: string; alert: AlertRecord };
+
+  function hint({ digest, alert }: Opened, report: Report): void {
+    hints.remember(digest, alert.id, report, alert.startedAt);
+  }
+
+  async function raiseWith(request: AlertRequest, knowing: boolean): Promise<KnownRaise> {
+    let read: Read = null;
+    let opened: Opened | null = null;
+    const outcome = await store.transaction(async (tx): Promise<KnownRaise> => {
+      read = null;
+      opened = null;
+      const at = now();
+      let { device, alert } = await openAlertOf(tx, request.identityDigest);
+      let identity: string | null = null;
+      if (device !== null) {
+        if (alert && alert.lastRequestAt < at - STALE_OPEN_ALERT_MS) {
+          await tx.alerts.close(alert.id, at, 'abandoned');
+          alert = null;
+        }
+        if (!alert) {
+          if ((await tx.alerts.countStartedSince(device, at - HOUR_MS)) >= rules.alertsPerHour) {
+            return 'limited';
+          }
+          alert = await openFresh(tx, device, false, at);
+        }
+      } else {
+        // Each such raise opens its own alert under a fresh device. Its identity is as random
+        // as any other and goes back only in this reply: nothing else a request could carry (no
+        // identity, a guess, the same network or recipients) reaches it. They are limited per
+        // client address and recipient set: a neighbour behind the same address, telling other
+        // people, is never refused for what this client did.
+        // Past those, a cap per client address whatever the recipients: each such raise stores
+        // a whole report, so one address cannot fill the database by varying whom it names.
+        const kind = 'raise-unidentified';
+        const subject = unidentifiedSubject(channels, request);
+        const perClient = 'raise-unidentified-client';
+        if (
+          (await tx.limits.count(kind, subject, at - HOUR_MS)) >= rules.alertsPerHour ||
+          (await tx.limits.count(perClient, request.client, at - HOUR_MS)) >=
+            rules.unidentifiedRaisesPerClientPerHour
+        ) {
+          return 'limited';
+        }
+        await tx.limits.add(kind, subject, at);
+        await tx.limits.add(perClient, request.client, at);
+        identity = randomToken();
+        const internal = randomUUID();
+        await tx.devices.add(internal, identityDigest(identity), at);
+        alert = await openFresh(tx, internal, true, at);
+      }
+      const { current, told } = await apply(tx, alert, request, at);
+      // Read when anything changed: the updates after it answer from what is remembered.
+      const known = await statesOf(tx, current, request.report.recipients, told, at);
+      read = known.read;
+      const digest = identity === null ? request.identityDigest : identityDigest(identity);
+      opened = digest === null ? null : { digest, alert: current };
+      return { identity, recipients: knowing ? known.recipients : [] };
+    });
+    remember(read);
+    const committed = opened as Opened | null;
+    if (committed) hint(committed, request.report);
+    return outcome;
+  }
+
+  async function updateWith(
+    request: AlertRequest,
+    knowing: boolean,
+  ): Promise<UpdateOutcome | 'no-alert' | 'limited'> {
+    const digest = request.identityDigest;
+    if (digest !== null) {
+      const fast = await recordPosition(digest, request.report, knowing);
+      if (fast !== 'fallback') return fast;
+    }
+    let read: Read = null;
+    let opened: Opened | null = null;
+    type Outcome = UpdateOutcome | 'no-alert' | 'limited';
+    const outcome = await store.transaction(async (tx): Promise<Outcome> => {
+      read = null;
+      opened = null;
+      const { alert } = await openAlertOf(tx, digest);
+      if (!alert) return 'no-alert';
+      if (!pace.take(alert.id)) return 'limited';
+      const at = now();
+      const { current, told } = await apply(tx, alert, request, at);
+      await keepTrackBounded(tx, alert.id);
+      const known = await statesOf(tx, current, request.report.recipients, told, at);
+      read = known.read;
+      if (digest !== null) opened = { digest, alert: current };
+      return knowing ? { recipients: known.recipients } : 'ok';
+    });
+    remember(read);
+    const committed = opened as Opened | null;
+    if (committed) hint(committed, request.report);
+    else if (digest !== null && outcome === 'no-alert') hints.forget(digest);
+    return outcome;
+  }
+
   return {
-    ...timerDomain({ store, rules, now }, { openFresh, apply }),
+    ...timerDomain(
+      { store, rules, now },
+      {
+        openFresh,
+        apply: async (tx, alert, request, at, timerRanOutAt) =>
+          (await apply(tx, alert, request, at, timerRanOutAt)).current,
+      },
+    ),
 
     /** Records a new device; 'limited' past the hourly number of identities for this client. */
     issueIdentity: (identityDigest: string, client: string) =>
@@ -205,57 +396,11 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
 
     /** Opens the device's alert, or updates the open one, and tells recipients not told yet. */
     async raise(request: AlertRequest): Promise<RaiseOutcome> {
-      let opened: { digest: string; alertId: string } | null = null;
-      const outcome = await store.transaction(async (tx): Promise<RaiseOutcome> => {
-        opened = null;
-        const at = now();
-        let { device, alert } = await openAlertOf(tx, request.identityDigest);
-        let identity: string | null = null;
-        if (device !== null) {
-          if (alert && alert.lastRequestAt < at - STALE_OPEN_ALERT_MS) {
-            await tx.alerts.close(alert.id, at, 'abandoned');
-            alert = null;
-          }
-          if (!alert) {
-            if ((await tx.alerts.countStartedSince(device, at - HOUR_MS)) >= rules.alertsPerHour) {
-              return 'limited';
-            }
-            alert = await openFresh(tx, device, false, at);
-          }
-        } else {
-          // Each such raise opens its own alert under a fresh device. Its identity is as random
-          // as any other and goes back only in this reply: nothing else a request could carry (no
-          // identity, a guess, the same network or recipients) reaches it. They are limited per
-          // client address and recipient set: a neighbour behind the same address, telling other
-          // people, is never refused for what this client did.
-          // Past those, a cap per client address whatever the recipients: each such raise stores
-          // a whole report, so one address cannot fill the database by varying whom it names.
-          const kind = 'raise-unidentified';
-          const subject = unidentifiedSubject(channels, request);
-          const perClient = 'raise-unidentified-client';
-          if (
-            (await tx.limits.count(kind, subject, at - HOUR_MS)) >= rules.alertsPerHour ||
-            (await tx.limits.count(perClient, request.client, at - HOUR_MS)) >=
-              rules.unidentifiedRaisesPerClientPerHour
-          ) {
-            return 'limited';
-          }
-          await tx.limits.add(kind, subject, at);
-          await tx.limits.add(perClient, request.client, at);
-          identity = randomToken();
-          const internal = randomUUID();
-          await tx.devices.add(internal, identityDigest(identity), at);
-          alert = await openFresh(tx, internal, true, at);
-        }
-        await apply(tx, alert, request, at);
-        const digest = identity === null ? request.identityDigest : identityDigest(identity);
-        if (digest !== null) opened = { digest, alertId: alert.id };
-        return { identity };
-      });
-      const committed = opened as { digest: string; alertId: string } | null;
-      if (committed) hints.remember(committed.digest, committed.alertId, request.report);
-      return outcome;
+      const outcome = await raiseWith(request, false);
+      return outcome === 'limited' ? outcome : { identity: outcome.identity };
     },
+    /** `raise`, and who knows of the alert after it: what the raising phone is told. */
+    raiseKnowing: (request: AlertRequest) => raiseWith(request, true),
 
     recordPosition,
 
@@ -263,25 +408,23 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
      * Updates the open alert; 'no-alert' when the device has none, 'limited' past the pace an
      * alert may keep (nothing of the update is stored then).
      */
-    async update(request: AlertRequest): Promise<UpdateOutcome | 'no-alert' | 'limited'> {
-      const digest = request.identityDigest;
-      if (digest !== null && (await recordPosition(digest, request.report)) === 'ok') return 'ok';
-      const updated = await store.transaction(async (tx) => {
-        const { alert } = await openAlertOf(tx, digest);
-        if (!alert) return null;
-        if (!pace.take(alert.id)) return 'limited' as const;
-        await apply(tx, alert, request, now());
-        await keepTrackBounded(tx, alert.id);
-        return alert.id;
-      });
-      if (updated === 'limited') return 'limited';
-      if (digest === null) return updated === null ? 'no-alert' : 'ok';
-      if (updated === null) {
-        hints.forget(digest);
-        return 'no-alert';
-      }
-      hints.remember(digest, updated, request.report);
-      return 'ok';
+    async update(request: AlertRequest): Promise<'ok' | 'no-alert' | 'limited'> {
+      const outcome = await updateWith(request, false);
+      return outcome === 'no-alert' || outcome === 'limited' ? outcome : 'ok';
+    },
+    /** `update`, and who knows of the alert after it: what the updating phone is told. */
+    updateKnowing: (request: AlertRequest) => updateWith(request, true),
+
+    /**
+     * Whether the device's alert is open, and who knows of it: asked by a phone whose raise got no
+     * answer. Reads only; null when the identity is unknown or has no open alert.
+     */
+    async openAlert(identityDigest: string): Promise<Known | null> {
+      const { alert } = await store.alerts.openByIdentity(identityDigest);
+      if (!alert || alert.lastRequestAt < now() - STALE_OPEN_ALERT_MS) return null;
+      const known = await statesOf(store, alert, alert.recipients, false, now());
+      remember(known.read);
+      return { recipients: known.recipients };
     },
 
     /** Closes the open alert, if any, and tells everyone it told that it ended. */
@@ -291,7 +434,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         const { alert } = await openAlertOf(tx, request.identityDigest);
         if (!alert) return;
         const at = now();
-        const closed = await apply(tx, alert, request, at);
+        const { current: closed } = await apply(tx, alert, request, at);
         await tx.alerts.close(alert.id, at, 'ended');
         const ended: AlertRecord = { ...closed, status: 'ended', endedAt: at };
         await tellEnd(tx, telling, { alert: ended, client: request.client }, at);
@@ -299,12 +442,25 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       if (request.identityDigest !== null) hints.forget(request.identityDigest);
     },
 
-    /** The alert behind a tracking token; `from` skips the positions a page already holds. */
+    /**
+     * The alert behind a tracking token: the alert's shared one, or a recipient's own, which also
+     * gives their answer. `from` skips the positions a page already holds.
+     */
     async track(token: string, from = 0): Promise<TrackView | null> {
       const alert = await store.alerts.byToken(token);
       if (!alert) return null;
+      const link: RecipientLink | null =
+        alert.token === token ? null : await store.knows.byToken(token);
+      const own = link?.address ?? null;
+      const answers = (await store.knows.answers(alert.id)).flatMap((a) =>
+        a.address !== own && isAnswer(a.answer)
+          ? [{ who: maskedAddress(a.address), answer: a.answer, at: a.at }]
+          : [],
+      );
       const listed = await store.positions.list(alert.id, from);
       return {
+        me: link ? { answer: isAnswer(link.answer) ? link.answer : null } : null,
+        answers,
         status: alert.status,
         name: alert.name,
         message: alert.message,
@@ -315,6 +471,31 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
         heardAt: alert.lastRequestAt,
       };
     },
+
+    /** A recipient's own page ran in a browser; false for a token that is no recipient's. */
+    opened: (token: string) =>
+      store.transaction(async (tx) => {
+        if (!(await tx.knows.byToken(token))) return false;
+        await tx.knows.markOpened(token, now());
+        return true;
+      }),
+
+    /** A recipient answers (or changes their answer) on their own page. */
+    answer: (token: string, answer: Answer) =>
+      store.transaction(async (tx): Promise<AnswerOutcome> => {
+        const link = await tx.knows.byToken(token);
+        if (!link) return 'unknown';
+        if (link.alertStatus !== 'active') return 'ended';
+        const at = now();
+        // Counted under a digest of the link: what limits answers never holds the link itself.
+        const subject = createHash('sha256').update(token).digest('base64url');
+        if ((await tx.limits.count('answer', subject, at - HOUR_MS)) >= ANSWERS_PER_HOUR) {
+          return 'limited';
+        }
+        await tx.limits.add('answer', subject, at);
+        await tx.knows.setAnswer(token, answer, at);
+        return 'ok';
+      }),
 
     /**
      * The public map's data: one copy for every reader, read again at most once a second, and of

@@ -5,16 +5,10 @@
 // with exactly the texts remembered here, and one that finds otherwise falls back to the ordinary
 // way, which reads what is stored.
 
-import type { Report } from './types';
+import type { OpenAlertTexts, Report } from './types';
 
-export interface OpenAlertHint {
-  alertId: string;
-  name: string;
-  message: string;
-  /** The recipient list as stored (JSON): every mailable one of them has been told. */
-  recipients: string;
-  isPublic: boolean;
-}
+/** As stored: every mailable one of its recipients has been told. */
+export type OpenAlertHint = OpenAlertTexts;
 
 /** Enough for every alert a machine carries; past it the oldest entries go (and read again). */
 const MAX_ENTRIES = 250_000;
@@ -42,20 +36,30 @@ export class OpenAlertIndex {
   }
 
   /** What was just committed for this identity's open alert. */
-  remember(identityDigest: string, alertId: string, report: Report): void {
-    // Set anew, so that the oldest entry is the one least recently stored.
-    this.byIdentity.delete(identityDigest);
-    if (this.byIdentity.size >= this.max) {
-      const oldest = this.byIdentity.keys().next().value;
-      if (oldest !== undefined) this.byIdentity.delete(oldest);
-    }
-    this.byIdentity.set(identityDigest, {
+  remember(identityDigest: string, alertId: string, report: Report, startedAt: number): void {
+    this.learn(identityDigest, {
       alertId,
+      startedAt,
       name: report.name,
       message: report.message,
       recipients: recipientsText(report.recipients),
       isPublic: report.isPublic,
     });
+  }
+
+  /** Whether this process holds any hint for the identity (one that matches a report or not). */
+  knows(identityDigest: string): boolean {
+    return this.byIdentity.has(identityDigest);
+  }
+
+  /** The alert as read from the store; set anew, so that the oldest is the least recently used. */
+  learn(identityDigest: string, hint: OpenAlertHint): void {
+    this.byIdentity.delete(identityDigest);
+    if (this.byIdentity.size >= this.max) {
+      const oldest = this.byIdentity.keys().next().value;
+      if (oldest !== undefined) this.byIdentity.delete(oldest);
+    }
+    this.byIdentity.set(identityDigest, hint);
   }
 
   forget(identityDigest: string): void {

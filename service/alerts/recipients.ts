@@ -184,11 +184,22 @@ async function tell(
   const token = await stopToken(tx, sender.alert.deviceId, address, mailbox);
   if (token === null) return;
   const { rules } = telling;
-  await tx.outbox.enqueue({
+  // The alert notice carries a tracking link of the recipient's own, so that the service knows
+  // whose page opened and who answered; the end notice points at the alert's shared page.
+  const own = kind === 'alert' ? randomToken() : null;
+  const trackToken = own ?? about.token;
+  const id = await tx.outbox.enqueue({
     channel: channel.name,
     recipient: address,
     mailbox,
-    message: channel.compose({ kind, alert: about, at: now, address, stopToken: token }),
+    message: channel.compose({
+      kind,
+      alert: about,
+      at: now,
+      address,
+      stopToken: token,
+      trackToken,
+    }),
     queuedAt: now,
     state: await stateFor(tx, rules, kind, sender, standing, mailbox, now),
     deviceId: sender.alert.deviceId,
@@ -197,11 +208,12 @@ async function tell(
       kind,
       name: about.name,
       at: now,
-      token: about.token,
+      token: trackToken,
       message: about.message,
       position: about.position,
     },
   });
+  if (own !== null) await tx.knows.link(sender.alert.id, address, own, id, now);
 }
 
 /** The listed recipients a channel can reach, in their canonical form and in order. */
@@ -301,7 +313,7 @@ export async function sendDigests(
       await tx.outbox.markDigested(ids, now);
       continue;
     }
-    await tx.outbox.enqueue({
+    const digest = await tx.outbox.enqueue({
       channel: channel.name,
       recipient: address,
       mailbox,
@@ -313,6 +325,8 @@ export async function sendDigests(
       urgent: false,
     });
     await tx.outbox.markDigested(ids, now);
+    // Whether those alerts reached the recipient is now whether the digest does.
+    await tx.knows.relink(ids, digest, now);
     await tx.limits.add('digest', address, now);
     sent += 1;
   }

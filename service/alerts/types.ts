@@ -46,6 +46,10 @@ export interface AlertRecord {
   startedAt: number;
   endedAt: number | null;
   lastRequestAt: number;
+  /** Moves on with every change of what its recipients know (see `KnowsRepo`). */
+  knowsVersion: number;
+  /** The recipient list as last reported, as typed. */
+  recipients: string[];
 }
 
 /** waiting for its deadline; fired: it raised its alert; refused: the device's limit kept it from raising one. */
@@ -90,6 +94,18 @@ export interface StopLink {
   stoppedAt: number | null;
 }
 
+/** An open alert's id and the texts a position-only update must carry unchanged. */
+export interface OpenAlertTexts {
+  alertId: string;
+  /** When the alert began: the time of what is known of recipients no mail can reach. */
+  startedAt: number;
+  name: string;
+  message: string;
+  /** The recipient list as stored (JSON). */
+  recipients: string;
+  isPublic: boolean;
+}
+
 /** The devices: each phone the service issued an identity to, and each unidentified raise's own. */
 export interface DeviceRepo {
   add(id: string, identityDigest: string | null, now: number): Promise<void>;
@@ -109,6 +125,9 @@ export interface LimitRepo {
 export interface AlertRepo {
   /** The device behind an identity and its open alert: every request starts so, so it is one look-up. */
   openByIdentity(digest: string): Promise<{ device: string | null; alert: AlertRecord | null }>;
+  /** The open alert of an identity with the texts an update is compared with; null when none. */
+  openTexts(digest: string): Promise<OpenAlertTexts | null>;
+  /** The alert behind a tracking link: its shared token, or a recipient's own. */
   byToken(token: string): Promise<AlertRecord | null>;
   openOfDevice(deviceId: string): Promise<AlertRecord | null>;
   countStartedSince(deviceId: string, since: number): Promise<number>;
@@ -216,8 +235,8 @@ export interface RecipientRepo {
 
 /** The outbox as the domain fills and reads it; its delivery is the sender's (`OutboxStore`). */
 export interface OutboxRepo {
-  /** Queues an entry; its place in the delivery order comes from the database. */
-  enqueue(entry: OutboxEntry): Promise<void>;
+  /** Queues an entry, whose id it gives; its place in the delivery order comes from the database. */
+  enqueue(entry: OutboxEntry): Promise<string>;
   /** Entries to this mailbox sent on their own (queued, sent, failed) since `since`. */
   countRecent(mailbox: string, since: number): Promise<number>;
   /** Entries of this device to this mailbox since `since`, those it was refused not counted. */
@@ -238,6 +257,62 @@ export interface OutboxRepo {
   forgetFinished(doneBefore: number): Promise<void>;
 }
 
+/** What is stored of one address an alert told, and of the mail that tells it. */
+export interface ToldRow {
+  address: string;
+  /** Their own tracking link; null when nothing was sent to them (they stopped this sender). */
+  token: string | null;
+  changedAt: number | null;
+  openedAt: number | null;
+  answer: string | null;
+  answeredAt: number | null;
+  /** The state of the mail that tells them, null without one. */
+  notice: {
+    state: NoticeState;
+    attempts: number;
+    retrying: boolean;
+    queuedAt: number;
+    doneAt: number | null;
+  } | null;
+}
+
+/** A recipient's own tracking link, and the alert it belongs to. */
+export interface RecipientLink {
+  alertId: string;
+  alertToken: string;
+  alertStatus: AlertStatus;
+  /** Null past retention. */
+  address: string | null;
+  answer: string | null;
+}
+
+/**
+ * Who knows of each alert: each told address's own tracking link, the mail that tells it, and what
+ * its reader did. Every change moves the alert's `knowsVersion` on.
+ */
+export interface KnowsRepo {
+  /** Gives the address its own link and the mail that tells it. */
+  link(
+    alertId: string,
+    address: string,
+    token: string,
+    noticeId: string,
+    at: number,
+  ): Promise<void>;
+  /** The told addresses of an alert, with the alert's `knowsVersion` read at the same time. */
+  told(alertId: string): Promise<{ version: number; rows: ToldRow[] }>;
+  byToken(token: string): Promise<RecipientLink | null>;
+  /** The first opening of their page; false when it was opened before (or no such link). */
+  markOpened(token: string, now: number): Promise<boolean>;
+  setAnswer(token: string, answer: string, now: number): Promise<void>;
+  /** What the readers of an alert answered, by address, in the order they answered. */
+  answers(alertId: string): Promise<{ address: string; answer: string; at: number }[]>;
+  /** The mails `from` were folded into the digest `into`: their addresses now follow it. */
+  relink(from: readonly string[], into: string, now: number): Promise<void>;
+  /** A mail's state changed: the alert it tells of (if any) moves its version on. */
+  noticeChanged(noticeId: string, now: number): Promise<void>;
+}
+
 /** Every kind of stored data. Inside `Store.transaction` their reads and changes form one atomic change. */
 export interface Repositories {
   devices: DeviceRepo;
@@ -247,6 +322,7 @@ export interface Repositories {
   recipients: RecipientRepo;
   outbox: OutboxRepo;
   timers: TimerRepo;
+  knows: KnowsRepo;
 }
 
 /**
@@ -275,6 +351,8 @@ export interface Store extends Repositories, OutboxStore {
    * open with those texts; a report that fails, fails alone.
    */
   recordPosition(report: PositionReport): Promise<boolean>;
+  /** `recordPosition`, giving the alert's `knowsVersion` as written, or null when not written. */
+  recordPositionKnowing(report: PositionReport): Promise<number | null>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   /** Calls `listener` after each commit that queued a notice (and after no other). */

@@ -30,11 +30,23 @@ describe('a raise sent before the phone had an identity', () => {
     expect(ok).toBe(true);
     expect(lastID).toMatch(/^[A-Za-z0-9_-]{22}$/);
 
+    // The dev mailbox may have taken the mail meanwhile.
+    const told = [
+      {
+        to: 'bob@example.org',
+        state: expect.stringMatching(/^(waiting|sent)$/),
+        at: expect.any(Number),
+      },
+    ];
     expect(unwrap((await call(app, 'UpdateLocation', { sosid: lastID, lat: 11 })).body)).toEqual({
       ok: true,
+      recipients: told,
     });
     // A press of the same phone after its reply was lost joins the alert, and hands nothing back.
-    expect(unwrap((await call(app, raise, { sosid: lastID, lat: 12 })).body)).toEqual({ ok: true });
+    expect(unwrap((await call(app, raise, { sosid: lastID, lat: 12 })).body)).toEqual({
+      ok: true,
+      recipients: told,
+    });
     expect((await track(app)).positions.map((p: { lat: number }) => p.lat)).toEqual([10, 11, 12]);
 
     await call(app, 'DeactivateAlarm', { sosid: lastID });

@@ -14,7 +14,9 @@
 //   put off, so that the ends and digests follow the alerts at once instead of at their next try;
 // - while the server cannot be reached at all, one notice is tried per round and the others the
 //   round took wait with it: a server that swallows connections costs one timeout per round, not
-//   one per notice, so the round comes back to the alerts in time.
+//   one per notice, so the round comes back to the alerts in time;
+// - a notice the server refused for good (`rejected`: a 5xx reply, mostly to its recipient) is not
+//   tried again: the person sees at once that this recipient will not be reached.
 
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClaimedNotice, NoticeKind, OutboxStore, Transport } from './types';
@@ -165,8 +167,9 @@ export function startSender(
 
   /** Waits as if it had been tried and had failed; its reason is its server's. */
   async function putBack(notice: ClaimedNotice, reason: string): Promise<void> {
-    const at = options.now() + retryDelay(notice.attempts, isUrgent(notice), options);
-    await store.retryNotice(notice.id, at, reason);
+    const now = options.now();
+    const at = now + retryDelay(notice.attempts, isUrgent(notice), options);
+    await store.retryNotice(notice.id, at, reason, now);
     putOff.set(notice.id, at);
   }
 
@@ -191,15 +194,16 @@ export function startSender(
       failedInARow += 1;
       lastReason = why;
       const now = options.now();
-      if (now - notice.queuedAt >= options.giveUpMs) {
+      if (why === 'rejected') {
+        await store.failNotice(notice.id, now, reason);
+        // The server's text may quote the recipient's address: the log names the reason only.
+        log.warn({ notice: notice.id, attempts: notice.attempts, why }, 'notice refused for good');
+      } else if (now - notice.queuedAt >= options.giveUpMs) {
         await store.failNotice(notice.id, now, reason);
         log.error({ notice: notice.id, attempts: notice.attempts }, 'notice given up');
       } else {
         await putBack(notice, reason);
-        log.warn(
-          { notice: notice.id, attempts: notice.attempts, reason, why },
-          'notice delivery failed',
-        );
+        log.warn({ notice: notice.id, attempts: notice.attempts, why }, 'notice delivery failed');
       }
       return why;
     }

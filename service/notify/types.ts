@@ -29,6 +29,8 @@ export interface Notice {
   address: string;
   /** The recipient's "no more notices from this sender" link. */
   stopToken: string;
+  /** The tracking page's token in this notice: the recipient's own, or the alert's shared one. */
+  trackToken?: string;
 }
 
 /** A rendered notice. A channel without subject or markup leaves them empty. */
@@ -135,7 +137,8 @@ export interface OutboxStore {
   markSent(id: string, now: number): Promise<void>;
   /** Makes due at once what a process that is gone had claimed, where that can be known; how many. */
   reclaim(now: number): Promise<number>;
-  retryNotice(id: string, at: number, error: string): Promise<void>;
+  /** Due again at `at`; `now` is when this try failed (`at` when left out). */
+  retryNotice(id: string, at: number, error: string, now?: number): Promise<void>;
   failNotice(id: string, now: number, error: string): Promise<void>;
   /** Makes a notice due at `to` if it still waits for the try set for `from`: no sender took it. */
   bringForward(id: string, from: number, to: number): Promise<void>;

@@ -2,8 +2,9 @@
 // data, the stop-mails link, and the files these pages load. The pages themselves hold no sender
 // text: their scripts fetch the data and insert it as text.
 
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Alerts } from '../alerts/alerts';
+import { isAnswer } from '../alerts/knows';
 import type { PublicAlert } from '../alerts/types';
 import type { Settings } from '../config/settings';
 import { escapeHtml } from '../web/html';
@@ -41,6 +42,8 @@ const TRACK_HEADER = `<header>
 <p><strong id="status"></strong> <span id="age"></span></p>
 <p id="heard" class="heard" role="status" hidden></p>
 <p id="where" hidden><span id="reading"></span> <a id="geo"></a> <a id="osm" rel="noopener noreferrer" target="_blank"></a></p>
+<section id="reply" hidden><h2 id="replytitle"></h2><div id="choices"></div><p id="replied" aria-live="polite"></p></section>
+<section id="others" hidden><h2 id="otherstitle"></h2><ul id="answers"></ul></section>
 </header>`;
 
 const MAP_HEADER = `<header>
@@ -61,13 +64,29 @@ function parseBbox(text: string): [number, number, number, number] | null {
 }
 
 export interface PageRouteOptions {
-  alerts: Pick<Alerts, 'track' | 'publicAlerts'>;
+  alerts: Pick<Alerts, 'track' | 'publicAlerts' | 'opened' | 'answer'>;
   settings: PageSettings;
   /** The service's clock: the pages measure how old a position is against it. */
   now?: () => number;
 }
 
-type PageSettings = Pick<Settings, 'tileUrl' | 'tileAttribution' | 'tileAttributionUrl'>;
+type PageSettings = Pick<
+  Settings,
+  'tileUrl' | 'tileAttribution' | 'tileAttributionUrl' | 'publicBaseUrl'
+>;
+
+/**
+ * Whether a change comes from our own page: a browser says where a request comes from, and one
+ * from another site (a form, a script elsewhere) is refused. Requests that carry neither header
+ * come from no browser page, so no other site can make them on a reader's behalf.
+ */
+function fromOwnPage(request: FastifyRequest, own: ReadonlySet<string>): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  return own.has(origin) || origin === `${request.protocol}://${request.headers.host ?? ''}`;
+}
 
 export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
   app,
@@ -100,6 +119,8 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
         : null;
       if (!view) return json(reply).code(404).send({ error: 'no alert has this address' });
       return json(reply).send({
+        ...(view.me ? { me: view.me } : {}),
+        answers: view.answers.map((a) => ({ who: a.who, answer: a.answer, at: iso(a.at) })),
         status: view.status,
         name: view.name,
         message: view.message,
@@ -115,6 +136,53 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
         heardAt: iso(view.heardAt),
         now: iso(now()),
       });
+    },
+  );
+
+  // Changes come only as POSTs of JSON from the page itself: a GET of any of these addresses (a
+  // link scanner, a prefetch) changes nothing, and a form or a script on another site is refused.
+  const own = new Set([new URL(settings.publicBaseUrl).origin]);
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST' || !request.url.startsWith('/api/track/')) return;
+    if (!fromOwnPage(request, own)) {
+      return json(reply).code(403).send({ error: 'answers come from the tracking page itself' });
+    }
+  });
+
+  app.post<{ Params: { token: string } }>('/api/track/:token/opened', async (request, reply) => {
+    const known = TOKEN.test(request.params.token) && (await alerts.opened(request.params.token));
+    if (!known) return json(reply).code(404).send({ error: 'no recipient has this address' });
+    return json(reply).code(204).send();
+  });
+
+  app.post<{ Params: { token: string }; Body: unknown }>(
+    '/api/track/:token/answer',
+    { bodyLimit: 1024 },
+    async (request, reply) => {
+      // Only JSON: a page elsewhere can send plain text or a form without asking, never JSON.
+      const type = String(request.headers['content-type'] ?? '')
+        .split(';')[0]
+        ?.trim();
+      if (type?.toLowerCase() !== 'application/json') {
+        return json(reply).code(415).send({ error: 'an answer is JSON: {"answer": …}' });
+      }
+      const answer = (request.body as { answer?: unknown } | null)?.answer;
+      if (!isAnswer(answer)) {
+        return json(reply).code(400).send({ error: 'answer must be coming, called or cannot' });
+      }
+      const outcome = TOKEN.test(request.params.token)
+        ? await alerts.answer(request.params.token, answer)
+        : 'unknown';
+      if (outcome === 'unknown') {
+        return json(reply).code(404).send({ error: 'no recipient has this address' });
+      }
+      if (outcome === 'ended') {
+        return json(reply).code(409).send({ error: 'this alert has ended' });
+      }
+      if (outcome === 'limited') {
+        return json(reply).code(429).send({ error: 'too many answers; try again later' });
+      }
+      return json(reply).send({ answer });
     },
   );
 

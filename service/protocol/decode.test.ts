@@ -25,7 +25,7 @@ function reported(key: string, report: ReturnType<typeof parseAlert>) {
 
 function parseAlert(query: string) {
   const parsed = parseRequest(`m=UpdateLocation&callback=cb&${query}`);
-  if (parsed.method === 'createNewID') throw new Error('not an alert');
+  if (!('report' in parsed)) throw new Error('not an alert');
   return parsed.report;
 }
 

@@ -2,6 +2,7 @@
 // UTF-8 byte; the app's message escape means neither, so every value is decoded here by its key.
 
 import {
+  type AlertMethod,
   isCallbackName,
   listedRecipients,
   MAX_ADDRESS,
@@ -137,8 +138,9 @@ export interface AlertReport {
 
 export type ParsedRequest =
   | { method: 'createNewID'; callback: string }
+  | { method: 'CheckAlarm'; callback: string; sosid: string | null }
   | {
-      method: Exclude<Method, 'createNewID'>;
+      method: Exclude<Method, 'createNewID' | 'CheckAlarm'>;
       callback: string;
       report: AlertReport;
       /** startTimer's length; null for every other method. */
@@ -187,6 +189,10 @@ export function parseRequest(raw: string): ParsedRequest {
     );
   }
   if (method === 'createNewID') return { method, callback };
+  if (method === 'CheckAlarm') {
+    const wire = required(pairs, 'sosid');
+    return { method, callback, sosid: absent(wire) ? null : decodeQueryText(wire, 'sosid') };
+  }
 
   const lat = decodeNumber(required(pairs, 'lat'), 'lat');
   const lon = decodeNumber(required(pairs, 'lon'), 'lon');
@@ -216,5 +222,10 @@ export function parseRequest(raw: string): ParsedRequest {
     if (!/^\d{1,4}$/.test(wire)) throw new BadRequest(400, 'minutes is not a whole number');
     minutes = Number(wire);
   }
-  return { method: method as Exclude<Method, 'createNewID'>, callback, report, minutes };
+  return {
+    method: method as Exclude<Method, 'createNewID' | 'CheckAlarm'>,
+    callback,
+    report,
+    minutes,
+  };
 }

@@ -5,7 +5,14 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { alertQuery } from '../../common/protocol';
-import { baseValues, outbox, startService, type TestService } from '../../test-support/service';
+import {
+  baseValues,
+  outbox,
+  startService,
+  type TestService,
+  until,
+} from '../../test-support/service';
+import { identityDigest } from '../base/ids';
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -49,7 +56,10 @@ const updateLines = (logs: string[]) =>
 
 describe('a position update over a connection', () => {
   it('is stored and answered as the framework answers it, logged at debug and counted', async () => {
-    const { update, track, app, logs, values } = await listening();
+    const { update, track, app, logs, values, sosid } = await listening();
+    // Both replies tell who knows: alike once the raise's mail is out.
+    const known = () => service?.alerts.openAlert(identityDigest(sosid));
+    await until(async () => (await known())?.recipients[0]?.state === 'sent');
     const before = logs.length;
     const lean = await update({ lat: -33.1 }, { origin: 'https://app.example' });
     const framework = await app.inject({
@@ -58,7 +68,9 @@ describe('a position update over a connection', () => {
     });
     expect(lean.status).toBe(200);
     expect(lean.body).toBe(framework.body);
-    expect(lean.body).toBe('cb({"ok":true})');
+    expect(lean.body).toMatch(
+      /^cb\(\{"ok":true,"recipients":\[\{"to":"bob@example\.org","state":"sent","at":\d+\}\]\}\)$/,
+    );
     for (const name of [
       'content-type',
       'cache-control',

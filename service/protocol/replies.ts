@@ -10,7 +10,7 @@ export const PROTOCOL_HEADERS = {
   'x-content-type-options': 'nosniff',
 } as const;
 
-/** The value the phone's callback receives once its update is stored. */
-export function updateReply(_outcome: UpdateOutcome): { ok: true } {
-  return { ok: true };
+/** The value the phone's callback receives once its update is stored, with who knows of its alert. */
+export function updateReply(outcome: UpdateOutcome): { ok: true; recipients?: unknown } {
+  return outcome === 'ok' ? { ok: true } : { ok: true, recipients: outcome.recipients };
 }

@@ -29,16 +29,22 @@ function wrapped(reply: FastifyReply, callback: string, value: unknown): Fastify
 }
 
 export interface ProtocolRouteOptions {
-  alerts: Pick<Alerts, 'issueIdentity' | 'raise' | 'update' | 'end'> & TimerAlerts;
+  alerts: Pick<
+    Alerts,
+    'issueIdentity' | 'raise' | 'raiseKnowing' | 'updateKnowing' | 'update' | 'end' | 'openAlert'
+  > &
+    TimerAlerts;
   /** Counts each request by method and outcome. */
   metrics: { request(method: string, outcome: string): void };
   /** Origins of app builds served elsewhere, which may raise alerts from a browser. */
   corsOrigins: readonly string[];
+  /** Whether an update's reply tells who knows of the alert (false only to measure the cost). */
+  recipientStates?: boolean;
 }
 
 export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
   app,
-  { alerts, metrics, corsOrigins },
+  { alerts, metrics, corsOrigins, recipientStates = true },
 ) => {
   const origins = new Set(corsOrigins);
 
@@ -88,6 +94,18 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
         return wrapped(reply, parsed.callback, { lastID: identity });
       }
 
+      if (parsed.method === 'CheckAlarm') {
+        // Who knows goes only to the alert's own device; any other identity hears "not open".
+        const open =
+          parsed.sosid === null ? null : await alerts.openAlert(identityDigest(parsed.sosid));
+        outcome('ok');
+        return wrapped(
+          reply,
+          parsed.callback,
+          open ? { open: true, recipients: open.recipients } : { open: false },
+        );
+      }
+
       const { sosid, position, name, message, recipients, isPublic } = parsed.report;
       const change: AlertRequest = {
         identityDigest: sosid === null ? null : identityDigest(sosid),
@@ -104,17 +122,24 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
         return failure(reply, done.status, done.error);
       }
       if (parsed.method === 'sendAlertAndShareLocation') {
-        const raised = await alerts.raise(change);
+        const raised = await alerts.raiseKnowing(change);
         if (raised === 'limited') {
           outcome('limited');
           return failure(reply, 429, 'too many alerts from this device; try again later');
         }
-        if (raised.identity !== null) {
-          outcome('ok');
-          return wrapped(reply, parsed.callback, { ok: true, lastID: raised.identity });
-        }
+        outcome('ok');
+        // The states go to the raising device only, in the reply to its own request.
+        return wrapped(
+          reply,
+          parsed.callback,
+          raised.identity !== null
+            ? { ok: true, lastID: raised.identity, recipients: raised.recipients }
+            : { ok: true, recipients: raised.recipients },
+        );
       } else if (parsed.method === 'UpdateLocation') {
-        const updated = await alerts.update(change);
+        const updated = recipientStates
+          ? await alerts.updateKnowing(change)
+          : await alerts.update(change);
         if (updated === 'no-alert') {
           outcome('not_found');
           return failure(reply, 404, 'this device has no open alert');

@@ -91,6 +91,22 @@ describe.each(stores)('position reports on $name', ({ open }) => {
     await store.close();
   });
 
+  it('are taken by a process that did not raise the alert, once it has read the alert', async () => {
+    const store = await open();
+    const clock = { now: Date.UTC(2025, 0, 1) };
+    await domainOn(store, clock).issueIdentity(request.identityDigest as string, '127.0.0.1');
+    await domainOn(store, clock).raise(request);
+    // Another process: the same store, nothing remembered.
+    const other = domainOn(store, clock);
+    const digest = request.identityDigest as string;
+    expect(await other.recordPosition(digest, request.report)).toBe('ok');
+    expect(await other.recordPosition(digest, { ...request.report, name: 'Bea' })).toBe('fallback');
+    expect(await other.recordPosition(identityDigest('device-9'), request.report)).toBe('fallback');
+    const token = /\/t\/([\w-]{22})/.exec((await other.outbox())[0]?.text ?? '')?.[1] as string;
+    expect((await other.track(token))?.positions).toHaveLength(2);
+    await store.close();
+  });
+
   it('write nothing once the alert is ended or its texts changed', async () => {
     const store = await open();
     const clock = { now: Date.UTC(2025, 0, 1) };

@@ -37,14 +37,14 @@ const WRITE = {
       position_count = a.position_count + CASE WHEN i.lat IS NULL THEN 0 ELSE 1 END
     FROM input i
     WHERE a.id = i.id AND a.id IN (SELECT id FROM locked)
-    RETURNING a.id, a.position_count
+    RETURNING a.id, a.position_count, a.knows_version
   ), added AS (
     INSERT INTO positions (alert_id, seq, lat, lon, acc, at)
     SELECT c.id, c.position_count, i.lat, i.lon, i.acc, i.at
     FROM counted c JOIN input i ON i.id = c.id
     WHERE i.lat IS NOT NULL
   )
-  SELECT id FROM counted`,
+  SELECT id, knows_version FROM counted`,
 };
 
 /** Serialization failure and deadlock: nothing was written, and the batch may run again. */
@@ -56,7 +56,8 @@ const MAX_ATTEMPTS = 5;
 
 interface Pending {
   report: PositionReport;
-  resolve: (written: boolean) => void;
+  /** The alert's who-knows version once written; null when nothing was. */
+  resolve: (written: number | null) => void;
   reject: (error: unknown) => void;
 }
 
@@ -73,7 +74,7 @@ export function positionWriter(pool: pg.Pool, inFlight: number) {
   let running = 0;
   let scheduled = false;
 
-  async function write(batch: Pending[]): Promise<Set<string>> {
+  async function write(batch: Pending[]): Promise<Map<string, number>> {
     const columns: unknown[][] = [[], [], [], [], [], [], [], [], []];
     for (const { report } of batch) {
       const [name, message] = storable([report.name, report.message]);
@@ -94,8 +95,11 @@ export function positionWriter(pool: pg.Pool, inFlight: number) {
     }
     for (let attempt = 1; ; attempt++) {
       try {
-        const result = await pool.query<{ id: string }>({ ...WRITE, values: columns });
-        return new Set(result.rows.map((row) => row.id));
+        const result = await pool.query<{ id: string; knows_version: string | number }>({
+          ...WRITE,
+          values: columns,
+        });
+        return new Map(result.rows.map((row) => [row.id, Number(row.knows_version)]));
       } catch (error) {
         if (!RETRYABLE.has(sqlState(error)) || attempt >= MAX_ATTEMPTS) throw error;
       }
@@ -105,7 +109,7 @@ export function positionWriter(pool: pg.Pool, inFlight: number) {
   async function run(batch: Pending[]): Promise<void> {
     try {
       const written = await write(batch);
-      for (const item of batch) item.resolve(written.has(item.report.alertId));
+      for (const item of batch) item.resolve(written.get(item.report.alertId) ?? null);
     } catch (error) {
       if (batch.length === 1 || !ONE_REPORT.test(sqlState(error))) {
         for (const item of batch) item.reject(error);
@@ -158,7 +162,7 @@ export function positionWriter(pool: pg.Pool, inFlight: number) {
   }
 
   return (report: PositionReport) =>
-    new Promise<boolean>((resolve, reject) => {
+    new Promise<number | null>((resolve, reject) => {
       waiting.push({ report, resolve, reject });
       schedule();
     });

@@ -4,6 +4,7 @@ import type { Repositories } from '../alerts/types';
 import { alerts } from './repos/alerts';
 import { devices } from './repos/devices';
 import type { Db } from './repos/driver';
+import { knows } from './repos/knows';
 import { limits } from './repos/limits';
 import { outbox } from './repos/outbox';
 import { positions } from './repos/positions';
@@ -18,6 +19,7 @@ export function repositories(db: Db): Repositories {
     positions: positions(db),
     recipients: recipients(db),
     outbox: outbox(db),
+    knows: knows(db),
     timers: timers(db),
   };
 }

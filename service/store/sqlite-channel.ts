@@ -39,7 +39,8 @@ export interface ThreadReply {
   /** For `each`: how many rows each step changed. */
   changed?: number[];
   /** For `positions`: each report written (true), its alert no longer so (false), or its error. */
-  applied?: (boolean | { message: string; code?: string })[];
+  /** Per report: false (not written), the alert's who-knows version (written), or the error. */
+  applied?: (false | number | { message: string; code?: string })[];
   error?: { message: string; code?: string };
 }
 

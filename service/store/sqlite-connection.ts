@@ -32,9 +32,10 @@ function identity(file: string): string | null {
 
 // A position-only report: the alert row counts it and takes the request's time, but only while the
 // alert is open with the very texts the report carries; the position is numbered by that count.
+// The row's who-knows version comes back with it, so that the reply can tell who knows.
 const COUNT_POSITION = `UPDATE alerts SET last_request_at = ?, position_count = position_count + ?
   WHERE id = ? AND status = 'active' AND name = ? AND message = ? AND recipients = ? AND is_public = ?
-  RETURNING position_count`;
+  RETURNING position_count, knows_version`;
 const ADD_POSITION =
   'INSERT INTO positions (alert_id, seq, lat, lon, acc, at) VALUES (?, ?, ?, ?, ?, ?)';
 
@@ -133,7 +134,7 @@ export function sqliteConnection(file: string): Answer {
             report.message,
             report.recipients,
             report.isPublic ? 1 : 0,
-          ) as { position_count: number } | undefined;
+          ) as { position_count: number; knows_version: number } | undefined;
           if (counted && position) {
             add.run(
               report.alertId,
@@ -145,7 +146,7 @@ export function sqliteConnection(file: string): Answer {
             );
           }
           release.run();
-          applied.push(counted !== undefined);
+          applied.push(counted === undefined ? false : Number(counted.knows_version));
         } catch (error) {
           const { message, code } = error as Error & { code?: string };
           if ((code && STORAGE.test(code)) || !connection.inTransaction) throw error;

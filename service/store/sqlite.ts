@@ -59,7 +59,8 @@ interface Pending {
 
 interface PendingReport {
   report: PositionReport;
-  resolve: (written: boolean) => void;
+  /** The alert's who-knows version once written; null when nothing was. */
+  resolve: (written: number | null) => void;
   reject: (error: unknown) => void;
 }
 
@@ -211,7 +212,8 @@ export function sqliteDriver(dataDir: string): Driver {
   function settleReports(batch: PendingReport[], applied: NonNullable<ThreadReply['applied']>) {
     batch.forEach((item, i) => {
       const outcome = applied[i];
-      if (typeof outcome === 'boolean') item.resolve(outcome);
+      if (outcome === false) item.resolve(null);
+      else if (typeof outcome === 'number') item.resolve(outcome);
       else item.reject(Object.assign(new Error(outcome?.message ?? 'not stored'), outcome));
     });
   }
@@ -285,7 +287,7 @@ export function sqliteDriver(dataDir: string): Driver {
     runEach: (steps) => inTurn(() => direct.runEach(steps)),
     exec: (script) => inTurn(() => direct.exec(script)),
     recordPosition: (report) =>
-      new Promise<boolean>((resolve, reject) => {
+      new Promise<number | null>((resolve, reject) => {
         reports.push({ report, resolve, reject });
         schedule();
       }),

@@ -1,14 +1,21 @@
 // A store over any driver: the repositories, used on their own or inside one transaction.
 
 import type { Store } from '../alerts/types';
+import type { OutboxStore } from '../notify/types';
 import type { Driver } from './repos/driver';
 import { delivery } from './repos/outbox';
 import { repositories } from './repositories';
 
 export function storeOver(driver: Driver): Store {
   const listeners: (() => void)[] = [];
-  const { markSent, retryNotice, failNotice, bringForward, oldestQueued, reclaim } =
-    delivery(driver);
+  const { bringForward, oldestQueued, reclaim } = delivery(driver);
+  // A delivery's outcome changes what the alert's phone is told of its recipients: both are one
+  // change, so that no process goes on showing what was before.
+  const withKnows = (id: string, now: number, change: (out: OutboxStore) => Promise<void>) =>
+    driver.transaction(async (db) => {
+      await change(delivery(db));
+      await repositories(db).knows.noticeChanged(id, now);
+    });
   return {
     ...repositories(driver),
     async transaction(work) {
@@ -19,24 +26,27 @@ export function storeOver(driver: Driver): Store {
         const tx = repositories(db);
         const { enqueue } = tx.outbox;
         tx.outbox.enqueue = async (entry) => {
-          await enqueue(entry);
+          const id = await enqueue(entry);
           queued = true;
+          return id;
         };
         return work(tx);
       });
       if (queued) for (const listener of listeners) listener();
       return result;
     },
-    recordPosition: (report) => driver.recordPosition(report),
+    recordPosition: async (report) => (await driver.recordPosition(report)) !== null,
+    recordPositionKnowing: (report) => driver.recordPosition(report),
     onQueued: (listener) => void listeners.push(listener),
     // Taking entries and hiding them from other senders is one change: two processes never take
     // the same entry.
     claimNotices: (now, limit, leaseMs) =>
       driver.transaction((db) => delivery(db).claimNotices(now, limit, leaseMs)),
-    markSent,
+    markSent: (id, now) => withKnows(id, now, (out) => out.markSent(id, now)),
     reclaim,
-    retryNotice,
-    failNotice,
+    retryNotice: (id, at, error, now = at) =>
+      withKnows(id, now, (out) => out.retryNotice(id, at, error)),
+    failNotice: (id, now, error) => withKnows(id, now, (out) => out.failNotice(id, now, error)),
     bringForward,
     oldestQueued,
     async ping() {

@@ -20,6 +20,9 @@ export const en = {
     unverified:
       'This alert came from a device without a known identity: its position may not be updated after this mail.',
     follow: 'Follow the alert on the map:',
+    /** In an alert mail whose link is the recipient's own. */
+    personal: (who: string) =>
+      `This link is yours alone: please do not pass it on. On its page you can answer ("I'm on my way", "I've called emergency services", "I can't help right now"), and your answer tells ${who} and the others this alert was sent to.`,
     stopSender: (address: string) => `To get no more mails from this sender at ${address}:`,
     silentSubject: (who: string) => `No news from ${who}'s phone`,
     silent: (who: string, since: string) =>
@@ -62,6 +65,20 @@ export const en = {
       `${place} (± ${accuracy} m) at ${time}.`,
     openInMapsApp: 'Open in maps app',
     unknownAlert: 'No alert has this address.',
+    /** A recipient's answers on their own page, and what the others answered. */
+    answers: {
+      coming: "I'm on my way",
+      called: "I've called emergency services",
+      cannot: "I can't help right now",
+    },
+    yourAnswer: 'Your answer',
+    answerHint: 'Answering tells them, and the others this alert went to, that you know.',
+    answered: (answer: string) => `You answered: ${answer}. They see it; you can change it.`,
+    sending: 'Sending\u2026',
+    answerFailed: 'Your answer did not arrive; try again.',
+    tooManyAnswers: 'Too many answers for now; try again in a while.',
+    answersClosed: 'This alert has ended, so answers are closed. Thank you for looking.',
+    othersAnswered: 'What the others answered',
     publicCount: (n: number) => `Active public alerts: ${n}`,
   },
 

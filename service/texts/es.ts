@@ -19,6 +19,8 @@ export const es: ServiceTexts = {
     unverified:
       'Esta alerta llegó de un dispositivo sin identidad conocida: puede que su posición no se actualice después de este correo.',
     follow: 'Sigue la alerta en el mapa:',
+    personal: (who: string) =>
+      `Este enlace es solo tuyo: por favor, no lo reenvíes. En su página puedes responder («Voy en camino», «He llamado a emergencias», «Ahora no puedo ayudar») y tu respuesta se la comunica a ${who} y a las demás personas que recibieron esta alerta.`,
     stopSender: (address) => `Para no recibir más correos de este remitente en ${address}:`,
     silentSubject: (who) => `Sin noticias del teléfono de ${who}`,
     silent: (who, since) =>
@@ -57,6 +59,21 @@ export const es: ServiceTexts = {
     lastHeard: (age) => `Última noticia ${age}`,
     reading: (place, accuracy, time) => `${place} (± ${accuracy} m) a las ${time}.`,
     openInMapsApp: 'Abrir en la app de mapas',
+    answers: {
+      coming: 'Voy en camino',
+      called: 'He llamado a emergencias',
+      cannot: 'Ahora no puedo ayudar',
+    },
+    yourAnswer: 'Tu respuesta',
+    answerHint:
+      'Responder les dice a esa persona y a los demás que recibieron la alerta que lo sabes.',
+    answered: (answer: string) =>
+      `Respondiste: ${answer}. La persona lo ve; puedes cambiar tu respuesta.`,
+    sending: 'Enviando\u2026',
+    answerFailed: 'Tu respuesta no llegó; inténtalo de nuevo.',
+    tooManyAnswers: 'Demasiadas respuestas por ahora; inténtalo más tarde.',
+    answersClosed: 'Esta alerta ha terminado, así que ya no se puede responder. Gracias por mirar.',
+    othersAnswered: 'Lo que respondieron los demás',
     unknownAlert: 'Ninguna alerta tiene esta dirección.',
     publicCount: (n) => `Alertas públicas activas: ${n}`,
   },

@@ -138,7 +138,9 @@ function composeMail(
 ): Message {
   const { kind, alert } = notice;
   const name = isolated(oneLine(alert.name));
-  const trackUrl = `${publicBaseUrl}t/${alert.token}`;
+  // The alert mail carries the recipient's own link: it says so, and that answering tells.
+  const own = notice.trackToken !== undefined && notice.trackToken !== alert.token;
+  const trackUrl = `${publicBaseUrl}t/${notice.trackToken ?? alert.token}`;
   const stopUrl = `${publicBaseUrl}stop/${notice.stopToken}`;
   const time = timeOf(kind === 'alert' ? alert.startedAt : notice.at);
   const pos = alert.position;
@@ -164,6 +166,7 @@ function composeMail(
       t.mail.time(time),
       pos ? t.mail.lastPosition(place, Math.round(pos.acc), timeOf(pos.at)) : t.noPosition,
       ...(alert.unverified && kind === 'alert' ? [t.mail.unverified] : []),
+      ...(own ? [t.mail.personal(who)] : []),
     ];
   };
   const subjects = {

@@ -4,6 +4,7 @@
 // every few seconds while the alert is open.
 
 import { STALE_POSITION_MS, type TrackData as Track } from '../../../common/pages';
+import { ANSWERS, type Answer } from '../../../common/protocol';
 import { formatCoordinate, formatTime } from '../../texts/format';
 import { age, createMap, getJson, L, lang, serviceNow, serviceTime, setText, t } from './common';
 
@@ -61,11 +62,95 @@ function showAge(): void {
   }
 }
 
+/** The reader's own answer as the service last confirmed it; undefined on a shared link. */
+let mine: Answer | null | undefined;
+let active = true;
+let openedSaid = false;
+
+/** Answers go only from a tap on this page, as a POST of JSON: nothing else can make one. */
+async function send(answer: Answer): Promise<void> {
+  setText('replied', t.map.sending);
+  let status = 0;
+  try {
+    const reply = await fetch(`/api/track/${encodeURIComponent(token)}/answer`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ answer }),
+      cache: 'no-store',
+    });
+    status = reply.status;
+  } catch {
+    status = 0;
+  }
+  if (status === 200) mine = answer;
+  if (status === 409) active = false;
+  if (status === 200 || status === 409) return drawChoices();
+  setText('replied', status === 429 ? t.map.tooManyAnswers : t.map.answerFailed);
+}
+
+function drawChoices(): void {
+  const section = document.getElementById('reply');
+  const choices = document.getElementById('choices');
+  if (!section || !choices || mine === undefined) return;
+  section.hidden = false;
+  setText('replytitle', t.map.yourAnswer);
+  if (!active) {
+    choices.replaceChildren();
+    setText('replied', t.map.answersClosed);
+    return;
+  }
+  const buttons = ANSWERS.map((answer) => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = t.map.answers[answer];
+    button.setAttribute('aria-pressed', String(mine === answer));
+    button.addEventListener('click', () => void send(answer));
+    return button;
+  });
+  choices.replaceChildren(...buttons);
+  setText('replied', mine ? t.map.answered(t.map.answers[mine]) : t.map.answerHint);
+}
+
+function showOthers(answers: NonNullable<Track['answers']>): void {
+  const section = document.getElementById('others');
+  const list = document.getElementById('answers');
+  if (!section || !list) return;
+  section.hidden = answers.length === 0;
+  setText('otherstitle', t.map.othersAnswered);
+  list.replaceChildren(
+    ...answers.map((a) => {
+      const item = document.createElement('li');
+      item.textContent = `${a.who}: ${t.map.answers[a.answer]}`;
+      return item;
+    }),
+  );
+}
+
+/** Their own page has run in a browser: the person sees "link opened", never more than that. */
+function sayOpened(): void {
+  if (openedSaid) return;
+  openedSaid = true;
+  void fetch(`/api/track/${encodeURIComponent(token)}/opened`, {
+    method: 'POST',
+    cache: 'no-store',
+  }).catch(() => {
+    openedSaid = false;
+  });
+}
+
 function show(data: Track): void {
   serviceTime(data.now);
   open = data.status === 'active';
   startedAt = data.startedAt;
   heardAt = data.heardAt;
+  active = data.status === 'active';
+  if (data.me) {
+    // A change of mind sent from here wins over an older poll that crossed it.
+    if (mine === undefined) mine = data.me.answer;
+    sayOpened();
+    drawChoices();
+  }
+  showOthers(data.answers ?? []);
   setText('name', data.name || t.somebody);
   setText('message', data.message);
   setText('status', data.status === 'active' ? t.map.active : t.map.ended);

@@ -17,6 +17,8 @@ interface AlertRow {
   started_at: number;
   ended_at: number | null;
   last_request_at: number;
+  knows_version: number | string;
+  recipients: string;
 }
 
 const alert = (row: AlertRow): AlertRecord => ({
@@ -30,10 +32,21 @@ const alert = (row: AlertRow): AlertRecord => ({
   startedAt: Number(row.started_at),
   endedAt: nullableNumber(row.ended_at),
   lastRequestAt: Number(row.last_request_at),
+  knowsVersion: Number(row.knows_version),
+  recipients: listOf(row.recipients),
 });
 
+function listOf(json: string): string[] {
+  try {
+    const list: unknown = JSON.parse(json);
+    return Array.isArray(list) ? list.filter((item) => typeof item === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 const ALERT_COLUMNS =
-  'id, device_id, token, status, unverified, name, message, started_at, ended_at, last_request_at';
+  'id, device_id, token, status, unverified, name, message, started_at, ended_at, last_request_at, knows_version, recipients';
 
 /** Counts the report's position on the alert row (see `addPositionStep`). */
 const saveReportStep = (alertId: string, report: Report, now: number): Step => ({
@@ -80,10 +93,40 @@ export function alerts(db: Db): AlertRepo {
       );
       return { device: device?.id ?? null, alert: null };
     },
+    async openTexts(digest) {
+      const row = await one<{
+        id: string;
+        name: string;
+        message: string;
+        recipients: string;
+        is_public: number;
+        started_at: number | string;
+      }>(
+        db,
+        `SELECT id, name, message, recipients, is_public, started_at FROM alerts WHERE status = 'active'
+           AND device_id = (SELECT id FROM devices WHERE identity_hash = ?)`,
+        [digest],
+      );
+      if (!row) return null;
+      const { id, name, message, recipients } = row;
+      return {
+        alertId: id,
+        startedAt: Number(row.started_at),
+        name,
+        message,
+        recipients,
+        isPublic: Number(row.is_public) === 1,
+      };
+    },
     async byToken(token) {
-      const row = await one<AlertRow>(db, `SELECT ${ALERT_COLUMNS} FROM alerts WHERE token = ?`, [
-        token,
-      ]);
+      // The alert's shared link, or a recipient's own.
+      const row = await one<AlertRow>(
+        db,
+        `SELECT ${ALERT_COLUMNS} FROM alerts WHERE token = ?
+         UNION ALL
+         SELECT ${ALERT_COLUMNS} FROM alerts WHERE id = (SELECT alert_id FROM track_links WHERE token = ?)`,
+        [token, token],
+      );
       return row ? alert(row) : null;
     },
     async openOfDevice(deviceId) {

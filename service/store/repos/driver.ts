@@ -44,8 +44,11 @@ export interface Db {
 export interface Driver extends Db {
   /** Runs `work` in one transaction that holds the write lock from its start. */
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
-  /** See `Store.recordPosition`: each driver writes those that arrive together as one. */
-  recordPosition(report: PositionReport): Promise<boolean>;
+  /**
+   * See `Store.recordPosition`: each driver writes those that arrive together as one. Gives the
+   * alert's who-knows version when written, null when not.
+   */
+  recordPosition(report: PositionReport): Promise<number | null>;
   /** Resolves when the database answers (and, where it can fail alone, takes a write). */
   ping?(): Promise<void>;
   close(): Promise<void>;

@@ -52,12 +52,13 @@ export function outbox(db: Db): OutboxRepo {
       // queues them.
       const seq = Number((await one<{ value: number }>(db, db.dialect.nextOutboxPlace))?.value);
       if (!Number.isSafeInteger(seq)) throw new Error('the outbox counter is missing');
+      const id = randomUUID();
       await db.run(
         `INSERT INTO outbox (id, seq, channel, recipient, subject, body_text, body_html, queued_at,
            state, attempts, next_attempt_at, done_at, device_id, notice, priority, mailbox)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
         [
-          randomUUID(),
+          id,
           seq,
           entry.channel,
           entry.recipient,
@@ -75,6 +76,7 @@ export function outbox(db: Db): OutboxRepo {
           entry.mailbox,
         ],
       );
+      return id;
     },
     countRecent: (mailbox, since) =>
       count(
