@@ -61,7 +61,9 @@ export interface RaiseSteps {
 /** How many due timers one look fires at most; the next look, a moment later, takes the rest. */
 const FIRE_BATCH = 1000;
 /** Due timers fired in one transaction. */
-const FIRE_CHUNK = 100;
+const FIRE_CHUNK = 25;
+/** Chunks fired at once. */
+const FIRE_LANES = 4;
 
 export function timerDomain(
   { store, rules, now }: { store: Store; rules: AlertRules; now: () => number },
@@ -197,8 +199,11 @@ export function timerDomain(
       let fired = 0;
       let refused = 0;
       const due = await store.timers.due(now(), FIRE_BATCH);
+      const chunks: string[][] = [];
       for (let from = 0; from < due.length; from += FIRE_CHUNK) {
-        const chunk = due.slice(from, from + FIRE_CHUNK);
+        chunks.push(due.slice(from, from + FIRE_CHUNK));
+      }
+      const fireChunk = async (chunk: string[]) => {
         let outcomes: ('fired' | 'refused' | null)[];
         try {
           // Many timers due at once (a shift ending, a night out) share commits: one per chunk.
@@ -217,7 +222,13 @@ export function timerDomain(
         }
         fired += outcomes.filter((outcome) => outcome === 'fired').length;
         refused += outcomes.filter((outcome) => outcome === 'refused').length;
-      }
+      };
+      // A database with several connections fires several chunks at once; SQLite's one writer
+      // takes them in turn.
+      const lanes = Array.from({ length: FIRE_LANES }, async () => {
+        for (let chunk = chunks.shift(); chunk; chunk = chunks.shift()) await fireChunk(chunk);
+      });
+      await Promise.all(lanes);
       return { fired, refused };
     },
   };
