@@ -35,11 +35,19 @@ function forTheService(env: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => ({
   root: 'app',
   base: './',
+  resolve: {
+    // The map library's package names only its script build as its entry; its module build is the
+    // same code, and lets the bundler leave out what the map never uses.
+    alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
+  },
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
     // Pictures keep their names (with a content hash) instead of turning into inline data.
     assetsInlineLimit: 0,
+    // Nothing is preloaded but the map's chunk, whose own import fetches it where a browser has no
+    // preloading: the stand-in for such browsers would only add to every start's download.
+    modulePreload: { polyfill: false },
   },
   // The same settings the app's code sees (Vite reads them from the root folder and the environment).
   plugins: [precache('app/sw/worker.ts'), forTheService(loadEnv(mode, resolve('app'), 'VITE_'))],
