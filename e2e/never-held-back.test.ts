@@ -76,6 +76,22 @@ describe('never held back, in a real browser', () => {
     await context.close();
   });
 
+  it('shows a message of four lines whole, so it can be read back before a press', async () => {
+    const { page, context } = await open();
+    await splashGone(page);
+    await page.click('#tab4');
+    await page.fill(
+      '#messagetext',
+      'I am at home\nThe door is locked\nCall my sister\nNot the police',
+    );
+    const field = await page.locator('#messagetext').evaluate((element) => ({
+      shown: element.clientHeight,
+      needed: element.scrollHeight,
+    }));
+    expect(field.needed).toBeLessThanOrEqual(field.shown);
+    await context.close();
+  });
+
   // Taps 21 px above and below the middle of each control reach it (a band of 44 px); the drawn
   // size stays what the screens give it.
   it.each([

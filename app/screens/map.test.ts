@@ -55,6 +55,7 @@ async function startOnRecordingView(centreOnMe: boolean) {
       panTo: (lat: number, lon: number) => calls.push(['pan', lat, lon]),
       fitArea() {},
       relayout() {},
+      remove() {},
       onDragEnd() {},
       onViewChanged() {},
       isNear: () => true,

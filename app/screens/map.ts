@@ -68,7 +68,8 @@ export function loadMap(): Promise<void> {
       // The library's own set-up and the map's are two long pieces of work: a tap in between
       // is answered at once.
       await nextTask();
-      view ??= createView(createMapView, area);
+      // Ended meanwhile: no map on an area that is gone.
+      if (canvas === area) view ??= createView(createMapView, area);
     },
     () => {
       loading = undefined;
@@ -100,6 +101,13 @@ function createView(
   }
   if (!byId('map_panel').hidden) made.relayout();
   return made;
+}
+
+/** Ends the map view, as when its page goes: nothing it had queued runs after. */
+export function closeMap(): void {
+  view?.remove();
+  view = undefined;
+  canvas = undefined;
 }
 
 /** Moves the map, or remembers where to put it once it exists. */

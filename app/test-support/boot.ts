@@ -1,12 +1,22 @@
 // Loads a fresh copy of the app's modules onto the real page markup, with a fake platform.
 
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import page from '../index.html?raw';
 import type { FakeOptions } from './fake-platform';
 
 const body = page.slice(page.indexOf('<body>') + 6, page.indexOf('</body>'));
 
+/** The map module of the app booted last: its map is ended after each test. */
+let lastMap: { closeMap(): void } | undefined;
+
+// A map left behind would run its queued redraws after the test's page has gone.
+afterEach(() => {
+  lastMap?.closeMap();
+  lastMap = undefined;
+});
+
 export async function bootApp(options: FakeOptions = {}) {
+  lastMap?.closeMap();
   vi.resetModules();
   document.body.innerHTML = body;
   const { installFakePlatform } = await import('./fake-platform');
@@ -17,6 +27,7 @@ export async function bootApp(options: FakeOptions = {}) {
   const tracker = await import('../location/tracker');
   const alert = await import('../flow/alert');
   const map = await import('../screens/map');
+  lastMap = map;
   return { fake, start, settings, protocol, tracker, alert, map };
 }
 

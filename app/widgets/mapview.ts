@@ -61,6 +61,8 @@ export interface MapView {
   fitArea(area: Area): void;
   /** Measures the map's area again, after it was hidden or resized. */
   relayout(): void;
+  /** Takes the map off its area for good, with the work its layers still had queued. */
+  remove(): void;
   /** Runs after each drag of the map by the user. */
   onDragEnd(run: () => void): void;
   /** Runs after every change of the visible area: drags, zooms, pans, re-layouts. */
@@ -179,6 +181,7 @@ export function createMapView(element: HTMLElement, options: MapViewOptions): Ma
         { animate: !prefersReducedMotion() },
       ),
     relayout: () => void map.invalidateSize({ pan: true }),
+    remove: () => void map.remove(),
     onDragEnd: (run) => void map.on('dragend', run),
     onViewChanged: (run) => void map.on('moveend resize', run),
     isNear(lat, lon, border) {
