@@ -90,7 +90,8 @@ describe('the operator commands, while the service runs', { timeout: 20_000 }, (
       listed.out,
     )?.[1];
     expect(id).toBeDefined();
-    expect(listed.out).not.toMatch(/Ana|Bea|-33/);
+    // The id is random text: it may hold "-33" itself, so only the rest is looked at.
+    expect(listed.out.replace(id as string, '')).not.toMatch(/Ana|Bea|-33/);
 
     expect(await cli('release', 'no-such-id')).toMatchObject({
       code: 1,

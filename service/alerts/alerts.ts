@@ -179,13 +179,13 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     }
     await keepTrackBounded(store, alertId);
     if (!tell) return 'ok';
-    let rows = knowing.rowsAt(alertId, version);
-    if (!rows) {
-      const read = await store.knows.told(alertId);
-      knowing.remember(alertId, read.version, read.rows);
-      rows = read.rows;
-    }
-    return { recipients: recipientStates(report.recipients, rows, startedAt, at, reachOf) };
+    const make = (rows: ToldRow[]) =>
+      recipientStates(report.recipients, rows, startedAt, at, reachOf);
+    const remembered = knowing.statesAt(alertId, version, recipients, make);
+    if (remembered) return { recipients: remembered };
+    const read = await store.knows.told(alertId);
+    knowing.remember(alertId, read.version, read.rows);
+    return { recipients: make(read.rows) };
   }
 
   async function openFresh(tx: Repositories, deviceId: string, unverified: boolean, at: number) {

@@ -75,7 +75,10 @@ const MAX_REMEMBERED = 100_000;
 
 /** What each alert's recipients know, as read at one `knowsVersion`. */
 export class KnowsMemory {
-  private readonly byAlert = new Map<string, { version: number; rows: ToldRow[] }>();
+  private readonly byAlert = new Map<
+    string,
+    { version: number; rows: ToldRow[]; states?: { listed: string; value: RecipientStatus[] } }
+  >();
 
   constructor(private readonly max = MAX_REMEMBERED) {}
 
@@ -83,6 +86,22 @@ export class KnowsMemory {
   rowsAt(alertId: string, version: number): ToldRow[] | null {
     const known = this.byAlert.get(alertId);
     return known && known.version === version ? known.rows : null;
+  }
+
+  /**
+   * The states of `listed` (the list as stored, JSON) at `version`, made once by `make` and kept
+   * with the rows: the updates that change nothing ask for the same again and again.
+   */
+  statesAt(
+    alertId: string,
+    version: number,
+    listed: string,
+    make: (rows: ToldRow[]) => RecipientStatus[],
+  ): RecipientStatus[] | null {
+    const known = this.byAlert.get(alertId);
+    if (!known || known.version !== version) return null;
+    if (known.states?.listed !== listed) known.states = { listed, value: make(known.rows) };
+    return known.states.value;
   }
 
   remember(alertId: string, version: number, rows: ToldRow[]): void {
