@@ -20,14 +20,14 @@ function forTheService(env: Record<string, string>): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
+    async closeBundle() {
       const service = env.VITE_SERVICE_BASE ? [new URL(env.VITE_SERVICE_BASE).origin] : [];
       const sources = {
         img: [...new Set(mapTypesFrom(env).map((type) => tileSource(type.url)))],
         connect: service,
       };
       writeFileSync(join(outDir, APP_SOURCES_FILE), `${JSON.stringify(sources, null, 2)}\n`);
-      precompressTree(outDir);
+      await precompressTree(outDir);
     },
   };
 }

@@ -11,10 +11,10 @@ const outDir = resolve('dist/pages');
 const withTheirFiles: Plugin = {
   name: 'orvella-page-files',
   apply: 'build',
-  closeBundle() {
+  async closeBundle() {
     copyFileSync(resolve('service/pages/client/pages.css'), join(outDir, 'pages.css'));
     copyMapLibrary(join(outDir, 'vendor', 'leaflet'));
-    precompressTree(outDir);
+    await precompressTree(outDir);
   },
 };
 

@@ -1,6 +1,8 @@
 // Build step for the files the service serves: each text file gets a gzipped copy beside it
 // (name.gz), which the file server sends to browsers that take gzip. Compressing once at build
-// time costs nothing per request, and a slow mobile link waits for bytes.
+// time costs nothing per request, and a slow mobile link waits for bytes: so the copies are made
+// by the slower, exhaustive deflate search, about 4 % smaller than zlib's best and read by every
+// gzip reader alike.
 
 import {
   copyFileSync,
@@ -12,16 +14,16 @@ import {
 } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, extname, join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { gzipAsync } from '@gfx/zopfli';
 
 const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.map']);
 
 /** Writes name.gz beside every text file below `root` that lacks a current one. */
-export function precompressTree(root: string): void {
+export async function precompressTree(root: string): Promise<void> {
   for (const entry of readdirSync(root, { withFileTypes: true })) {
     const path = join(root, entry.name);
     if (entry.isDirectory()) {
-      precompressTree(path);
+      await precompressTree(path);
       continue;
     }
     if (!COMPRESSIBLE.has(extname(entry.name))) continue;
@@ -30,7 +32,7 @@ export function precompressTree(root: string): void {
     try {
       current = statSync(zipped).mtimeMs >= statSync(path).mtimeMs;
     } catch {}
-    if (!current) writeFileSync(zipped, gzipSync(readFileSync(path), { level: 9 }));
+    if (!current) writeFileSync(zipped, await gzipAsync(readFileSync(path), { numiterations: 15 }));
   }
 }
 

@@ -7,14 +7,14 @@ import { join } from 'node:path';
 import { copyMapLibrary, precompressTree } from '../scripts/precompress';
 
 /** Writes the gzipped copies the app's build writes beside the files below `root`. */
-export function asBuilt(root: string): void {
-  precompressTree(root);
+export async function asBuilt(root: string): Promise<void> {
+  await precompressTree(root);
 }
 
 /** A fresh folder as the pages' build leaves it, holding the map library only. */
-export function builtPagesWithMapLibrary(): string {
+export async function builtPagesWithMapLibrary(): Promise<string> {
   const pages = mkdtempSync(join(tmpdir(), 'orvella-pages-'));
   copyMapLibrary(join(pages, 'vendor', 'leaflet'));
-  precompressTree(pages);
+  await precompressTree(pages);
   return pages;
 }

@@ -21,8 +21,8 @@ describe('the built app at "/"', () => {
       JSON.stringify({ img: ['https://*.tiles.example'], connect: [] }),
     );
     // What the builds write beside the files: gzipped copies, and the map library.
-    asBuilt(root);
-    const pages = builtPagesWithMapLibrary();
+    await asBuilt(root);
+    const pages = await builtPagesWithMapLibrary();
     service = await startService({}, { appRoot: root, pagesRoot: pages });
   });
 
