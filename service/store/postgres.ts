@@ -27,6 +27,13 @@ const FAST_ATTEMPTS = 3;
 /** Keys of advisory locks: any constants, one for each use. */
 const SLOW_LANE = 7_411_290_114;
 const MIGRATION_LOCK = 7_411_290_113;
+/**
+ * The start of a transaction outside the slow lane, in the one round trip BEGIN takes anyway: a
+ * shared hold on the lane, kept to this transaction's end, unless a transaction is in the lane or
+ * waiting for it. One that enters the lane so waits for those under way to finish, and those that
+ * start meanwhile wait for it: no other transaction of any process runs beside it to fail it again.
+ */
+const BEGIN_FAST = `BEGIN ISOLATION LEVEL SERIALIZABLE; SELECT pg_try_advisory_xact_lock_shared(${SLOW_LANE}) AS free`;
 const INT8 = 20;
 
 const placeholders = new Map<string, { name: string; text: string }>();
@@ -126,26 +133,40 @@ export function postgresDriver(url: string, options: PostgresOptions = {}): Driv
     // commits of those in flight share PostgreSQL's flushes of its log.
     recordPosition: positionWriter(pool, Math.max(1, Math.min(4, Math.floor(poolSize / 2)))),
     async transaction(work) {
-      for (let attempt = 1; ; attempt++) {
+      for (let attempt = 1; ; ) {
         const client = await pool.connect();
         let broken: Error | undefined;
+        let collided = false;
+        let laneTaken = false;
         // A connection lost mid-transaction fails the statement waiting on it; the client's own
         // error event must not also bring the process down.
         client.on('error', ignore);
-        // A transaction that keeps colliding joins the slow lane: those in it run one at a time
-        // (across all processes), so a crowd of them cannot keep failing each other.
+        // A transaction that keeps colliding joins the slow lane: it runs alone (across all
+        // processes), so the crowd that made it lose cannot keep making it lose.
         const slow = attempt > FAST_ATTEMPTS;
         try {
-          if (slow) await client.query('SELECT pg_advisory_lock($1)', [SLOW_LANE]);
-          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-          const result = await work(over(client));
-          await client.query('COMMIT');
-          return result;
+          if (slow) {
+            await client.query('SELECT pg_advisory_lock($1)', [SLOW_LANE]);
+            await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+          } else {
+            const [, lane] = (await client.query(BEGIN_FAST)) as unknown as pg.QueryResult[];
+            laneTaken = lane?.rows[0]?.free !== true;
+          }
+          if (!laneTaken) {
+            const result = await work(over(client));
+            await client.query('COMMIT');
+            return result;
+          }
+          // The snapshot taken with the look would be stale once the lane is free: that wait is
+          // made outside any transaction, and this one starts again. It was no collision.
+          await client.query('ROLLBACK');
+          await client.query('SELECT pg_advisory_xact_lock_shared($1)', [SLOW_LANE]);
         } catch (error) {
           await client.query('ROLLBACK').catch((lost: Error) => {
             broken = lost;
           });
           if (!RETRYABLE.has(sqlState(error)) || attempt >= MAX_ATTEMPTS) throw error;
+          collided = true;
         } finally {
           if (slow && !broken) {
             await client
@@ -157,8 +178,11 @@ export function postgresDriver(url: string, options: PostgresOptions = {}): Driv
           client.off('error', ignore);
           client.release(broken);
         }
-        // Spread the retries of transactions that collided, so they do not collide again at once.
-        await pause(Math.random() * Math.min(20, 2 ** attempt));
+        if (collided) {
+          // Spread the retries of transactions that collided, so they do not collide again at once.
+          await pause(Math.random() * Math.min(20, 2 ** attempt));
+          attempt += 1;
+        }
       }
     },
     close: () => pool.end(),
