@@ -678,7 +678,9 @@ describe('stops that cannot be turned against a recipient', () => {
       const stop = stopPath((await until(() => peer.received[0])).raw);
       await form(app, stop, 'all');
       const listed = await cli('stopped');
-      expect(listed.out).toMatch(/^1 stopped every mail[^\n]*\ncarol@example\.net {2}since \d{4}-/);
+      expect(listed.out).toMatch(
+        /^database: (SQLite|PostgreSQL) [^\n]+\n1 stopped every mail[^\n]*\ncarol@example\.net {2}since \d{4}-/,
+      );
       expect(await cli('unstop', 'carol+home@example.net')).toMatchObject({ code: 0 });
       expect((await cli('unstop', 'carol@example.net')).code).toBe(1);
       expect(await metrics(app)).toContain('orvella_stopped_addresses 0');
