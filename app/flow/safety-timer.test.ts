@@ -107,22 +107,41 @@ describe('the safety timer', () => {
     expect(fake.sent('updateTimer')).toHaveLength(0);
   });
 
-  it('"I\'m safe" too late takes up the alert the timer raised, with no error', async () => {
-    const { fake } = await started();
-    await fake.advance(15 * MINUTE + 1000);
-    (document.getElementById('imsafe') as HTMLButtonElement).click();
-    await fake.dialogs[0]?.answer(true);
-    // The service answers that the timer already ran out, and then that it fired.
-    await fake.sent('stopTimer')[0]?.refuse(409);
-    await fake.sent('updateTimer').at(-1)?.reply({ ok: true, state: 'fired', deadline: 0, now: 0 });
-    expect(fake.dialogs).toHaveLength(0);
-    expect(fake.stored.get('SOSStatus')).toBe('0');
-    expect(shown('activemessage')).toBe(true);
-    expect(shown('safetytimerrunning')).toBe(false);
-    const before = fake.sent('UpdateLocation').length;
-    await fake.advance(5000);
-    expect(fake.sent('UpdateLocation')).toHaveLength(before + 1);
-  });
+  it.each([
+    [
+      '"I\'m safe"',
+      'stopTimer',
+      async (fake: Awaited<ReturnType<typeof started>>['fake']) => {
+        (document.getElementById('imsafe') as HTMLButtonElement).click();
+        await fake.dialogs[0]?.answer(true);
+      },
+    ],
+    [
+      '"+15 min"',
+      'extendTimer',
+      async () => (document.getElementById('plus15') as HTMLButtonElement).click(),
+    ],
+  ] as const)(
+    '%s too late takes up the alert the timer raised, with no error',
+    async (_control, method, press) => {
+      const { fake } = await started();
+      await fake.advance(15 * MINUTE + 1000);
+      await press(fake);
+      // The service answers that the timer already ran out, and then that it fired.
+      await fake.sent(method)[0]?.refuse(409);
+      await fake
+        .sent('updateTimer')
+        .at(-1)
+        ?.reply({ ok: true, state: 'fired', deadline: 0, now: 0 });
+      expect(fake.dialogs).toHaveLength(0);
+      expect(fake.stored.get('SOSStatus')).toBe('0');
+      expect(shown('activemessage')).toBe(true);
+      expect(shown('safetytimerrunning')).toBe(false);
+      const before = fake.sent('UpdateLocation').length;
+      await fake.advance(5000);
+      expect(fake.sent('UpdateLocation')).toHaveLength(before + 1);
+    },
+  );
 
   it.each([
     ['gets no answer', (r: PendingRequest) => r.fail()],

@@ -61,9 +61,12 @@ function send(method: TimerMethod, minutes: number | null, onDone?: () => void):
       took(reply);
       onDone?.();
     },
-    () => {
+    (failure) => {
       noteArrival(false);
-      if (method !== 'updateTimer') void showMessage(text('communicationerror'));
+      // "+15 min" too late: the timer ran out, and the report asked at once says what became of
+      // it, as for a late "I'm safe".
+      if (failure === 'ran-out') reportTimer();
+      else if (method !== 'updateTimer') void showMessage(text('communicationerror'));
     },
   );
 }
