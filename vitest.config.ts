@@ -59,7 +59,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           exclude: ['e2e/production.test.ts'],
           environment: 'node',
-          globalSetup: ['e2e/build.ts'],
+          globalSetup: ['e2e/build.ts', 'e2e/screens-folder.ts'],
           testTimeout: 60000,
           hookTimeout: 60000,
           // A browser on a busy machine can take seconds for what usually takes milliseconds.

@@ -1,11 +1,10 @@
 // The browser test bed: the built app served on a free loopback port with a stand-in alert service,
 // and Debian's Chromium driven by playwright-core.
 
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import Fastify from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { wrapReply } from '../common/protocol';
@@ -279,14 +278,4 @@ export function repliesRead(page: Page, path: string): Promise<number> {
   );
 }
 
-/**
- * The folder under the system's temporary folder for the screenshots of one journey (or one
- * test): the same folder at every run, emptied first, so runs do not pile up and it holds this run's screens only.
- */
-export function screenshotFolder(name: string): string {
-  const folder = join(tmpdir(), 'orvella-screens', name);
-  rmSync(folder, { recursive: true, force: true });
-  mkdirSync(folder, { recursive: true });
-  console.log(`screenshots of ${name}: ${folder}`);
-  return folder;
-}
+export { screenshotFolder } from './screens-folder';

@@ -144,7 +144,10 @@ describe('running the service for real', () => {
       // The operator's command runs from the same install, beside the running service.
       const alerts = run('node', ['dist/service/bin/orvella.js', 'alerts'], production, env);
       expect(await alerts.exited).toBe(0);
-      expect(alerts.output()).toMatch(/^1 open alert\n/);
+      expect(alerts.output().split('\n').slice(0, 2)).toEqual([
+        `database: SQLite ${join(data, 'orvella.sqlite')}`,
+        '1 open alert',
+      ]);
 
       // The alert raised before the stop is still there, with its mail and its position.
       const outbox = (await (await fetch(`${base}/outbox.json`)).json()) as {

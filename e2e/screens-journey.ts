@@ -1,8 +1,9 @@
 // A person's way through every screen on the phone sizes people carry, upright and on its side:
-// first start, the configuration with its warning, the SOS screen idle and active with every popup
-// and question, the end of the alert and the map. Each screen is saved to the run's screenshot
-// folder and checked with axe-core for what stands between a person and the app (no violation of
-// serious or critical impact), and while an alert is on nothing may cover the panic button.
+// first start, the configuration with its warning, the SOS screen idle and active (its safety timer
+// running too) with every popup and question, the end of the alert and the map. Each screen is
+// saved to the run's screenshot folder and checked with axe-core for what stands between a person
+// and the app (no violation of serious or critical impact); on the SOS screen nothing may cover the
+// panic button or its caption, and no text may stay under the bars, the help button or another.
 
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -77,6 +78,108 @@ async function coveredPointsOfButton(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * What crowds the SOS screen. As drawn: anything over the panic button's caption (the shell's
+ * notices too), and a text of the screen (the banner, who knows, the safety timer and its notices)
+ * over another, over the caption, the help button or the button's face; in a scrolling box a text
+ * counts where the box shows it. Then each text and the caption brought into view, as a swipe
+ * would: none may stay under the top bar, the tab bar or the help button, or off the screen.
+ */
+async function crowdedParts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    interface Part {
+      name: string;
+      element: Element;
+      left: number;
+      top: number;
+      right: number;
+      bottom: number;
+    }
+    const scrollers = (element: Element) => {
+      const found: Element[] = [];
+      for (let box = element.parentElement; box; box = box.parentElement) {
+        if (/auto|scroll/.test(getComputedStyle(box).overflowY)) found.push(box);
+      }
+      return found;
+    };
+    const part = (element: Element, seenThrough = true): Part => {
+      const r = element.getBoundingClientRect();
+      const name = element.id || element.className || element.tagName;
+      const seen = { name, element, left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      for (const box of seenThrough ? scrollers(element) : []) {
+        const shows = box.getBoundingClientRect();
+        seen.top = Math.max(seen.top, shows.top);
+        seen.bottom = Math.min(seen.bottom, shows.bottom);
+      }
+      return seen;
+    };
+    const drawn = (selector: string) =>
+      [...document.querySelectorAll(selector)].filter(
+        (e) => e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden',
+      );
+    const parts = (selector: string) =>
+      drawn(selector)
+        .map((e) => part(e))
+        .filter((p) => p.bottom > p.top);
+    // Edges that touch, or meet by a pixel's rounding, do not overlap.
+    const meet = (a: Part, b: Part) =>
+      Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 &&
+      Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
+    const face = document.getElementById('panicbuttonimage')?.getBoundingClientRect();
+    // The text's nearest point to the face's centre, against the face's radius.
+    const onFace = (t: Part) => {
+      if (!face) return false;
+      const cx = face.left + face.width / 2;
+      const cy = face.top + face.height / 2;
+      const dx = Math.max(t.left - cx, 0, cx - t.right);
+      const dy = Math.max(t.top - cy, 0, cy - t.bottom);
+      return Math.hypot(dx, dy) < face.width / 2 - 1;
+    };
+
+    const textSelector =
+      '#activemessage, #nopositionnotice, #whoknows, #whoknowslist li, #sending, ' +
+      '#safetytimerbutton, #safetytimerleft, #imsafe, #plus15, #sosnotices .notice';
+    const [caption] = parts('#panicbuttontext');
+    const texts = parts(textSelector);
+    const controls = parts('#helpbutton, #redlight');
+    const found: string[] = [];
+    if (caption) {
+      for (const other of [...texts, ...controls, ...parts('#notices .notice')]) {
+        if (meet(caption, other)) found.push(`${other.name} over the caption`);
+      }
+    }
+    for (const t of texts) {
+      for (const c of controls) if (meet(t, c)) found.push(`${t.name} under ${c.name}`);
+    }
+    for (const t of caption ? [...texts, caption] : texts) {
+      if (onFace(t)) found.push(`${t.name} over the button`);
+    }
+    texts.forEach((a, i) => {
+      for (const b of texts.slice(i + 1)) {
+        const nested = a.element.contains(b.element) || b.element.contains(a.element);
+        if (!nested && meet(a, b)) found.push(`${a.name} and ${b.name} overlap`);
+      }
+    });
+
+    const [topBar] = parts('#main_panel .top');
+    const [tabBar] = parts('nav.bottom');
+    const [help] = parts('#helpbutton');
+    const scrolled = new Map<Element, number>();
+    for (const element of drawn(`${textSelector}, #panicbuttontext`)) {
+      for (const box of scrollers(element))
+        if (!scrolled.has(box)) scrolled.set(box, box.scrollTop);
+      element.scrollIntoView({ block: 'nearest' });
+      const t = part(element, false);
+      if (topBar && t.top < topBar.bottom - 1) found.push(`${t.name} under the top bar`);
+      if (tabBar && t.bottom > tabBar.top + 1) found.push(`${t.name} under the tab bar`);
+      if (t.left < 0 || t.right > innerWidth) found.push(`${t.name} off the screen`);
+      if (help && meet(t, help)) found.push(`${t.name} under the help button, in view`);
+    }
+    for (const [box, top] of scrolled) box.scrollTop = top;
+    return found;
+  });
+}
+
 export function screensJourney(bed: ServiceBed, language: LanguageCode): void {
   const texts = localtext[language];
   const locale = language === 'es' ? 'es-CL' : 'en-US';
@@ -142,6 +245,7 @@ export function screensJourney(bed: ServiceBed, language: LanguageCode): void {
 
           await page.click('#tab0');
           await screen('sos');
+          expect(await crowdedParts(page)).toEqual([]);
           await page.click('#helpbutton');
           await screen('help');
           await closePopup();
@@ -160,10 +264,23 @@ export function screensJourney(bed: ServiceBed, language: LanguageCode): void {
 
           await page.click('#panicbuttonimage');
           await page.locator('#activemessage').waitFor();
+          await page.locator('#keepopen').waitFor();
           await screen('sos-active');
           expect(await coveredPointsOfButton(page)).toEqual([]);
+          expect(await crowdedParts(page)).toEqual([]);
           const area = await page.locator('#panicbuttonimage').boundingBox();
           expect(area && area.y >= 45 && area.y + area.height <= viewport.height - 48).toBe(true);
+
+          // The timer's tallest look, its time left and two controls, beside the alert's own lines.
+          await page.click('#safetytimerbutton');
+          await page.click('#safetytimer-15');
+          await page.locator('#safetytimerleft').waitFor();
+          await screen('timer-running');
+          expect(await coveredPointsOfButton(page)).toEqual([]);
+          expect(await crowdedParts(page)).toEqual([]);
+          await page.click('#imsafe');
+          await dialog.getByRole('button', { name: texts.yes }).click();
+          await page.locator('#safetytimerbutton').waitFor();
           await page.click('#redlight');
           await screen('status-active');
           await closePopup();
@@ -188,6 +305,7 @@ export function screensJourney(bed: ServiceBed, language: LanguageCode): void {
           expect(await dialog.count()).toBe(0);
           await screen('identity-notice');
           expect(await coveredPointsOfButton(page)).toEqual([]);
+          expect(await crowdedParts(page)).toEqual([]);
         } finally {
           await context.close();
         }

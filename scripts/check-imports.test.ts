@@ -1,4 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
 import { crossings, folderCycles } from './check-imports';
 
 describe('import rules', () => {
@@ -31,6 +36,12 @@ describe('import rules', () => {
     ],
     ['service/alerts/x.test.ts', "import type { FastifyInstance } from 'fastify';", 'fastify'],
     ['service/alerts/alerts.ts', "import cors from '@fastify/cors';", '@fastify/cors'],
+    // Files beside the channel-neutral types are delivery machinery or a channel of their own.
+    ['service/alerts/alerts.ts', "import { startSender } from '../notify/sender';", 'notify/ ('],
+    ['service/alerts/alerts.ts', "import { sms } from '../notify/sms.js';", 'notify/ ('],
+    ['service/alerts/recipients.ts', "import { createTransport } from 'nodemailer';", 'nodemailer'],
+    ['service/alerts/types.ts', "import type { Pool } from 'pg';", '"pg"'],
+    ['service/alerts/types.ts', "import Database from 'better-sqlite3';", 'better-sqlite3'],
   ])('%s must not import %s', (file, source, what) => {
     const found = crossings(file, source);
     expect(found).toHaveLength(1);
@@ -54,6 +65,7 @@ describe('import rules', () => {
     ['service/texts/es.ts', "import type { ServiceTexts } from './en';"],
     // The channel interface is the domain's to use; a channel's own folder is not.
     ['service/alerts/recipients.ts', "import type { Channel } from '../notify/types';"],
+    ['service/alerts/types.ts', "export type { Notice } from '../notify/types.js';"],
     ['service/alerts/alerts.ts', "import { randomToken } from '../ids';"],
     ['service/alerts/x.test.ts', "import { domainOn } from '../../test-support/domain';"],
     ['service/alerts/alerts.ts', "import { x } from 'fastify-like';"],
@@ -130,6 +142,70 @@ describe('import rules', () => {
       ],
     ])('passes %s', (_, files) => {
       expect(folderCycles(tree(files))).toEqual([]);
+    });
+  });
+
+  describe('the check as npm test runs it, on a tree on disk', () => {
+    const tsx = createRequire(import.meta.url).resolve('tsx/cli');
+    const trees: string[] = [];
+    afterEach(() => {
+      for (const tree of trees.splice(0)) rmSync(tree, { recursive: true, force: true });
+    });
+
+    /** A repository of the given files with this check in its scripts/, checked from its root. */
+    function checkTree(
+      files: Record<string, string>,
+    ): Promise<{ code: number; stdout: string; stderr: string }> {
+      const root = mkdtempSync(join(tmpdir(), 'orvella-imports-'));
+      trees.push(root);
+      mkdirSync(join(root, 'scripts'));
+      copyFileSync(
+        resolve(import.meta.dirname, 'check-imports.ts'),
+        join(root, 'scripts', 'check-imports.ts'),
+      );
+      symlinkSync(resolve(import.meta.dirname, '..', 'node_modules'), join(root, 'node_modules'));
+      for (const [file, source] of Object.entries(files)) {
+        mkdirSync(dirname(join(root, file)), { recursive: true });
+        writeFileSync(join(root, file), source);
+      }
+      return new Promise((done) => {
+        execFile(
+          process.execPath,
+          [tsx, 'scripts/check-imports.ts'],
+          { cwd: root },
+          (error, stdout, stderr) => done({ code: error ? Number(error.code) : 0, stdout, stderr }),
+        );
+      });
+    }
+
+    // What the domain imports today: its own files, base/, and the channel-neutral types.
+    const domain = {
+      'service/alerts/alerts.ts':
+        "import { randomToken } from '../base/ids';\nimport type { Channel } from '../notify/types';\nimport { rules } from './rules';",
+      'service/alerts/rules.ts': 'export const rules = {};',
+      'service/base/ids.ts': 'export const randomToken = () => "";',
+      'service/notify/types.ts': 'export interface Channel { name: string }',
+      'service/notify/sender.ts': "import type { Channel } from './types';",
+      'service/store/store.ts': "import type { Channel } from '../notify/types';",
+    };
+
+    it('passes the domain as it is', async () => {
+      expect(await checkTree(domain)).toEqual({
+        code: 0,
+        stdout: 'imports: every folder keeps to its side\n',
+        stderr: '',
+      });
+    });
+
+    it.each([
+      ['service/alerts/outbox.ts', "import { store } from '../store/store';"],
+      ['service/alerts/deliver.ts', "import { startSender } from '../notify/sender.js';"],
+    ])('fails %s importing what %j names, naming the file and the import', async (file, source) => {
+      const result = await checkTree({ ...domain, [file]: source });
+      const specifier = /from '([^']+)'/.exec(source)?.[1];
+      expect(result.code).toBe(1);
+      expect(result.stderr).toContain(`${file}: imports "${specifier}"`);
+      expect(result.stdout).toBe('imports: 1 crossing\n');
     });
   });
 });

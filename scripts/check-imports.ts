@@ -7,8 +7,9 @@
 //                  widgets
 //   service/       never app/, scripts/, bench/
 //   common/        (what app and service both speak) neither app/ nor service/, nor a Node module
-//   service/alerts/ (the alert domain) neither the store, the web layer and its routes, a
-//                  channel's own module, nor Fastify
+//   service/alerts/ (the alert domain) neither the store, the web layer and its routes, nor of
+//                  service/notify/ anything but the channel-neutral types (no channel's own
+//                  folder, no sender), nor Fastify, a mail library or a database driver
 //   service/texts/ (the service's text table, read by the page scripts too) itself and common/ only
 //   service/pages/client/ (the page scripts, in the browser) common/ and the text table only
 //   any folder     never one that, directly or through others, imports it back: folders stay
@@ -27,6 +28,8 @@ export interface Rule {
    * single files (named with their extension).
    */
   notInto: string[];
+  /** Files of those folders that they may import all the same (named with their extension). */
+  except?: string[];
   /** When set, the only folders their relative imports may land in. */
   onlyInto?: string[];
   /** Packages they must not import ("@scope/": every package of the scope). */
@@ -73,8 +76,11 @@ export const RULES: readonly Rule[] = [
       'service/ops.ts',
       'service/app.ts',
       'service/notify/*',
+      'service/notify/',
     ],
-    notPackages: ['fastify', '@fastify/'],
+    // What a channel is, and what a notice says: no channel or transport of its own.
+    except: ['service/notify/types.ts'],
+    notPackages: ['fastify', '@fastify/', 'nodemailer', 'better-sqlite3', 'pg'],
     why: 'the alert domain decides; storing, serving and delivering are behind what it declares',
   },
   {
@@ -146,7 +152,7 @@ export function crossings(file: string, source: string, rules = RULES): Crossing
         found.push({ file, specifier, line: `${file}: imports "${specifier}" (${rule.why})` });
       }
       const into =
-        target === null
+        target === null || rule.except?.some((file) => landsIn(target, file))
           ? undefined
           : (rule.notInto.find((folder) => landsIn(target, folder)) ??
             (rule.onlyInto && !rule.onlyInto.some((folder) => landsIn(target, folder))

@@ -1,10 +1,25 @@
 // Ends every test run with one plain line, "tests: N passed, N failed, N skipped", that any CI
 // can read without knowing this runner. A file that fails outside its tests (a failing beforeAll,
 // an import that throws) leaves its tests skipped or unrun; it counts as a failure and the line
-// says so, so a red run never reads "0 failed".
+// says so, so a red run never reads "0 failed". Above it, where the browser tests saved their
+// screenshots, when they saved any.
 
+import { readdirSync } from 'node:fs';
 import type { SerializedError } from 'vitest';
 import type { Reporter, TestModule, TestRunEndReason } from 'vitest/node';
+
+/** Names this run's screenshot folder, set by the browser tests' global setup in this process. */
+export const SCREENS_VARIABLE = 'ORVELLA_SCREENS';
+
+/** The screenshot line, or null when this run saved none (no browser test ran, or none saved). */
+function screensLine(folder = process.env[SCREENS_VARIABLE]): string | null {
+  if (!folder) return null;
+  try {
+    return readdirSync(folder).length > 0 ? `screenshots: ${folder}` : null;
+  } catch {
+    return null;
+  }
+}
 
 export function summaryLine(
   testModules: ReadonlyArray<TestModule>,
@@ -45,6 +60,9 @@ export default class SummaryReporter implements Reporter {
     unhandledErrors: ReadonlyArray<SerializedError>,
     _reason: TestRunEndReason,
   ): void {
+    const screens = screensLine();
+    if (screens) console.log(screens);
+    // Last, so that a CI reading the closing line finds the counts there.
     console.log(summaryLine(testModules, unhandledErrors));
   }
 }

@@ -175,6 +175,10 @@ describe('a stranger cannot keep an alert from its recipient', () => {
     const sosid = await identity(app, '192.0.2.51');
     await raise(app, { sosid, emails: mum, username: 'Carla' }, '192.0.2.51');
     await until(() => to(peer, mum).find((mail) => body(mail.raw).includes('Alert from Carla')));
+    // The sender's lanes may hand Carla's mail over before the noisy ones: count once none waits.
+    await until(
+      async () => (await metrics(app)).includes('orvella_mails{state="queued"} 0') || undefined,
+    );
     expect(to(peer, mum).filter((mail) => body(mail.raw).includes('noise'))).toHaveLength(2);
     expect(await metrics(app)).toContain('orvella_mails{state="held"} 4');
   });
@@ -678,7 +682,9 @@ describe('stops that cannot be turned against a recipient', () => {
       const stop = stopPath((await until(() => peer.received[0])).raw);
       await form(app, stop, 'all');
       const listed = await cli('stopped');
-      expect(listed.out).toMatch(/^1 stopped every mail[^\n]*\ncarol@example\.net {2}since \d{4}-/);
+      expect(listed.out).toMatch(
+        /^database: (SQLite|PostgreSQL) [^\n]+\n1 stopped every mail[^\n]*\ncarol@example\.net {2}since \d{4}-/,
+      );
       expect(await cli('unstop', 'carol+home@example.net')).toMatchObject({ code: 0 });
       expect((await cli('unstop', 'carol@example.net')).code).toBe(1);
       expect(await metrics(app)).toContain('orvella_stopped_addresses 0');

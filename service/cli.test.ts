@@ -20,6 +20,10 @@ const folder = mkdtempSync(join(tmpdir(), 'orvella-cli-'));
 const dataDir = join(folder, 'data');
 // One new recipient an hour from this client address: the second device's mail waits for the operator.
 const env = { DATA_DIR: dataDir, RATE_NEW_RECIPIENTS_PER_CLIENT_PER_HOUR: '1' };
+const named = `database: SQLite ${join(dataDir, 'orvella.sqlite')}`;
+
+/** An output without its first line, the database's name. */
+const below = (out: string) => out.slice(out.indexOf('\n') + 1);
 
 async function cli(...args: string[]) {
   const out: string[] = [];
@@ -72,16 +76,29 @@ describe('the operator commands, while the service runs', { timeout: 20_000 }, (
   it('alerts gives count and ages, never a name or a place', async () => {
     const { code, out } = await cli('alerts');
     expect(code).toBe(0);
-    expect(out).toMatch(/^2 open alerts\n {2}under 5 min {4}2\n/);
+    expect(out).toMatch(/^database: [^\n]+\n2 open alerts\n {2}under 5 min {4}2\n/);
     expect(out).toMatch(/oldest open for \d+ s$/);
-    expect(out).not.toMatch(/Ana|Bea|-33|bob/);
+    // The first line is the operator's own path, random folder name and all: not looked at here.
+    expect(below(out)).not.toMatch(/Ana|Bea|-33|bob/);
   });
 
-  it('alerts and mails name the database they read', async () => {
-    const file = join(dataDir, 'orvella.sqlite');
-    expect((await cli('alerts')).out).toContain(`\nin SQLite ${file}\n`);
-    expect((await cli('mails')).err).toBe(`database: SQLite ${file}`);
-  });
+  it.each([
+    ['alerts', /^2 open alerts$/],
+    ['mails', /^1 held back \(release with/],
+    ['stopped', /^no address stopped every mail$/],
+  ])(
+    '%s names the database it read in its first line, its figures after it',
+    async (command, next) => {
+      const { code, out, err } = await cli(command);
+      expect(code).toBe(0);
+      const [first, second, ...rest] = out.split('\n');
+      expect(first).toBe(named);
+      expect(second).toMatch(next);
+      // Named once: nothing below the figures, nothing on the error output.
+      expect(rest.join('\n')).not.toContain('SQLite');
+      expect(err).toBe('');
+    },
+  );
 
   it('mails lists the one held back, and release sends it through the running service', async () => {
     const listed = await cli('mails');
@@ -91,7 +108,7 @@ describe('the operator commands, while the service runs', { timeout: 20_000 }, (
     )?.[1];
     expect(id).toBeDefined();
     // The id is random text: it may hold "-33" itself, so only the rest is looked at.
-    expect(listed.out.replace(id as string, '')).not.toMatch(/Ana|Bea|-33/);
+    expect(below(listed.out).replace(id as string, '')).not.toMatch(/Ana|Bea|-33/);
 
     expect(await cli('release', 'no-such-id')).toMatchObject({
       code: 1,
@@ -100,7 +117,7 @@ describe('the operator commands, while the service runs', { timeout: 20_000 }, (
     expect(await cli('release', id as string)).toMatchObject({ code: 0, out: /^released 1 mail/ });
     await until(() => delivered.length === 2, 15_000);
     expect(delivered).toEqual(['bob@example.org', 'bob@example.org']);
-    expect((await cli('mails')).out).toBe('no mails are held back');
+    expect((await cli('mails')).out).toBe(`${named}\nno mails are held back`);
   });
 
   it('backup copies the database while the service writes, into a new file only', async () => {
@@ -228,6 +245,11 @@ describe('the operator commands on a PostgreSQL database the service never used'
       await client.end();
     }
     expect((await run('migrate')).code).toBe(0);
-    expect((await run('alerts')).out[0]).toBe('0 open alerts');
+    const { out } = await run('alerts');
+    expect(out.slice(0, 2)).toEqual([
+      `database: PostgreSQL ${hostname}:${port}${pathname}`,
+      '0 open alerts',
+    ]);
+    expect(out.join('\n')).not.toContain(new URL(url).password);
   });
 });

@@ -97,6 +97,10 @@ export async function runCli(
     return 1;
   }
   const database = databaseOf(settings);
+  // A read names its database first, before any figure: an operator with two installs, or a
+  // DATABASE_URL left over in a shell, sees at once which one the figures below are of. Only once
+  // the read worked: a database that could not be read has its one line on the error output.
+  const named = () => io.out(`database: ${databaseName(settings)}`);
 
   try {
     switch (command) {
@@ -141,10 +145,9 @@ export async function runCli(
       case 'alerts': {
         if (rest.length > 0) break;
         const summary = await withStore(database, now, (view) => view.openAlerts());
+        named();
         io.out(`${summary.open} open alert${summary.open === 1 ? '' : 's'}`);
         for (const band of summary.byAge) io.out(`  ${band.label.padEnd(14)} ${band.count}`);
-        // Which database this was, below the figures that scripts read from the top.
-        io.out(`in ${databaseName(settings)}`);
         if (summary.oldestMs !== null) io.out(`oldest open for ${duration(summary.oldestMs)}`);
         if (summary.quiet > 0) {
           io.out(`${summary.quiet} without a word from the phone for 5 min or more`);
@@ -155,7 +158,7 @@ export async function runCli(
       case 'mails': {
         if (rest.length > 0) break;
         const held = await withStore(database, now, (view) => view.heldNotices());
-        io.err(`database: ${databaseName(settings)}`);
+        named();
         if (held.length === 0) {
           io.out('no mails are held back');
           return 0;
@@ -184,6 +187,7 @@ export async function runCli(
       case 'stopped': {
         if (rest.length > 0) break;
         const stopped = await withStore(database, now, (view) => view.stoppedAddresses());
+        named();
         if (stopped.length === 0) {
           io.out('no address stopped every mail');
           return 0;

@@ -119,7 +119,8 @@ export const opsRoutes: FastifyPluginAsync<OpsRouteOptions> = async (
       '# HELP orvella_mail_oldest_queued_seconds Age of the oldest mail waiting to go out (0: none).',
       '# TYPE orvella_mail_oldest_queued_seconds gauge',
       `orvella_mail_oldest_queued_seconds ${seconds(status.oldestQueuedMs)}`,
-      '# HELP orvella_mail_oldest_alert_queued_seconds Age of the oldest alert mail waiting to go out (0: none).',
+      // Named for alert mails before silence notices shared their schedule: alert rules use the name.
+      '# HELP orvella_mail_oldest_alert_queued_seconds Age of the oldest alert or silence mail waiting to go out (0: none).',
       '# TYPE orvella_mail_oldest_alert_queued_seconds gauge',
       `orvella_mail_oldest_alert_queued_seconds ${seconds(status.oldestUrgentMs)}`,
       '# HELP orvella_mail_degraded 1 while readiness reports the mail path degraded.',

@@ -45,15 +45,19 @@ export function requestUrl(method: string, callback: string, rest?: string): str
  */
 export type FailureKind = 'refused' | 'lost';
 
-type Outcome = Reply | { ok: false; kind: FailureKind };
+/** A failure, with the HTTP status of a refusal (null when none came, or the reply was unusable). */
+type Outcome =
+  { ok: true; value: unknown } | { ok: false; kind: FailureKind; status: number | null };
 
 async function request(method: string, rest?: string): Promise<Outcome> {
   const callback = newCallbackName();
   try {
     const reply = readReply(await httpGet(requestUrl(method, callback, rest)), callback);
-    return reply.ok ? reply : { ok: false, kind: 'refused' };
+    return reply.ok ? reply : { ok: false, kind: 'refused', status: null };
   } catch (error) {
-    return { ok: false, kind: error instanceof HttpStatusError ? 'refused' : 'lost' };
+    return error instanceof HttpStatusError
+      ? { ok: false, kind: 'refused', status: error.status }
+      : { ok: false, kind: 'lost', status: null };
   }
 }
 
@@ -89,7 +93,7 @@ export function sendAlertRequest(
 ): void {
   void request(method, alertQuery(values)).then((reply) => {
     if (reply.ok) onSuccess?.(reply.value);
-    else onFailure?.('kind' in reply ? reply.kind : 'refused');
+    else onFailure?.(reply.kind);
   });
 }
 
@@ -114,6 +118,12 @@ export function timerReply(value: unknown): TimerReply | null {
 }
 
 /**
+ * How a timer request failed: as any request, or `ran-out`: the timer can no longer be stopped or
+ * extended because its deadline passed and the service fired it (its 409 to those two methods).
+ */
+export type TimerFailure = FailureKind | 'ran-out';
+
+/**
  * Sends one safety timer method with the alert's values (and `minutes` for a start); reports once,
  * to `onSuccess` with the reply or to `onFailure` (a refusal, a failed request, a reply that is
  * not a timer's).
@@ -123,12 +133,15 @@ export function sendTimerRequest(
   values: AlertValues,
   minutes: number | null,
   onSuccess?: (reply: TimerReply) => void,
-  onFailure?: () => void,
+  onFailure?: (failure: TimerFailure) => void,
 ): void {
   const rest = `${alertQuery(values)}${minutes === null ? '' : `&minutes=${numberText(minutes)}`}`;
   void request(method, rest).then((reply) => {
     const value = reply.ok ? timerReply(reply.value) : null;
     if (value) onSuccess?.(value);
-    else onFailure?.();
+    else if (reply.ok) onFailure?.('refused');
+    else if (reply.status === 409 && (method === 'stopTimer' || method === 'extendTimer'))
+      onFailure?.('ran-out');
+    else onFailure?.(reply.kind);
   });
 }

@@ -95,7 +95,7 @@ describe('raising an alert', () => {
     );
   });
 
-  it('offers no mail without recipients, nor after a failed end', async () => {
+  it('offers no mail without recipients, nor after an end the service refused', async () => {
     const none = await startDevice({ SOSEmails: '' });
     await none.alert.pushSOSButton();
     await none.fake.sent('sendAlertAndShareLocation')[0]?.fail();
@@ -105,7 +105,7 @@ describe('raising an alert', () => {
     const { alert, fake } = await raised();
     void alert.pushSOSButton();
     await fake.dialogs[0]?.answer(true);
-    await fake.sent('DeactivateAlarm')[0]?.fail();
+    await fake.sent('DeactivateAlarm')[0]?.refuse(503);
     expect(fake.dialogs.map((d) => [d.text, d.link])).toEqual([
       ['Oooh, Communication Error! Please try again ;)', undefined],
     ]);

@@ -164,7 +164,7 @@ export function takeUpRaisedAlert(): void {
 }
 
 /** The alert as a mail of the phone's own, with the values as they stand; none without recipients. */
-function mailInstead(safe = false): DialogLink | undefined {
+export function mailInstead(safe = false): DialogLink | undefined {
   const href = fallbackMailto({
     safe,
     emails: settings.SOSEmails,
@@ -211,12 +211,13 @@ export function deactivateAlert(): void {
       releaseWakeLock();
       alertOff();
     },
-    // Out of reach of the service, the recipients can still hear that the person is safe, by a
-    // mail of the phone's own that goes once any network returns.
-    () =>
+    // Out of reach of the service (this end got no answer, or the updates stopped arriving), the
+    // recipients can still hear that the person is safe, by a mail of the phone's own that goes
+    // once any network returns. A service that answered and refused will hear a second try.
+    (kind) =>
       void showMessage(
         text('communicationerror'),
-        serviceOutOfReach() ? mailInstead(true) : undefined,
+        kind === 'lost' || serviceOutOfReach() ? mailInstead(true) : undefined,
       ),
   );
 }

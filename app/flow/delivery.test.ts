@@ -95,6 +95,22 @@ describe('what did not go out', () => {
     expect(shown('notsent')).toBe(false);
   });
 
+  it('offers an "I\'m safe now" mail when the end gets no answer, though every update arrived', async () => {
+    const { alert, fake } = await raised('es-ES');
+    await fake.advance(5000);
+    await fake.sent('UpdateLocation')[0]?.reply({ ok: true });
+    void alert.pushSOSButton();
+    await fake.dialogs[0]?.answer(true);
+    await fake.sent('DeactivateAlarm')[0]?.fail();
+    const [dialog] = fake.dialogs;
+    expect(dialog?.link?.label).toBe('Enviar por e-mail');
+    expect(dialog?.link?.href).toMatch(
+      /^mailto:a@x\.io\?subject=Ana%20ya%20est%C3%A1%20bien&body=Ya%20estoy%20bien\.%20Gracias\.%0D%0A/,
+    );
+    // The alert stays on, and so do its updates.
+    expect(fake.stored.get('SOSStatus')).toBe('0');
+  });
+
   it('offers an "I\'m safe now" mail when the end fails out of reach of the service', async () => {
     const { alert, fake } = await raised();
     for (const n of [0, 1, 2]) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../test-support/boot';
+import type { PendingRequest } from '../test-support/fake-platform';
 
 const device = {
   SOSID: 'dev-1',
@@ -104,6 +105,107 @@ describe('the safety timer', () => {
     expect(fake.stored.get('SOSTimer')).toBe('0');
     await fake.advance(30 * MINUTE);
     expect(fake.sent('updateTimer')).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      '"I\'m safe"',
+      'stopTimer',
+      async (fake: Awaited<ReturnType<typeof started>>['fake']) => {
+        (document.getElementById('imsafe') as HTMLButtonElement).click();
+        await fake.dialogs[0]?.answer(true);
+      },
+    ],
+    [
+      '"+15 min"',
+      'extendTimer',
+      async () => (document.getElementById('plus15') as HTMLButtonElement).click(),
+    ],
+  ] as const)(
+    '%s too late takes up the alert the timer raised, with no error',
+    async (_control, method, press) => {
+      const { fake } = await started();
+      await fake.advance(15 * MINUTE + 1000);
+      await press(fake);
+      // The service answers that the timer already ran out, and then that it fired.
+      await fake.sent(method)[0]?.refuse(409);
+      await fake
+        .sent('updateTimer')
+        .at(-1)
+        ?.reply({ ok: true, state: 'fired', deadline: 0, now: 0 });
+      expect(fake.dialogs).toHaveLength(0);
+      expect(fake.stored.get('SOSStatus')).toBe('0');
+      expect(shown('activemessage')).toBe(true);
+      expect(shown('safetytimerrunning')).toBe(false);
+      const before = fake.sent('UpdateLocation').length;
+      await fake.advance(5000);
+      expect(fake.sent('UpdateLocation')).toHaveLength(before + 1);
+    },
+  );
+
+  it.each([
+    ['gets no answer', (r: PendingRequest) => r.fail()],
+    ['is refused for another reason', (r: PendingRequest) => r.refuse(404)],
+  ])('"I\'m safe" that %s says so, and the timer stays', async (_case, failure) => {
+    const { fake } = await started();
+    (document.getElementById('imsafe') as HTMLButtonElement).click();
+    await fake.dialogs[0]?.answer(true);
+    const [stop] = fake.sent('stopTimer');
+    if (stop) await failure(stop);
+    expect(fake.dialogs.map((d) => d.text)).toEqual([
+      'Oooh, Communication Error! Please try again ;)',
+    ]);
+    expect(shown('safetytimerrunning')).toBe(true);
+  });
+
+  it.each([
+    [
+      'en-US',
+      'Your safety timer ran out, but no alert was raised: nobody has been told.',
+      'Send by e-mail',
+    ],
+    [
+      'es-ES',
+      'Tu temporizador de seguridad venció, pero no se lanzó ninguna alerta: no se avisó a nadie.',
+      'Enviar por e-mail',
+    ],
+  ])(
+    'a timer that ran out without an alert says so (%s) and offers the alert by mail',
+    async (language, line, label) => {
+      const { fake } = await started(15, language);
+      await fake.advance(15 * MINUTE + 5000);
+      const asked = fake.sent('updateTimer').at(-1);
+      await asked?.reply({ ok: true, state: 'refused', deadline: 0, now: 0 });
+      expect(fake.dialogs.map((d) => [d.text, d.link?.label])).toEqual([[line, label]]);
+      expect(fake.dialogs[0]?.link?.href).toMatch(
+        /^mailto:a@x\.io\?subject=[^&]*Ana&body=Help%0D%0A%0D%0A[^&]*40\.4%2C%20-3\.7/,
+      );
+      expect(fake.stored.get('SOSStatus')).toBe('1');
+      expect(shown('safetytimerrunning')).toBe(false);
+      expect(shown('safetytimerbutton')).toBe(true);
+      // A second reply of the same kind, still on its way, tells nothing more.
+      await fake.dialogs[0]?.answer();
+      await fake.requests
+        .find((r) => r !== asked && r.query.get('m') === 'updateTimer')
+        ?.reply({
+          ok: true,
+          state: 'refused',
+          deadline: 0,
+          now: 0,
+        });
+      expect(fake.dialogs).toHaveLength(0);
+    },
+  );
+
+  it('tells at the next start of a timer that ran out without an alert', async () => {
+    const app = await startApp({ stored: { ...device, SOSTimer: '1' } });
+    await app.fake
+      .sent('updateTimer')[0]
+      ?.reply({ ok: true, state: 'refused', deadline: 0, now: 0 });
+    expect(app.fake.dialogs.map((d) => d.text)).toEqual([
+      'Your safety timer ran out, but no alert was raised: nobody has been told.',
+    ]);
+    expect(app.fake.stored.get('SOSTimer')).toBe('0');
   });
 
   it('"+15 min" takes the new deadline from the reply', async () => {

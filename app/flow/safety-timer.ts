@@ -14,7 +14,7 @@ import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { showSafetyNotice, showTimeLeft } from '../screens/safety';
 import { text } from '../texts/localtext';
 import { askYesNo, showMessage } from '../widgets/dialogs';
-import { alertValues, takeUpRaisedAlert } from './alert';
+import { alertValues, mailInstead, takeUpRaisedAlert } from './alert';
 import { noteArrival, noteSent, startSending, stopSending } from './delivery';
 
 /** Seconds between the timer's position reports while the app is open. */
@@ -61,9 +61,12 @@ function send(method: TimerMethod, minutes: number | null, onDone?: () => void):
       took(reply);
       onDone?.();
     },
-    () => {
+    (failure) => {
       noteArrival(false);
-      if (method !== 'updateTimer') void showMessage(text('communicationerror'));
+      // "+15 min" too late: the timer ran out, and the report asked at once says what became of
+      // it, as for a late "I'm safe".
+      if (failure === 'ran-out') reportTimer();
+      else if (method !== 'updateTimer') void showMessage(text('communicationerror'));
     },
   );
 }
@@ -90,9 +93,13 @@ function took(reply: TimerReply): void {
     tick();
     return;
   }
+  const running = timerDeadline !== null || storageRead(RUNNING_KEY) === '1';
   endTimer();
   // A fired timer raised the alert; the phone shows it and sends as if pressed.
   if (reply.state === 'fired') takeUpRaisedAlert();
+  // The deadline passed but the service raised nothing (the device's alerts per hour): the person
+  // must not believe someone was told. Told once, by the first reply that says so.
+  if (reply.state === 'refused' && running) void showMessage(text('timerRefused'), mailInstead());
 }
 
 function endTimer(): void {
@@ -152,9 +159,11 @@ export async function imSafe(): Promise<void> {
     alertValues(),
     null,
     () => endTimer(),
-    // It may have fired meanwhile: the next report says so.
-    () => {
-      void showMessage(text('communicationerror'));
+    // Too late: the timer ran out, and the report asked at once says what became of it (the
+    // alert it raised, taken up as when noticed, or none). Any other failure is told; the timer may
+    // have fired meanwhile all the same, which the report says too.
+    (failure) => {
+      if (failure !== 'ran-out') void showMessage(text('communicationerror'));
       reportTimer();
     },
   );

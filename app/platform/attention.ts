@@ -10,6 +10,18 @@ export interface AttentionBackend {
   notify(title: string, body: string): void;
 }
 
+/**
+ * Shows the notification through the app worker's registration; false when no worker is active.
+ * Chromium on Android refuses the page's `Notification` constructor (a TypeError): there only a
+ * worker can show one.
+ */
+async function notifyByWorker(title: string, options: NotificationOptions): Promise<boolean> {
+  const registration = await globalThis.navigator?.serviceWorker?.getRegistration();
+  if (!registration?.active) return false;
+  await registration.showNotification(title, options);
+  return true;
+}
+
 const browserAttention: AttentionBackend = {
   vibrate(pattern) {
     try {
@@ -23,9 +35,14 @@ const browserAttention: AttentionBackend = {
   notify(title, body) {
     const N = globalThis.Notification;
     if (N?.permission !== 'granted') return;
-    try {
-      new N(title, { body, tag: 'orvella-timer' });
-    } catch {}
+    const options = { body, tag: 'orvella-timer' };
+    const byPage = () => {
+      try {
+        new N(title, options);
+      } catch {}
+    };
+    // Where no worker runs (or it cannot show one), the page's own constructor; never a throw.
+    notifyByWorker(title, options).then((shown) => shown || byPage(), byPage);
   },
 };
 

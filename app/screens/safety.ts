@@ -74,10 +74,14 @@ export function buildSafetyScreen(taps: SafetyTaps): void {
     if (name === 'notsent') line.addEventListener('click', () => setShown(line, false));
     notices.append(line);
   }
-  // In the flow under the panic button (beside it, on a phone on its side): what it says never
-  // covers the button. Each line says its own times, so they are not the shell's fixed notices.
-  box.append(open, running, choices, notices);
-  byId('panicbutton').after(box);
+  // In the flow under the panic button's caption (beside the button, on a phone on its side): what
+  // it says never covers the button. Each line says its own times, so they are not the shell's
+  // fixed notices. The control and the lines scroll where the screen runs short; the lengths stay
+  // out of that box, which would cut them off, since they open over the screen.
+  const stack = element('div', 'safetytimerstack');
+  stack.append(open, running, notices);
+  box.append(stack, choices);
+  byId('panicbuttonside').append(box);
   fillSafetyTexts();
 }
 

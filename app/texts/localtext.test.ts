@@ -101,6 +101,7 @@ describe('text table', () => {
       'plus15',
       'imSafeQuestion',
       'timerWarning',
+      'timerRefused',
       'keepOpen',
       'notSent',
       'notReached',

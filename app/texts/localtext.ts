@@ -86,6 +86,7 @@ const en = {
   plus15: '+15 min',
   imSafeQuestion: 'Are you safe? The safety timer stops and nobody is told.',
   timerWarning: 'Your safety timer runs out in 5 minutes: say you are safe, or add time.',
+  timerRefused: 'Your safety timer ran out, but no alert was raised: nobody has been told.',
   // Honest about what did not go out.
   keepOpen: 'The screen stays on. Keep Orvella open.',
   notSent:
@@ -175,6 +176,8 @@ const es: Record<TableKey, string> = {
   imSafeQuestion: '¿Estás bien? El temporizador se detiene y no se avisa a nadie.',
   timerWarning:
     'Tu temporizador de seguridad vence en 5 minutos: di que estás bien o añade tiempo.',
+  timerRefused:
+    'Tu temporizador de seguridad venció, pero no se lanzó ninguna alerta: no se avisó a nadie.',
   keepOpen: 'La pantalla queda encendida. Mantén Orvella abierta.',
   notSent:
     'Tu posición no se envió de FFFF a TTTT mientras Orvella no estaba en pantalla. Mantén Orvella abierta.',

@@ -203,7 +203,8 @@ async function tell(
     queuedAt: now,
     state: await stateFor(tx, rules, kind, sender, standing, mailbox, now),
     deviceId: sender.alert.deviceId,
-    urgent: standing && kind === 'alert',
+    // A phone gone quiet is as urgent as its alert: both go ahead of what strangers queued.
+    urgent: standing && (kind === 'alert' || kind === 'silent'),
     summary: {
       kind,
       name: about.name,

@@ -118,4 +118,32 @@ describe(`silence on the ${storeName} store`, () => {
     expect((await alerts.stats()).notices).toMatchObject({ queued: 2, held: 2 });
     await store.close();
   });
+  it('sends the notices of a phone set up in advance before the mails others queued', async () => {
+    const store = await openTestStore();
+    const clock = { now: t0 };
+    const alerts = domainOn(store, clock);
+    await alerts.issueIdentity(identityDigest('device-1'), '127.0.0.1');
+    clock.now = t0 + 2 * 60 * MINUTE;
+    await alerts.raise(told);
+    // The sender took Ana's alert mails; then a phone set up a moment ago raises its own alert.
+    for (const mail of await store.claimNotices(clock.now, 10, MINUTE)) {
+      await store.markSent(mail.id, clock.now);
+    }
+    await alerts.issueIdentity(identityDigest('device-2'), '127.0.0.2');
+    await alerts.raise({
+      identityDigest: identityDigest('device-2'),
+      client: '127.0.0.2',
+      report: { ...told.report, name: 'Eva', recipients: ['dan@example.org'] },
+    });
+
+    clock.now += 121 * SECOND;
+    expect(await alerts.silence()).toBe(3);
+    // Eva's alert mail and her silence notice were queued first or beside them: Ana's two go ahead.
+    const next = await store.claimNotices(clock.now, 2, MINUTE);
+    expect(next.map((mail) => [mail.kind, mail.to]).sort()).toEqual([
+      ['silent', 'bob@example.org'],
+      ['silent', 'carol@example.org'],
+    ]);
+    await store.close();
+  });
 });

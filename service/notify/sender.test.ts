@@ -38,17 +38,50 @@ afterEach(async () => {
 
 const refusal = () => Object.assign(new Error('451 try again later'), { responseCode: 451 });
 
-/** An alert raised and ended while the server refuses every mail (or fails as `failure` says). */
-async function outage(recipients = request.report.recipients, failure: () => Error = refusal) {
+type Domain = ReturnType<typeof domainOn>;
+type Step = (domain: Domain, clock: { now: number }, report: typeof request) => Promise<unknown>;
+
+/** What goes on while the server refuses mail: an alert raised and ended. */
+const raisedAndEnded: Step = async (domain, _clock, report) => {
+  await domain.raise(report);
+  await domain.end(report);
+};
+/** A safety timer that runs out: the service raises its alert. */
+const timerRanOut: Step = async (domain, clock, report) => {
+  await domain.startTimer(report, 15);
+  clock.now += 15 * MINUTE;
+  await domain.fireTimers();
+};
+/** An alert raised: its mail goes out while the server still takes mail. */
+const raised: Step = (domain, _clock, report) => domain.raise(report);
+/** The phone of an open alert goes quiet. */
+const wentQuiet: Step = async (domain, clock) => {
+  clock.now += 121 * SECOND;
+  await domain.silence();
+};
+
+/**
+ * What `during` queues while the server refuses every mail (or fails as `failure` says), after
+ * what `before` queued went out while it still took mail.
+ */
+async function outage({
+  recipients = request.report.recipients,
+  failure = refusal,
+  before,
+  during = raisedAndEnded,
+}: {
+  recipients?: string[];
+  failure?: () => Error;
+  before?: Step;
+  during?: Step;
+} = {}) {
   store = await openTestStore();
   const clock = { now: Date.UTC(2026, 0, 1) };
   const domain = domainOn(store, clock);
   await domain.issueIdentity(request.identityDigest as string, '127.0.0.1');
-  const raised = { ...request, report: { ...request.report, recipients } };
-  await domain.raise(raised);
-  await domain.end(raised);
+  const report = { ...request, report: { ...request.report, recipients } };
   const tries: Try[] = [];
-  const server = { up: false };
+  const server = { up: true };
   sender = startSender(
     store,
     {
@@ -65,6 +98,12 @@ async function outage(recipients = request.report.recipients, failure: () => Err
     { ...defaultSenderOptions, pollMs: 3_600_000, now: () => clock.now },
   );
   const live = sender;
+  if (before) {
+    await before(domain, clock, report);
+    await live.kick();
+  }
+  server.up = false;
+  await during(domain, clock, report);
   const start = clock.now;
   /** Moves the clock second by second up to `ms` after the start, looking at the outbox each time. */
   const runUntil = async (ms: number) => {
@@ -74,7 +113,7 @@ async function outage(recipients = request.report.recipients, failure: () => Err
     }
   };
   const gaps = (subject: RegExp) => {
-    const at = tries.filter((t) => subject.test(t.subject)).map((t) => t.at);
+    const at = tries.filter((t) => !t.ok && subject.test(t.subject)).map((t) => t.at);
     return at.slice(1).map((t, i) => t - (at[i] as number));
   };
   await live.kick();
@@ -82,40 +121,68 @@ async function outage(recipients = request.report.recipients, failure: () => Err
 }
 
 describe(`the mail sender through an outage (${storeName})`, () => {
-  it('tries an alert mail again within seconds and then at least every 60 s; an end may wait longer', async () => {
-    const { runUntil, gaps } = await outage();
-    await runUntil(30 * MINUTE);
-    const alert = gaps(/^Alert from Ana/);
-    const ended = gaps(/alert ended/);
-    expect(alert[0]).toBeLessThanOrEqual(5 * SECOND);
-    expect(Math.max(...alert)).toBeLessThanOrEqual(MINUTE);
+  it.each([
+    { mail: 'an alert mail', during: raisedAndEnded, subject: /^Alert from Ana/, urgent: true },
+    {
+      mail: "a safety timer's alert mail",
+      during: timerRanOut,
+      subject: /^Alert from Ana/,
+      urgent: true,
+    },
+    {
+      mail: 'a silence notice',
+      before: raised,
+      during: wentQuiet,
+      subject: /^No news from Ana/,
+      urgent: true,
+    },
     // Not hammering the server for what can wait: the end's pauses grow past a minute.
-    expect(Math.max(...ended)).toBeGreaterThan(5 * MINUTE);
-  });
+    { mail: 'an "ended" mail', during: raisedAndEnded, subject: /alert ended/, urgent: false },
+  ])(
+    'tries $mail again on its schedule (urgent: $urgent)',
+    async ({ before, during, subject, urgent }) => {
+      const { runUntil, gaps } = await outage({ before, during });
+      await runUntil(30 * MINUTE);
+      const pauses = gaps(subject);
+      expect(pauses.length).toBeGreaterThan(5);
+      if (urgent) {
+        expect(pauses[0]).toBeLessThanOrEqual(5 * SECOND);
+        expect(Math.max(...pauses)).toBeLessThanOrEqual(MINUTE);
+      } else {
+        expect(Math.max(...pauses)).toBeGreaterThan(5 * MINUTE);
+      }
+    },
+  );
 
-  it('says the mail path is degraded once tries keep failing or the alert mail waited over a minute', async () => {
-    const { runUntil, sender, server } = await outage();
-    expect((await sender.status()).state).toBe('ok');
-    await runUntil(30 * SECOND);
-    expect((await sender.status()).why).toEqual([
-      expect.stringMatching(/^the last \d+ tries all failed \(temporary\)$/),
-    ]);
-    await runUntil(61 * SECOND);
-    const status = await sender.status();
-    expect(status).toMatchObject({
-      state: 'degraded',
-      why: [
-        'the oldest alert mail has waited 61 s',
+  it.each([
+    { mail: 'alert mail', during: raisedAndEnded, sentBefore: 0 },
+    { mail: 'silence notice', before: raised, during: wentQuiet, sentBefore: 1 },
+  ])(
+    'says the mail path is degraded once tries keep failing or the $mail waited over a minute',
+    async ({ before, during, sentBefore }) => {
+      const { runUntil, sender, server } = await outage({ before, during });
+      expect((await sender.status()).state).toBe('ok');
+      await runUntil(30 * SECOND);
+      expect((await sender.status()).why).toEqual([
         expect.stringMatching(/^the last \d+ tries all failed \(temporary\)$/),
-      ],
-      oldestUrgentMs: 61 * SECOND,
-      tries: { sent: 0 },
-      failures: { temporary: status.tries.failed },
-    });
-    server.up = true;
-    await runUntil(2 * MINUTE);
-    expect(await sender.status()).toMatchObject({ state: 'ok', why: [], oldestQueuedMs: null });
-  });
+      ]);
+      await runUntil(61 * SECOND);
+      const status = await sender.status();
+      expect(status).toMatchObject({
+        state: 'degraded',
+        why: [
+          'the oldest alert or silence mail has waited 61 s',
+          expect.stringMatching(/^the last \d+ tries all failed \(temporary\)$/),
+        ],
+        oldestUrgentMs: 61 * SECOND,
+        tries: { sent: sentBefore },
+        failures: { temporary: status.tries.failed },
+      });
+      server.up = true;
+      await runUntil(2 * MINUTE);
+      expect(await sender.status()).toMatchObject({ state: 'ok', why: [], oldestQueuedMs: null });
+    },
+  );
 
   it('sends the alert mail within 30 s of the server coming back, and the end right after it', async () => {
     const { runUntil, tries, server, clock } = await outage();
@@ -136,7 +203,7 @@ describe(`the mail sender through an outage (${storeName})`, () => {
   it('tries one mail per round while the server swallows connections, and sends them all once back', async () => {
     const recipients = ['a@example.org', 'b@example.org', 'c@example.org'];
     const timeout = () => Object.assign(new Error('Connection timeout'), { code: 'ETIMEDOUT' });
-    const { runUntil, tries, server, sender } = await outage(recipients, timeout);
+    const { runUntil, tries, server, sender } = await outage({ recipients, failure: timeout });
     // Six mails were due (three alerts, three ends): one try told the round the server is away.
     expect(tries).toHaveLength(1);
     await runUntil(2 * MINUTE);

@@ -7,8 +7,9 @@
 // hand-overs, not for all of them.
 //
 // When to try again is decided here and nowhere else (`retryDelay`):
-// - a notice that someone is in danger (`URGENT_KINDS`) is tried again after 5 s, 10 s, 20 s and
-//   then every 30 s, so that it goes out within half a minute of the server's return;
+// - a notice that someone may be in danger (`URGENT_KINDS`: an alert, the silence of an open
+//   alert's phone) is tried again after 5 s, 10 s, 20 s and then every 30 s, so that it goes out
+//   within half a minute of the server's return;
 // - every other notice (an end, a digest) after 5 s, 10 s, 20 s… doubling up to 15 min;
 // - the first notice that goes out after failures brings forward every notice this sender had
 //   put off, so that the ends and digests follow the alerts at once instead of at their next try;
@@ -21,8 +22,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ClaimedNotice, NoticeKind, OutboxStore, Transport } from './types';
 
-/** Kinds whose delay can cost someone their help. A kind that warns of danger belongs here. */
-export const URGENT_KINDS: readonly NoticeKind[] = ['alert'];
+/**
+ * Kinds whose delay can cost someone their help. A kind that warns of danger belongs here: a
+ * silence notice tells of an open alert whose phone went quiet, often the worst moment of it.
+ */
+export const URGENT_KINDS: readonly NoticeKind[] = ['alert', 'silent'];
 
 export interface SenderOptions {
   pollMs: number;
@@ -293,7 +297,9 @@ export function startSender(
     const oldestUrgentMs = age(oldest.ofKinds);
     const why: string[] = [];
     if (oldestUrgentMs !== null && oldestUrgentMs > MAIL_DEGRADED_AFTER_MS) {
-      why.push(`the oldest alert mail has waited ${Math.round(oldestUrgentMs / 1000)} s`);
+      why.push(
+        `the oldest alert or silence mail has waited ${Math.round(oldestUrgentMs / 1000)} s`,
+      );
     }
     if (failedInARow >= MAIL_DEGRADED_AFTER_FAILURES) {
       why.push(`the last ${failedInARow} tries all failed (${lastReason})`);

@@ -63,6 +63,14 @@ describe('the safety timer through /ws/', () => {
 
     const after = await call(app, 'updateTimer', { sosid });
     expect(unwrap(after.body)).toMatchObject({ state: 'fired' });
+    // A late "I'm safe" or "+15 min" is refused with 409: the phone then takes up the alert.
+    for (const method of ['stopTimer', 'extendTimer']) {
+      const late = await call(app, method, { sosid });
+      expect([late.statusCode, late.json().error]).toEqual([
+        409,
+        'the safety timer already ran out and raised the alert; end the alert instead',
+      ]);
+    }
   });
 
   it.each([
