@@ -78,6 +78,17 @@ async function coveredPointsOfButton(page: Page): Promise<string[]> {
   });
 }
 
+/** Whether every scrolling box around the element shows all of it. */
+function shownWhole(element: Element): boolean {
+  const r = element.getBoundingClientRect();
+  for (let box = element.parentElement; box; box = box.parentElement) {
+    if (!/auto|scroll/.test(getComputedStyle(box).overflowY)) continue;
+    const shows = box.getBoundingClientRect();
+    if (r.top < shows.top - 1 || r.bottom > shows.bottom + 1) return false;
+  }
+  return true;
+}
+
 /**
  * What crowds the SOS screen. As drawn: anything over the panic button's caption (the shell's
  * notices too), and a text of the screen (the banner, who knows, the safety timer and its notices)
@@ -275,6 +286,8 @@ export function screensJourney(bed: ServiceBed, language: LanguageCode): void {
           await page.click('#safetytimerbutton');
           await page.click('#safetytimer-15');
           await page.locator('#safetytimerleft').waitFor();
+          // However far the lengths were scrolled to, the time left shows whole without a swipe.
+          expect(await page.locator('#safetytimerleft').evaluate(shownWhole)).toBe(true);
           await screen('timer-running');
           expect(await coveredPointsOfButton(page)).toEqual([]);
           expect(await crowdedParts(page)).toEqual([]);

@@ -100,11 +100,16 @@ export function showTimerChoices(shown: boolean): void {
 
 /** While a timer runs: the time left as "1:04:09"; null when none runs. */
 export function showTimeLeft(left: string | null): void {
-  setShown(byId('safetytimerrunning'), left !== null);
+  const running = byId('safetytimerrunning');
+  const starting = running.hidden && left !== null;
+  setShown(running, left !== null);
   setShown(byId('safetytimerbutton'), left === null);
   if (left === null) return;
   showTimerChoices(false);
   byId('safetytimerleft').textContent = text('timerLeft').replace('TTTT', () => left);
+  // Where the screen is short the lengths may have been scrolled to, and the box keeps what was in
+  // view as the time left grows in above it: the time left and its controls come into view.
+  if (starting) running.scrollIntoView({ block: 'nearest' });
 }
 
 /** Shows a notice with this text, or hides it with null. */
