@@ -98,6 +98,9 @@ async function outage({
     { ...defaultSenderOptions, pollMs: 3_600_000, now: () => clock.now },
   );
   const live = sender;
+  // The start's own look at the outbox ends before anything is queued: every try below happens at
+  // a look the test makes, never in a race with the raise.
+  await live.kick();
   if (before) {
     await before(domain, clock, report);
     await live.kick();
