@@ -13,16 +13,15 @@ import {
 import * as settings from '../core/settings';
 import { equalsNumber, storeIdentity, writeSetting } from '../core/settings';
 import { current_accuracy, current_lat, current_lon } from '../location/tracker';
-import { now } from '../platform/clock';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { holdWakeLock, releaseWakeLock } from '../platform/wakelock';
 import { showSafetyNotice } from '../screens/safety';
 import { announce, showLoading, showNotice } from '../screens/shell';
 import { showBanner, showPanicButton } from '../screens/sos';
 import { text } from '../texts/localtext';
-import { askYesNo, type DialogLink, showMessage } from '../widgets/dialogs';
+import { askYesNo, showMessage } from '../widgets/dialogs';
 import { noteArrival, noteSent, serviceOutOfReach, startSending, stopSending } from './delivery';
-import { fallbackMailto } from './fallback-mail';
+import { mailInstead } from './fallback-mail';
 import {
   alertOff,
   alertOn,
@@ -161,21 +160,6 @@ function enterActive(reply?: unknown): void {
  */
 export function takeUpRaisedAlert(): void {
   if (!alertIsActive()) enterActive();
-}
-
-/** The alert as a mail of the phone's own, with the values as they stand; none without recipients. */
-export function mailInstead(safe = false): DialogLink | undefined {
-  const href = fallbackMailto({
-    safe,
-    emails: settings.SOSEmails,
-    name: settings.Orvella,
-    message: settings.SOSMessage,
-    lat: current_lat,
-    lon: current_lon,
-    acc: current_accuracy,
-    at: now(),
-  });
-  return href === null ? undefined : { label: text('sendByEmail'), href };
 }
 
 /** Sends one location update and arms the next at once, whatever becomes of this one. */

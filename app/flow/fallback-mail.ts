@@ -5,7 +5,11 @@
 import { listedRecipients } from '../../common/protocol';
 import { positionLinkUrl } from '../core/config';
 import { roundHalfUp } from '../core/numbers';
+import * as settings from '../core/settings';
+import { current_accuracy, current_lat, current_lon } from '../location/tracker';
+import { now } from '../platform/clock';
 import { text } from '../texts/localtext';
+import type { DialogLink } from '../widgets/dialogs';
 
 export interface FallbackValues {
   /** The recipient list as stored (addresses joined by ","). */
@@ -77,4 +81,25 @@ export function fallbackMailto(values: FallbackValues): string | null {
   const body = paragraphs.join('\n\n').replace(/\r?\n/g, '\r\n');
   const to = recipients.map(mailtoPart).join(',');
   return `mailto:${to}?subject=${mailtoPart(subject)}&body=${mailtoPart(body)}`;
+}
+
+/**
+ * The alert as a mail of the phone's own, with the values as they stand, to `emails` (the whole
+ * recipient list by default), or the "I'm safe now" mail with `safe`; none without recipients.
+ */
+export function mailInstead(
+  safe = false,
+  emails: unknown = settings.SOSEmails,
+): DialogLink | undefined {
+  const href = fallbackMailto({
+    safe,
+    emails,
+    name: settings.Orvella,
+    message: settings.SOSMessage,
+    lat: current_lat,
+    lon: current_lon,
+    acc: current_accuracy,
+    at: now(),
+  });
+  return href === null ? undefined : { label: text('sendByEmail'), href };
 }

@@ -6,7 +6,7 @@
 import { hasReached, type RecipientStatus, readRecipientStates } from '../../common/protocol';
 import * as settings from '../core/settings';
 import { equalsNumber } from '../core/settings';
-import { current_accuracy, current_lat, current_lon, positionProblem } from '../location/tracker';
+import { positionProblem } from '../location/tracker';
 import { now } from '../platform/clock';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import {
@@ -16,9 +16,7 @@ import {
   showSending,
   showWhoKnows,
 } from '../screens/knows';
-import { text } from '../texts/localtext';
-import type { DialogLink } from '../widgets/dialogs';
-import { fallbackMailto } from './fallback-mail';
+import { mailInstead } from './fallback-mail';
 
 /** Past this without a reply to the raise, the phone's own mail is offered beside the sending state. */
 export const SENDING_MAIL_MS = 8000;
@@ -40,23 +38,6 @@ function alertIsActive(): boolean {
   return equalsNumber(settings.SOSStatus, 0);
 }
 
-/**
- * The alert as a mail of the phone's own, with the values as they stand, to `emails` (the
- * recipient list by default); undefined when there is no one to write to.
- */
-export function mailLink(emails: unknown = settings.SOSEmails): DialogLink | undefined {
-  const href = fallbackMailto({
-    emails,
-    name: settings.Orvella,
-    message: settings.SOSMessage,
-    lat: current_lat,
-    lon: current_lon,
-    acc: current_accuracy,
-    at: now(),
-  });
-  return href === null ? undefined : { label: text('sendByEmail'), href };
-}
-
 /** Draws what the person should know now. */
 function refresh(): void {
   const active = alertIsActive();
@@ -70,7 +51,7 @@ function refresh(): void {
     whoKnows !== null &&
     whoKnows.length > 0 &&
     !whoKnows.some((r) => hasReached(r.state));
-  showNoOneYet(noOne, noOne ? mailLink(waiting.map((r) => r.to).join(',')) : undefined);
+  showNoOneYet(noOne, noOne ? mailInstead(false, waiting.map((r) => r.to).join(',')) : undefined);
 }
 
 /** A raise has left. The first of a press's raises starts the sending state and its clock. */
@@ -78,7 +59,7 @@ export function raiseLeft(): void {
   if (raisesOut === 0 && !alertIsActive()) {
     raisedAt = now();
     cancelTimer(timerSendingMail);
-    timerSendingMail = setTimer(SENDING_MAIL_MS, () => showSending(raisesOut > 0, mailLink()));
+    timerSendingMail = setTimer(SENDING_MAIL_MS, () => showSending(raisesOut > 0, mailInstead()));
   }
   raisesOut += 1;
   refresh();

@@ -14,8 +14,9 @@ import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { showSafetyNotice, showTimeLeft } from '../screens/safety';
 import { text } from '../texts/localtext';
 import { askYesNo, showMessage } from '../widgets/dialogs';
-import { alertValues, mailInstead, takeUpRaisedAlert } from './alert';
+import { alertValues, takeUpRaisedAlert } from './alert';
 import { noteArrival, noteSent, startSending, stopSending } from './delivery';
+import { mailInstead } from './fallback-mail';
 
 /** Seconds between the timer's position reports while the app is open. */
 export const timerReportSeconds = 60;
