@@ -702,7 +702,8 @@ describe('stops that cannot be turned against a recipient', () => {
     await raise(app, { sosid, emails: tagged }, '127.0.0.74');
     await until(() => peer.received.length === 2);
     await outboxDrained(app);
-    expect(peer.received.map((mail) => mail.to)).toEqual([
+    // The sender's lanes hand mails over side by side: which of the two arrives first is theirs.
+    expect(peer.received.map((mail) => mail.to).sort()).toEqual([
       ['mum+a@example.test'],
       ['mum+b@example.test'],
     ]);
