@@ -10,6 +10,7 @@
 import { alertQuery } from '../common/protocol';
 import { phoneValues } from '../test-support/phones';
 import { createDatabase, startPostgresCluster } from '../test-support/postgres';
+import { seededRandom } from '../test-support/random';
 import { type ServiceProcess, startServiceProcess } from '../test-support/service-process';
 import { startSmtpPeer } from '../test-support/smtp-peer';
 
@@ -24,18 +25,6 @@ const LEVELS = (args.get('concurrency') ?? '8,32,64').split(',').map(Number);
 const PROCESSES = Number(args.get('processes') ?? 3);
 const DEVICES = Number(args.get('devices') ?? 12);
 const SECONDS = Number(args.get('seconds') ?? 60);
-
-/** A small seeded generator, so that a run can be made again. */
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 interface Logged {
   msg?: string;
@@ -96,7 +85,7 @@ async function run(concurrency: number): Promise<void> {
       identities.push((JSON.parse(created.body.slice(3, -1)) as { lastID: string }).lastID);
     }
 
-    const next = random(20_260_101 + concurrency);
+    const next = seededRandom(20_260_101 + concurrency);
     const statuses = new Map<string, number>();
     const count = (key: string) => statuses.set(key, (statuses.get(key) ?? 0) + 1);
     const deadline = Date.now() + SECONDS * 1000;

@@ -3,21 +3,10 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testDatabase } from '../../test-support/postgres-test';
+import { seededRandom } from '../../test-support/random';
 import { startService, type TestService } from '../../test-support/service';
 
 const QUERIES = 10_000;
-
-/** A small seeded generator, so that a failing query can be made again. */
-function random(seed: number) {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const KEYS = [
   'm',
@@ -118,7 +107,7 @@ afterAll(() => service?.app.close());
 
 describe('generated protocol queries against PostgreSQL', () => {
   it(`answer ${QUERIES} of them without a 5xx, refusals never wrapped`, async () => {
-    const next = random(20_261_223);
+    const next = seededRandom(20_261_223);
     const identities: string[] = [];
     const statuses = new Map<number, number>();
     for (let n = 0; n < QUERIES; n++) {
