@@ -6,6 +6,7 @@ import { get } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { benchLimits, raisePhones, updatePath } from '../../test-support/phones';
 import { testDatabase } from '../../test-support/postgres-test';
+import { until } from '../../test-support/service';
 import { startServiceProcesses } from '../../test-support/service-process';
 
 /** The processes the lead started (its children), read from /proc. */
@@ -50,12 +51,10 @@ describe('several processes on one port', () => {
     process.kill(doomed, 'SIGKILL');
     // The lead starts another in its place.
     const end = Date.now() + 30_000;
-    let now = childrenOf(lead);
-    while (!(now.length === 3 && !now.includes(doomed))) {
-      if (Date.now() > end) throw new Error(`no process in place of the one killed: ${now}`);
-      await new Promise((done) => setTimeout(done, 50));
-      now = childrenOf(lead);
-    }
+    const now = await until(() => {
+      const children = childrenOf(lead);
+      return children.length === 3 && !children.includes(doomed) ? children : undefined;
+    }, 30_000);
     // Connections go only to processes that listen: the new one takes its share once it does,
     // and from then on every update is served.
     while (!(await updates(service.url, phones, 6)).every((status) => status === 200)) {

@@ -8,13 +8,17 @@ import { testDatabase } from '../../test-support/postgres-test';
 import { identityDigest } from '../base/ids';
 import { openPostgresStore } from '../store/postgres';
 
-it('fires each timer once with two services on one PostgreSQL database', async () => {
+/** Two services, each with its own pool, on one PostgreSQL database, on one clock. */
+async function twoServices() {
   const url = await testDatabase();
   const [one, two] = await Promise.all([openPostgresStore(url), openPostgresStore(url)]);
   const t0 = Date.UTC(2025, 0, 1, 22, 0);
   const clock = { now: t0 };
-  const first = domainOn(one, clock);
-  const second = domainOn(two, clock);
+  return { one, two, t0, clock, first: domainOn(one, clock), second: domainOn(two, clock) };
+}
+
+it('fires each timer once with two services on one PostgreSQL database', async () => {
+  const { one, two, t0, clock, first, second } = await twoServices();
   const devices = Array.from({ length: 60 }, (_, i) => `device-${i}`);
   for (const device of devices) {
     await first.issueIdentity(identityDigest(device), `10.0.0.${devices.indexOf(device)}`);
@@ -32,12 +36,7 @@ it('fires each timer once with two services on one PostgreSQL database', async (
 });
 
 it('tells each silence once with two services on one PostgreSQL database', async () => {
-  const url = await testDatabase();
-  const [one, two] = await Promise.all([openPostgresStore(url), openPostgresStore(url)]);
-  const t0 = Date.UTC(2025, 0, 1, 22, 0);
-  const clock = { now: t0 };
-  const first = domainOn(one, clock);
-  const second = domainOn(two, clock);
+  const { one, two, t0, clock, first, second } = await twoServices();
   const devices = Array.from({ length: 20 }, (_, i) => `device-${i}`);
   for (const [i, device] of devices.entries()) {
     await first.issueIdentity(identityDigest(device), `10.0.1.${i}`);
