@@ -311,18 +311,11 @@ async function storage() {
   }
 }
 
-async function devMailboxOnPublicHost() {
-  console.log('7. dev mailbox on a public host: HOST=0.0.0.0 without SMTP_URL');
+/** Starts the service without a mail server under `env` and reports whether it started. */
+async function startWithoutMail(env: Record<string, string>) {
   const data = mkdtempSync(join(tmpdir(), 'orvella-abuse-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    env: {
-      ...process.env,
-      HOST: '0.0.0.0',
-      PORT: '0',
-      DATA_DIR: data,
-      SMTP_URL: '',
-      DEV_MAILBOX: '',
-    },
+    env: { ...process.env, PORT: '0', DATA_DIR: data, SMTP_URL: '', DEV_MAILBOX: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -346,6 +339,11 @@ async function devMailboxOnPublicHost() {
   child.kill('SIGTERM');
   report('start', outcome);
   rmSync(data, { recursive: true, force: true });
+}
+
+async function devMailboxOnPublicHost() {
+  console.log('7. dev mailbox on a public host: HOST=0.0.0.0 without SMTP_URL');
+  await startWithoutMail({ HOST: '0.0.0.0' });
 }
 
 async function smaller() {
@@ -611,40 +609,7 @@ async function floods() {
 
 async function publicNameWithoutSmtp() {
   console.log('R2-7. a public PUBLIC_BASE_URL, HOST on loopback, no SMTP_URL');
-  const data = mkdtempSync(join(tmpdir(), 'orvella-abuse-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'service/main.ts'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: data,
-      SMTP_URL: '',
-      DEV_MAILBOX: '',
-      PUBLIC_BASE_URL: 'https://alerts.example.org/',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk) => (output += chunk));
-  child.stderr.on('data', (chunk) => (output += chunk));
-  const outcome = await new Promise<string>((done) => {
-    const timer = setTimeout(() => done('still running after 20 s'), 20_000);
-    const watch = setInterval(() => {
-      if (/Orvella on/.test(output)) {
-        clearTimeout(timer);
-        clearInterval(watch);
-        done('started, serving the dev mailbox');
-      }
-    }, 100);
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      clearInterval(watch);
-      done(`refused to start (exit ${code})`);
-    });
-  });
-  child.kill('SIGTERM');
-  report('start', outcome);
-  rmSync(data, { recursive: true, force: true });
+  await startWithoutMail({ HOST: '127.0.0.1', PUBLIC_BASE_URL: 'https://alerts.example.org/' });
 }
 
 async function lesser() {
