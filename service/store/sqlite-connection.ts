@@ -2,13 +2,24 @@
 // database file, or on the event loop for a database in memory (no disk to wait for, no other
 // process to share it with).
 
-import { rmSync, statSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { ThreadReply, ThreadRequest } from './sqlite-channel';
+import { type CheckpointWriter, checkpointWriter, fileIdentity } from './sqlite-checkpoints';
 
 export type Answer = (request: ThreadRequest) => ThreadReply;
 
-function open(file: string): Database.Database {
+/**
+ * With a checkpoint thread beside it, the writer folds the log back itself only once it has grown
+ * this far (pages, of 4 KiB): then only what the thread has not copied yet, and SQLite starts the
+ * log afresh at the next transaction. It does so only at a transaction that finds the whole log
+ * copied back, which a writer always in the middle of one would otherwise never find. Under a
+ * heavy stream of updates that is about once a second; more often, and those commits' waits show
+ * in the updates' p99.
+ */
+const RESTART_PAGES = 20_000;
+
+function open(file: string, withCheckpoints: boolean): Database.Database {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // FULL: a commit returns once the change is on disk, also in WAL mode, and the reply of success
@@ -16,18 +27,14 @@ function open(file: string): Database.Database {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  if (withCheckpoints) db.pragma(`wal_autocheckpoint = ${RESTART_PAGES}`);
   return db;
 }
 
 /** The file a connection was opened on: a file put in its place is another file. */
 function identity(file: string): string | null {
   if (file === ':memory:') return 'memory';
-  try {
-    const info = statSync(file);
-    return `${info.dev}:${info.ino}`;
-  } catch {
-    return null;
-  }
+  return fileIdentity(file)?.join(':') ?? null;
 }
 
 // A position-only report: the alert row counts it and takes the request's time, but only while the
@@ -42,8 +49,13 @@ const ADD_POSITION =
 /** SQLite codes after which the connection may be stuck even once the storage is fine again. */
 const STORAGE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/;
 
-/** Opens the file; a file that cannot be opened answers every request with that error. */
-export function sqliteConnection(file: string): Answer {
+/**
+ * Opens the file; a file that cannot be opened answers every request with that error. With a
+ * `gate`, a checkpoint thread on the other side of it folds the log back into the file.
+ */
+export function sqliteConnection(file: string, gate?: SharedArrayBuffer): Answer {
+  const checkpoints: CheckpointWriter | null =
+    gate && file !== ':memory:' ? checkpointWriter(gate) : null;
   let db: Database.Database | null = null;
   let failed: Error | null = null;
   let opened: string | null = null;
@@ -64,7 +76,7 @@ export function sqliteConnection(file: string): Answer {
   function openFile(): void {
     compiled.clear();
     try {
-      db = open(file);
+      db = open(file, checkpoints !== null);
       opened = identity(file);
       failed = null;
     } catch (error) {
@@ -72,7 +84,20 @@ export function sqliteConnection(file: string): Answer {
       failed = error as Error;
     }
   }
-  openFile();
+
+  /** Every open and close of the connection: the checkpoint thread holds off meanwhile. */
+  function changing(change: () => void): void {
+    if (!checkpoints) {
+      change();
+      return;
+    }
+    checkpoints.changing(() => {
+      change();
+      const open = db && opened ? fileIdentity(file) : null;
+      return open && open.join(':') === opened ? { file, identity: open } : null;
+    });
+  }
+  changing(openFile);
 
   /**
    * Before a write: the file this connection writes to must still be the one at the path, or the
@@ -90,21 +115,27 @@ export function sqliteConnection(file: string): Answer {
         code: 'ORVELLA_FILE_REPLACED',
       });
     }
-    if (now === null && db) {
-      try {
-        db.exec(`VACUUM INTO '${file.replaceAll("'", "''")}'`);
-      } catch (error) {
-        throw Object.assign(new Error(`the database file is gone: ${(error as Error).message}`), {
-          code: 'ORVELLA_FILE_GONE',
-        });
+    let gone: Error | null = null;
+    changing(() => {
+      if (now === null && db) {
+        try {
+          db.exec(`VACUUM INTO '${file.replaceAll("'", "''")}'`);
+        } catch (error) {
+          gone = Object.assign(
+            new Error(`the database file is gone: ${(error as Error).message}`),
+            { code: 'ORVELLA_FILE_GONE' },
+          );
+          return;
+        }
+        db.close();
+        db = null;
+        // The log of the deleted file is no log of the written-back one.
+        for (const extra of [`${file}-wal`, `${file}-shm`]) rmSync(extra, { force: true });
       }
-      db.close();
-      db = null;
-      // The log of the deleted file is no log of the written-back one.
-      for (const extra of [`${file}-wal`, `${file}-shm`]) rmSync(extra, { force: true });
-    }
-    db?.close();
-    openFile();
+      db?.close();
+      openFile();
+    });
+    if (gone) throw gone;
     reopen = false;
     if (!db) throw failed ?? new Error('the database cannot be opened');
   }
@@ -166,8 +197,10 @@ export function sqliteConnection(file: string): Answer {
   function answer(request: ThreadRequest): ThreadReply {
     if (request.op === 'open') throw new Error('this connection is open already');
     if (request.op === 'close') {
-      db?.close();
-      db = null;
+      changing(() => {
+        db?.close();
+        db = null;
+      });
       closed = true;
       failed = new Error('the database is closed');
       return {};

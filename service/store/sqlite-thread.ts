@@ -17,12 +17,14 @@ export const SQLITE_THREAD = 'orvella-sqlite';
 export interface ThreadData {
   role: typeof SQLITE_THREAD;
   memory: ChannelMemory;
+  /** Shared with the checkpoint thread of this one (see `sqlite-checkpoints.ts`). */
+  gate: SharedArrayBuffer;
 }
 
 const closed: Answer = () => ({ error: { message: 'no database is open in this thread' } });
 
 /** Serves one file after another for as long as the process lives: starting a thread is slow. */
-function serve({ memory }: ThreadData, port: MessagePort): void {
+function serve({ memory, gate }: ThreadData, port: MessagePort): void {
   let answer = closed;
   for (let seen = 0; ; ) {
     const request = JSON.parse(nextRequest(memory, seen)) as ThreadRequest;
@@ -32,7 +34,7 @@ function serve({ memory }: ThreadData, port: MessagePort): void {
       // A folder the service may not write, a file that is no database: the store's first
       // request hears why, instead of waiting for a thread that died.
       try {
-        answer = sqliteConnection(request.sql);
+        answer = sqliteConnection(request.sql, gate);
       } catch (error) {
         answer = closed;
         const { message, code } = error as { message?: string; code?: string };

@@ -1,9 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { domainOn, request } from '../../test-support/domain';
-import { call, newIdentity, startService } from '../../test-support/service';
+import { call, newIdentity, startService, until } from '../../test-support/service';
 import { identityDigest } from '../base/ids';
 import { openSqliteStore, sqliteDriver } from './sqlite';
 
@@ -139,6 +139,23 @@ describe('the SQLite store', () => {
       await driver.run('INSERT INTO big (v) VALUES (?)', [text]);
       const rows = await driver.all<{ v: string }>('SELECT v FROM big');
       expect(rows.map((row) => row.v.length)).toEqual([3 << 20, 3 << 20]);
+    } finally {
+      await driver.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('folds its log back into the file while it goes on writing', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvella-store-'));
+    const driver = sqliteDriver(dir);
+    const file = join(dir, 'orvella.sqlite');
+    try {
+      await driver.exec('CREATE TABLE big (v TEXT)');
+      const before = statSync(file).size;
+      // 8 MB in two thousand commits: far less log than the writer would fold back itself.
+      const row = 'x'.repeat(4000);
+      for (let i = 0; i < 2000; i += 1) await driver.run('INSERT INTO big (v) VALUES (?)', [row]);
+      await until(() => statSync(file).size > before + 8_000_000 || undefined, 10_000);
     } finally {
       await driver.close();
       rmSync(dir, { recursive: true, force: true });

@@ -27,6 +27,7 @@ import {
   type ThreadReply,
   type ThreadRequest,
 } from './sqlite-channel';
+import { type CheckpointData, checkpointGate, SQLITE_CHECKPOINTS } from './sqlite-checkpoints';
 import { sqliteConnection } from './sqlite-connection';
 import { SQLITE_THREAD, type ThreadData } from './sqlite-thread';
 import { storeOver } from './store';
@@ -66,20 +67,37 @@ interface PendingReport {
 
 type Call = (request: ThreadRequest) => Promise<ThreadReply>;
 
-function startThread(): ChannelClient {
-  const memory = channelMemory();
-  const workerData: ThreadData = { role: SQLITE_THREAD, memory };
-  let worker: Worker;
+/** A thread running the module `name` (without its extension) of this folder. */
+function startWorker(name: string, workerData: unknown): Worker {
   if (import.meta.url.endsWith('.ts')) {
     // Run from the sources (tests, tsx): the thread needs tsx to read TypeScript too.
-    const thread = new URL('./sqlite-thread.ts', import.meta.url).href;
+    const thread = new URL(`./${name}.ts`, import.meta.url).href;
     // tsx is found from here, not from the working folder, which may be anywhere.
     const tsx = import.meta.resolve('tsx/esm/api');
     const boot = `import(${JSON.stringify(tsx)}).then(({ tsImport }) => tsImport(${JSON.stringify(thread)}, ${JSON.stringify(import.meta.url)}))`;
-    worker = new Worker(boot, { eval: true, workerData });
-  } else {
-    worker = new Worker(new URL('./sqlite-thread.js', import.meta.url), { workerData });
+    return new Worker(boot, { eval: true, workerData });
   }
+  return new Worker(new URL(`./${name}.js`, import.meta.url), { workerData });
+}
+
+/** The thread that writes, and beside it the one that folds its log back into the file. */
+function startThread(): ChannelClient {
+  const memory = channelMemory();
+  const gate = checkpointGate();
+  const worker = startWorker('sqlite-thread', {
+    role: SQLITE_THREAD,
+    memory,
+    gate,
+  } satisfies ThreadData);
+  const checkpoints = startWorker('sqlite-checkpoints', {
+    role: SQLITE_CHECKPOINTS,
+    gate,
+  } satisfies CheckpointData);
+  // It lives as long as the writer: a writer whose thread died is no spare, and gets none.
+  checkpoints.unref();
+  // Should it fail, the writer folds the log back itself, at its larger size: nothing is lost.
+  checkpoints.on('error', () => undefined);
+  worker.once('exit', () => void checkpoints.terminate());
   const channel = new ChannelClient(memory, worker);
   // A thread does not keep the process alive: closing the service is what ends it. After the
   // listeners, since adding one to the thread's messages holds the process again.
@@ -218,6 +236,14 @@ export function sqliteDriver(dataDir: string): Driver {
     });
   }
 
+  /**
+   * Answering a batch (a reply written to each socket) takes the event loop about as long as the
+   * thread takes to commit the next one: so the next batch goes to the thread first, and the
+   * answers follow while it commits. Every microtask, the next batch's hand-over among them, runs
+   * before an immediate; immediates keep their order, and so do the batches' answers.
+   */
+  const afterNextHandOver = (settle: () => void) => setImmediate(settle);
+
   async function commitBatch(): Promise<void> {
     scheduled = false;
     const batch = queue.splice(0, MAX_BATCH);
@@ -228,7 +254,7 @@ export function sqliteDriver(dataDir: string): Driver {
       try {
         const applied = await writeReports(fast, true);
         fault = null;
-        settleReports(fast, applied);
+        afterNextHandOver(() => settleReports(fast, applied));
       } catch (error) {
         if (error instanceof StorageFault) fault = error;
         await send('rollback', 'ROLLBACK').catch(() => undefined);
@@ -266,11 +292,13 @@ export function sqliteDriver(dataDir: string): Driver {
       return;
     }
     fault = null;
-    settleReports(fast, applied);
-    batch.forEach((item, i) => {
-      const outcome = outcomes[i];
-      if (outcome?.ok) item.resolve(outcome.value);
-      else item.reject(outcome?.error);
+    afterNextHandOver(() => {
+      settleReports(fast, applied);
+      batch.forEach((item, i) => {
+        const outcome = outcomes[i];
+        if (outcome?.ok) item.resolve(outcome.value);
+        else item.reject(outcome?.error);
+      });
     });
   }
 

@@ -1,0 +1,132 @@
+// Folding the write-ahead log back into the database file, in a thread of its own. Left to the
+// writing connection, every few megabytes of log one commit also copies the pages back and waits
+// for the file's flush: a few milliseconds in which no update is written or answered. Here it runs
+// beside the writer, on its own connection, while the writer goes on appending to the log.
+//
+// The writer and this thread share a small gate. The writer holds its lock whenever it opens or
+// closes its connection; this thread holds it while its own connection is open, and opens one only
+// onto the file the writer has open. So its connection never outlives the writer's on that file,
+// and its close is never the last one there: SQLite deletes the log by name on the last close,
+// which after a file was written back under the same name would be the new file's log.
+
+import { statSync } from 'node:fs';
+import { isMainThread, workerData } from 'node:worker_threads';
+import Database from 'better-sqlite3';
+
+/** Marks the thread's data, so that importing this module anywhere else starts nothing. */
+export const SQLITE_CHECKPOINTS = 'orvella-sqlite-checkpoints';
+
+export interface CheckpointData {
+  role: typeof SQLITE_CHECKPOINTS;
+  gate: SharedArrayBuffer;
+}
+
+/** How often the log is folded back while the writer writes. */
+const EVERY_MS = 100;
+const PATH_BYTES = 4096;
+// Int32 slots of the gate; the file's device and inode follow as two doubles, then its path.
+const LOCK = 0;
+/** 1 while the writer has the file open, 0 while it has none (closed, or between two). */
+const OPEN = 1;
+const PATH_LENGTH = 2;
+const IDENTITY_AT = 16;
+const PATH_AT = 32;
+
+export function checkpointGate(): SharedArrayBuffer {
+  return new SharedArrayBuffer(PATH_AT + PATH_BYTES);
+}
+
+function lock(gate: Int32Array): void {
+  while (Atomics.compareExchange(gate, LOCK, 0, 1) !== 0) Atomics.wait(gate, LOCK, 1, 50);
+}
+
+function unlock(gate: Int32Array): void {
+  Atomics.store(gate, LOCK, 0);
+  Atomics.notify(gate, LOCK);
+}
+
+/** The file's device and inode: a file put in its place is another file. */
+export function fileIdentity(file: string): [number, number] | null {
+  try {
+    const { dev, ino } = statSync(file);
+    return [dev, ino];
+  } catch {
+    return null;
+  }
+}
+
+/** The writer's side: it opens and closes its connection while no checkpoint runs. */
+export interface CheckpointWriter {
+  /**
+   * Runs `change` (which opens, closes or replaces the writer's connection and says which file it
+   * has open after) with the thread held off, then lets the thread fold that file's log back.
+   */
+  changing(change: () => { file: string; identity: [number, number] } | null): void;
+}
+
+export function checkpointWriter(shared: SharedArrayBuffer): CheckpointWriter {
+  const gate = new Int32Array(shared);
+  const identity = new Float64Array(shared, IDENTITY_AT, 2);
+  return {
+    changing(change) {
+      lock(gate);
+      try {
+        Atomics.store(gate, OPEN, 0);
+        const open = change();
+        if (!open) return;
+        // A path is at most 4,096 bytes on the systems the service runs on.
+        const bytes = new TextEncoder().encode(open.file).subarray(0, PATH_BYTES);
+        new Uint8Array(shared, PATH_AT, PATH_BYTES).set(bytes);
+        Atomics.store(gate, PATH_LENGTH, bytes.length);
+        identity.set(open.identity);
+        Atomics.store(gate, OPEN, 1);
+      } finally {
+        unlock(gate);
+        Atomics.notify(gate, OPEN);
+      }
+    },
+  };
+}
+
+/** One checkpoint of the writer's file, if the file at its path is still the writer's. */
+function checkpoint(shared: SharedArrayBuffer): void {
+  const gate = new Int32Array(shared);
+  lock(gate);
+  try {
+    if (Atomics.load(gate, OPEN) !== 1) return;
+    const length = Atomics.load(gate, PATH_LENGTH);
+    const file = new TextDecoder().decode(new Uint8Array(shared, PATH_AT, length).slice());
+    const [dev, ino] = new Float64Array(shared, IDENTITY_AT, 2);
+    const now = fileIdentity(file);
+    // Deleted or replaced: the writer finds out at its next write and decides what to do.
+    if (!now || now[0] !== dev || now[1] !== ino) return;
+    const db = new Database(file, { fileMustExist: true });
+    try {
+      db.pragma('synchronous = FULL');
+      // PASSIVE: copies what no reader still needs, and never waits for the writer.
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } finally {
+      db.close();
+    }
+  } catch {
+    // A busy or failing disk: the next round tries again, and the writer's own checkpoint at a
+    // larger log still bounds it.
+  } finally {
+    unlock(gate);
+  }
+}
+
+function serve({ gate: shared }: CheckpointData): void {
+  const gate = new Int32Array(shared);
+  const pause = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    // Sleeps while the writer has no file open; wakes when it opens one.
+    Atomics.wait(gate, OPEN, 0);
+    Atomics.wait(pause, 0, 0, EVERY_MS);
+    checkpoint(shared);
+  }
+}
+
+if (!isMainThread && (workerData as CheckpointData | null)?.role === SQLITE_CHECKPOINTS) {
+  serve(workerData as CheckpointData);
+}
