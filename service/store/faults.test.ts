@@ -115,11 +115,17 @@ describe('storage faults', () => {
       const disk = smallFilesystem('1m') as string;
       service = await startService({ DATA_DIR: disk });
       const [sosid] = (await openAlerts(service.app, 1)) as [string];
-      // Fill what is left, so that the next commit cannot grow the log.
-      const filler = join(disk, 'filler');
-      try {
-        writeFileSync(filler, Buffer.alloc(4 * 1024 * 1024));
-      } catch {}
+      // Fill what is left, so that the next commit cannot grow the log. The store may free some
+      // room by itself meanwhile (a log folded back and deleted), so it is filled up once more.
+      const fillers: string[] = [];
+      const fill = () => {
+        const filler = join(disk, `filler-${fillers.length}`);
+        fillers.push(filler);
+        try {
+          writeFileSync(filler, Buffer.alloc(4 * 1024 * 1024));
+        } catch {}
+      };
+      fill();
       let refused = 0;
       for (let i = 0; i < 30; i++) {
         const reply = await update(service.app, sosid, 'x'.repeat(900));
@@ -127,11 +133,12 @@ describe('storage faults', () => {
         if (reply.statusCode === 503) refused++;
       }
       expect(refused).toBeGreaterThan(0);
+      fill();
       expect(await readiness(service.app)).toEqual({
         status: 503,
         body: { error: 'the disk is full', mail: 'dev mailbox' },
       });
-      rmSync(filler);
+      for (const filler of fillers) rmSync(filler, { force: true });
       expect(await readiness(service.app)).toMatchObject({
         status: 200,
         body: { status: 'ready' },

@@ -4,6 +4,7 @@
 
 import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
+import type { PositionReport } from '../alerts/types';
 import type { ThreadReply, ThreadRequest } from './sqlite-channel';
 import { type CheckpointWriter, checkpointWriter, fileIdentity } from './sqlite-checkpoints';
 
@@ -48,6 +49,7 @@ const ADD_POSITION =
 
 /** SQLite codes after which the connection may be stuck even once the storage is fine again. */
 const STORAGE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/;
+const isStorage = (code: string | undefined) => code !== undefined && STORAGE.test(code);
 
 /**
  * Opens the file; a file that cannot be opened answers every request with that error. With a
@@ -140,58 +142,79 @@ export function sqliteConnection(file: string, gate?: SharedArrayBuffer): Answer
     if (!db) throw failed ?? new Error('the database cannot be opened');
   }
 
-  /**
-   * The reports in one hand-over, each in a savepoint of its own: one that fails takes nothing of
-   * the others with it. A storage fault fails them all, as SQLite then rolls back by itself.
-   */
-  function positions(connection: Database.Database, request: ThreadRequest) {
-    const count = statement(connection, COUNT_POSITION);
-    const add = statement(connection, ADD_POSITION);
+  type Applied = NonNullable<ThreadReply['applied']>;
+
+  /** One report: the alert's who-knows version once written, false when its alert is not so. */
+  function writeReport(connection: Database.Database, report: PositionReport): false | number {
+    const { position } = report;
+    const counted = statement(connection, COUNT_POSITION).get(
+      report.at,
+      position ? 1 : 0,
+      report.alertId,
+      report.name,
+      report.message,
+      report.recipients,
+      report.isPublic ? 1 : 0,
+    ) as { position_count: number; knows_version: number } | undefined;
+    if (counted && position) {
+      statement(connection, ADD_POSITION).run(
+        report.alertId,
+        counted.position_count,
+        position.lat,
+        position.lon,
+        position.acc,
+        report.at,
+      );
+    }
+    return counted === undefined ? false : Number(counted.knows_version);
+  }
+
+  /** Each report in a savepoint of its own: one that fails takes nothing of the others with it. */
+  function eachAlone(connection: Database.Database, reports: PositionReport[]): Applied {
     const savepoint = statement(connection, 'SAVEPOINT report');
     const release = statement(connection, 'RELEASE report');
     const undo = statement(connection, 'ROLLBACK TO report');
-    const applied: NonNullable<ThreadReply['applied']> = [];
+    return reports.map((report) => {
+      savepoint.run();
+      try {
+        const written = writeReport(connection, report);
+        release.run();
+        return written;
+      } catch (error) {
+        const { message, code } = error as Error & { code?: string };
+        if (isStorage(code) || !connection.inTransaction) throw error;
+        undo.run();
+        release.run();
+        return { message, ...(code ? { code } : {}) };
+      }
+    });
+  }
+
+  /**
+   * The reports in one hand-over. In a transaction of their own they go without a savepoint each
+   * (a savepoint copies every page it changes, a quarter of a report's cost): should one fail,
+   * the transaction is rolled back and written again with the savepoints, so it fails alone. A
+   * storage fault fails them all, as SQLite then rolls back by itself.
+   */
+  function positions(connection: Database.Database, request: ThreadRequest): Applied {
+    const reports = request.reports ?? [];
     try {
-      if (request.begin) connection.exec('BEGIN IMMEDIATE');
-      for (const report of request.reports ?? []) {
-        savepoint.run();
-        try {
-          const { position } = report;
-          const counted = count.get(
-            report.at,
-            position ? 1 : 0,
-            report.alertId,
-            report.name,
-            report.message,
-            report.recipients,
-            report.isPublic ? 1 : 0,
-          ) as { position_count: number; knows_version: number } | undefined;
-          if (counted && position) {
-            add.run(
-              report.alertId,
-              counted.position_count,
-              position.lat,
-              position.lon,
-              position.acc,
-              report.at,
-            );
-          }
-          release.run();
-          applied.push(counted === undefined ? false : Number(counted.knows_version));
-        } catch (error) {
-          const { message, code } = error as Error & { code?: string };
-          if ((code && STORAGE.test(code)) || !connection.inTransaction) throw error;
-          undo.run();
-          release.run();
-          applied.push({ message, ...(code ? { code } : {}) });
-        }
+      if (!request.begin) return eachAlone(connection, reports);
+      connection.exec('BEGIN IMMEDIATE');
+      let applied: Applied;
+      try {
+        applied = reports.map((report) => writeReport(connection, report));
+      } catch (error) {
+        if (isStorage((error as { code?: string }).code) || !connection.inTransaction) throw error;
+        connection.exec('ROLLBACK; BEGIN IMMEDIATE');
+        applied = eachAlone(connection, reports);
       }
       if (request.commit) connection.exec('COMMIT');
+      return applied;
     } catch (error) {
       if (request.commit && connection.inTransaction) connection.exec('ROLLBACK');
       throw error;
     }
-    return applied;
   }
 
   function answer(request: ThreadRequest): ThreadReply {
@@ -247,7 +270,7 @@ export function sqliteConnection(file: string, gate?: SharedArrayBuffer): Answer
       return answer(request);
     } catch (error) {
       const { message, code } = error as Error & { code?: string };
-      if (code && STORAGE.test(code)) reopen = true;
+      if (isStorage(code)) reopen = true;
       return { error: { message, ...(code ? { code } : {}) } };
     }
   };
