@@ -29,8 +29,11 @@ const LOCK = 0;
 /** 1 while the writer has the file open, 0 while it has none (closed, or between two). */
 const OPEN = 1;
 const PATH_LENGTH = 2;
-const IDENTITY_AT = 16;
-const PATH_AT = 32;
+/** Rounds done, and the size of the log (pages) the last one found. */
+const ROUNDS = 3;
+const LOG_PAGES = 4;
+const IDENTITY_AT = 24;
+const PATH_AT = 40;
 
 export function checkpointGate(): SharedArrayBuffer {
   return new SharedArrayBuffer(PATH_AT + PATH_BYTES);
@@ -62,12 +65,25 @@ export interface CheckpointWriter {
    * has open after) with the thread held off, then lets the thread fold that file's log back.
    */
   changing(change: () => { file: string; identity: [number, number] } | null): void;
+  /**
+   * After a commit: true when the thread has just copied back a log of `pages` or more. What it
+   * has not copied yet is then only what was committed during that round, and the writer copies
+   * that itself, so that SQLite can start the log afresh at the next transaction.
+   */
+  caughtUp(pages: number): boolean;
 }
 
 export function checkpointWriter(shared: SharedArrayBuffer): CheckpointWriter {
   const gate = new Int32Array(shared);
   const identity = new Float64Array(shared, IDENTITY_AT, 2);
+  let seen = 0;
   return {
+    caughtUp(pages) {
+      const rounds = Atomics.load(gate, ROUNDS);
+      if (rounds === seen) return false;
+      seen = rounds;
+      return Atomics.load(gate, LOG_PAGES) >= pages;
+    },
     changing(change) {
       lock(gate);
       try {
@@ -104,7 +120,9 @@ function checkpoint(shared: SharedArrayBuffer): void {
     try {
       db.pragma('synchronous = FULL');
       // PASSIVE: copies what no reader still needs, and never waits for the writer.
-      db.pragma('wal_checkpoint(PASSIVE)');
+      const [done] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+      Atomics.store(gate, LOG_PAGES, done?.log ?? 0);
+      Atomics.add(gate, ROUNDS, 1);
     } finally {
       db.close();
     }

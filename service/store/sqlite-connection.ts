@@ -11,14 +11,13 @@ import { type CheckpointWriter, checkpointWriter, fileIdentity } from './sqlite-
 export type Answer = (request: ThreadRequest) => ThreadReply;
 
 /**
- * With a checkpoint thread beside it, the writer folds the log back itself only once it has grown
- * this far (pages, of 4 KiB): then only what the thread has not copied yet, and SQLite starts the
- * log afresh at the next transaction. It does so only at a transaction that finds the whole log
- * copied back, which a writer always in the middle of one would otherwise never find. Under a
- * heavy stream of updates that is about once a second; more often, and those commits' waits show
- * in the updates' p99.
+ * With a checkpoint thread beside it, the writer copies back (and so lets SQLite start the log
+ * afresh, which it does only at a transaction that finds the whole log copied back: a writer always
+ * in the middle of one would never find that) once the thread has just copied a log this long
+ * (pages of 4 KiB), or, should the thread have stopped or fallen far behind, at the backstop.
  */
-const RESTART_PAGES = 20_000;
+const RESTART_PAGES = 4_000;
+const BACKSTOP_PAGES = 20_000;
 
 function open(file: string, withCheckpoints: boolean): Database.Database {
   const db = new Database(file);
@@ -28,7 +27,7 @@ function open(file: string, withCheckpoints: boolean): Database.Database {
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  if (withCheckpoints) db.pragma(`wal_autocheckpoint = ${RESTART_PAGES}`);
+  if (withCheckpoints) db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
   return db;
 }
 
@@ -50,6 +49,7 @@ const ADD_POSITION =
 /** SQLite codes after which the connection may be stuck even once the storage is fine again. */
 const STORAGE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/;
 const isStorage = (code: string | undefined) => code !== undefined && STORAGE.test(code);
+const COMMIT = /^\s*COMMIT/i;
 
 /**
  * Opens the file; a file that cannot be opened answers every request with that error. With a
@@ -144,6 +144,16 @@ export function sqliteConnection(file: string, gate?: SharedArrayBuffer): Answer
 
   type Applied = NonNullable<ThreadReply['applied']>;
 
+  /** Copies back the rest of the log once the thread has copied most of it. */
+  function afterCommit(connection: Database.Database): void {
+    if (!checkpoints?.caughtUp(RESTART_PAGES)) return;
+    try {
+      connection.pragma('wal_checkpoint(PASSIVE)');
+    } catch {
+      // The commit stands; a disk that fails shows at the next write.
+    }
+  }
+
   /** One report: the alert's who-knows version once written, false when its alert is not so. */
   function writeReport(connection: Database.Database, report: PositionReport): false | number {
     const { position } = report;
@@ -209,7 +219,10 @@ export function sqliteConnection(file: string, gate?: SharedArrayBuffer): Answer
         connection.exec('ROLLBACK; BEGIN IMMEDIATE');
         applied = eachAlone(connection, reports);
       }
-      if (request.commit) connection.exec('COMMIT');
+      if (request.commit) {
+        connection.exec('COMMIT');
+        afterCommit(connection);
+      }
       return applied;
     } catch (error) {
       if (request.commit && connection.inTransaction) connection.exec('ROLLBACK');
@@ -255,6 +268,7 @@ export function sqliteConnection(file: string, gate?: SharedArrayBuffer): Answer
       }
       case 'exec':
         db.exec(request.sql);
+        if (COMMIT.test(request.sql)) afterCommit(db);
         return {};
       case 'positions':
         return { applied: positions(db, request) };
