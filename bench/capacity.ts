@@ -33,6 +33,13 @@ const RAISE_SECONDS = 300;
 const DRAIN_SECONDS = 300;
 /** The sender takes larger batches than a service would: the backlog of raises goes out sooner. */
 const sender = { TEST_SENDER_OPTIONS: JSON.stringify({ batch: 200, pollMs: 200 }) };
+/**
+ * The phones of the steps still to come send nothing meanwhile, and raising takes minutes: left at
+ * two minutes, the service would take tens of thousands of them for phones gone quiet and tell
+ * their recipients so while the steps run. An open alert sends its updates; silence is not what is
+ * measured here.
+ */
+const quiet = { SILENT_AFTER_S: '86400' };
 
 const folders: string[] = [];
 let cluster: Awaited<ReturnType<typeof startPostgresCluster>> | null = null;
@@ -49,8 +56,8 @@ try {
   }
   services = [
     processes > 1
-      ? await startServiceProcesses({ ...env, ...benchLimits, ...sender }, processes)
-      : await startServiceProcess({ ...env, ...benchLimits, ...sender }),
+      ? await startServiceProcesses({ ...env, ...benchLimits, ...sender, ...quiet }, processes)
+      : await startServiceProcess({ ...env, ...benchLimits, ...sender, ...quiet }),
   ];
   const urls = services.map((s) => s.url);
   console.log(
