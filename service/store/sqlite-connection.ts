@@ -14,10 +14,12 @@ export type Answer = (request: ThreadRequest) => ThreadReply;
  * With a checkpoint thread beside it, the writer copies back (and so lets SQLite start the log
  * afresh, which it does only at a transaction that finds the whole log copied back: a writer always
  * in the middle of one would never find that) once the thread has just copied a log this long
- * (pages of 4 KiB), or, should the thread have stopped or fallen far behind, at the backstop.
+ * (pages of 4 KiB, so a log of about 64 MiB), or, should the thread have stopped or fallen far
+ * behind, at the backstop. Each start afresh holds the commit it follows for a few milliseconds:
+ * at a quarter of this, under a heavy stream of updates, that showed in their p99.
  */
-const RESTART_PAGES = 4_000;
-const BACKSTOP_PAGES = 20_000;
+const RESTART_PAGES = 16_000;
+const BACKSTOP_PAGES = 32_000;
 
 function open(file: string, withCheckpoints: boolean): Database.Database {
   const db = new Database(file);

@@ -167,12 +167,13 @@ describe('the SQLite store', () => {
     const driver = sqliteDriver(dir);
     try {
       await driver.exec('CREATE TABLE big (v TEXT)');
-      // 48 MB of pages without a pause: a log never started afresh would hold them all.
+      // 96 MB of pages without a pause: a log never started afresh would hold them all; this one
+      // starts afresh at about 64 MB.
       const step = { sql: 'INSERT INTO big (v) VALUES (?)', args: ['x'.repeat(4000)] };
-      for (let i = 0; i < 240; i += 1) {
+      for (let i = 0; i < 480; i += 1) {
         await driver.transaction((db) => db.runEach(Array.from({ length: 50 }, () => step)));
       }
-      expect(statSync(join(dir, 'orvella.sqlite-wal')).size).toBeLessThan(32 << 20);
+      expect(statSync(join(dir, 'orvella.sqlite-wal')).size).toBeLessThan(80 << 20);
     } finally {
       await driver.close();
       rmSync(dir, { recursive: true, force: true });
