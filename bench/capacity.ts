@@ -114,6 +114,8 @@ try {
       maxRequests: Math.ceil(rate * SECONDS * 1.05),
       rate,
       generators: rate > 8000 ? 3 : 1,
+      // A phone's updates ride its own kept-alive connection, so one process of several serves it.
+      pinned: true,
       paths: Array.from({ length: active }, (_, n) => updatePath(some, n)),
     });
     const used = (cpuSeconds(pids) - serviceBefore) / SECONDS;

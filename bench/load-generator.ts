@@ -1,9 +1,10 @@
 // One load-generator process: `connections` keep-alive connections spread over the target URLs,
 // each sending the next path as soon as its last reply is in, until `seconds` have passed or
-// `maxRequests` are sent. Reads its job as JSON on standard input; writes its counts and latency
+// `maxRequests` are sent. With `pinned`, each path goes on one connection only, as a phone's
+// updates ride its own kept-alive connection (and so reach one process of several on one port). Reads its job as JSON on standard input; writes its counts and latency
 // histogram as JSON on standard output. Started by `load.ts`, one per generator thread.
 
-import { Pool } from 'undici';
+import { Client, Pool } from 'undici';
 import { type Histogram, histogram, record } from './histogram';
 
 export interface GeneratorJob {
@@ -17,6 +18,8 @@ export interface GeneratorJob {
   stride: number;
   /** Requests a second this generator sends, each at its time (none: as fast as replies come). */
   rate?: number;
+  /** Each of this generator's paths on one connection of its own, not on whichever is free. */
+  pinned?: boolean;
 }
 
 export interface GeneratorResult {
@@ -31,7 +34,14 @@ let input = '';
 for await (const chunk of process.stdin) input += chunk;
 const job = JSON.parse(input) as GeneratorJob;
 
-const pools = job.urls.map((url) => new Pool(url, { connections: job.connections, pipelining: 1 }));
+const pools: (Pool | Client)[] = job.pinned
+  ? Array.from(
+      { length: job.connections },
+      (_, i) => new Client(job.urls[i % job.urls.length] as string, { pipelining: 1 }),
+    )
+  : job.urls.map((url) => new Pool(url, { connections: job.connections, pipelining: 1 }));
+/** This generator's paths; with `pinned`, connection `i` sends those at `i`, `i + connections`, … */
+const mine = job.paths.filter((_, i) => i % job.stride === job.offset % job.stride);
 const latency = histogram();
 const byStatus: Record<string, number> = {};
 let errors = 0;
@@ -40,11 +50,15 @@ const started = performance.now();
 const deadline = started + job.seconds * 1000;
 
 async function connection(index: number): Promise<void> {
-  const pool = pools[index % pools.length] as Pool;
-  for (;;) {
+  const pool = pools[index % pools.length] as Pool | Client;
+  const own = Math.max(1, Math.ceil((mine.length - index) / job.connections));
+  for (let k = 0; ; k++) {
     if (sent >= job.maxRequests || performance.now() >= deadline) return;
+    if (job.pinned && index >= mine.length) return;
     const n = sent++;
-    const path = job.paths[(job.offset + n * job.stride) % job.paths.length] as string;
+    const path = job.pinned
+      ? (mine[index + (k % own) * job.connections] as string)
+      : (job.paths[(job.offset + n * job.stride) % job.paths.length] as string);
     let t = performance.now();
     if (job.rate) {
       // Each request has its time; one sent late counts from that time, so a slow service

@@ -21,6 +21,8 @@ export interface LoadOptions {
   generators?: number;
   /** Requests a second in all, each at its time; none: every connection as fast as it is answered. */
   rate?: number;
+  /** Each path on one connection only, as each phone's updates ride its own connection. */
+  pinned?: boolean;
 }
 
 export interface LoadResult {
@@ -76,6 +78,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         offset: g,
         stride: generators,
         ...(options.rate ? { rate: options.rate / generators } : {}),
+        ...(options.pinned ? { pinned: true } : {}),
       }),
     ),
   );
