@@ -2,7 +2,6 @@
 // UTF-8 byte; the app's message escape means neither, so every value is decoded here by its key.
 
 import {
-  type AlertMethod,
   isCallbackName,
   listedRecipients,
   MAX_ADDRESS,

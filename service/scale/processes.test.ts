@@ -2,7 +2,6 @@
 // one port, all of them serving, all of them stopped cleanly by one SIGTERM.
 
 import { readFileSync } from 'node:fs';
-import { get } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { benchLimits, raisePhones, updatePath } from '../../test-support/phones';
 import { testDatabase } from '../../test-support/postgres-test';
