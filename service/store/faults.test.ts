@@ -115,8 +115,10 @@ describe('storage faults', () => {
       const disk = smallFilesystem('1m') as string;
       service = await startService({ DATA_DIR: disk });
       const [sosid] = (await openAlerts(service.app, 1)) as [string];
-      // Fill what is left, so that the next commit cannot grow the log. The store may free some
-      // room by itself meanwhile (a log folded back and deleted), so it is filled up once more.
+      // Fill what is left, so that the log cannot grow. It may still have room of its own (a log
+      // folded back starts afresh in the same file), until the file cannot take the pages folded
+      // back: so the updates go on until one is refused. The store may also free some room by
+      // itself meanwhile (a log folded back and deleted), so the disk is filled up once more.
       const fillers: string[] = [];
       const fill = () => {
         const filler = join(disk, `filler-${fillers.length}`);
@@ -127,7 +129,7 @@ describe('storage faults', () => {
       };
       fill();
       let refused = 0;
-      for (let i = 0; i < 30; i++) {
+      for (let i = 0; i < 1000 && refused === 0; i++) {
         const reply = await update(service.app, sosid, 'x'.repeat(900));
         expect([200, 503]).toContain(reply.statusCode);
         if (reply.statusCode === 503) refused++;
