@@ -150,6 +150,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     tell = false,
   ): Promise<UpdateOutcome | 'fallback'> {
     let hint = hints.positionOnly(identityDigest, report);
+    let learned = false;
     if (!hint && !hints.knows(identityDigest)) {
       // Raised through another process, or before this one started: one read teaches it the
       // alert, rather than a whole transaction for each first update here.
@@ -157,6 +158,7 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       if (stored) {
         hints.learn(identityDigest, stored);
         hint = hints.positionOnly(identityDigest, report);
+        learned = true;
       }
     }
     if (!hint) return 'fallback';
@@ -164,6 +166,11 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
     // Past the alert's pace the ordinary way refuses it (its turn is not taken twice: none is left).
     if (!pace.take(alertId)) return 'fallback';
     const at = now();
+    // An alert just learned has nobody known here either: who knows is read beside the write,
+    // not after it (after a restart every phone's first update comes this way at once). The
+    // version the write finds says whether that read still holds.
+    const early = tell && learned && !knowing.has(alertId) ? store.knows.told(alertId) : null;
+    early?.catch(() => undefined);
     const version = await store.recordPositionKnowing({
       alertId,
       name,
@@ -183,6 +190,11 @@ export function alertDomain({ store, channels, rules, now }: AlertDeps) {
       recipientStates(report.recipients, rows, startedAt, at, reachOf);
     const remembered = knowing.statesAt(alertId, version, recipients, make);
     if (remembered) return { recipients: remembered };
+    const beside = await early;
+    if (beside && beside.version === version) {
+      knowing.remember(alertId, beside.version, beside.rows);
+      return { recipients: make(beside.rows) };
+    }
     const read = await store.knows.told(alertId);
     knowing.remember(alertId, read.version, read.rows);
     return { recipients: make(read.rows) };

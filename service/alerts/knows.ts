@@ -82,6 +82,10 @@ export class KnowsMemory {
 
   constructor(private readonly max = MAX_REMEMBERED) {}
 
+  has(alertId: string): boolean {
+    return this.byAlert.has(alertId);
+  }
+
   /** The rows read at `version`, or null when what is remembered is older (or nothing is). */
   rowsAt(alertId: string, version: number): ToldRow[] | null {
     const known = this.byAlert.get(alertId);
