@@ -5,7 +5,21 @@ import { describe, expect, it } from 'vitest';
 import { domainOn, request } from '../../test-support/domain';
 import { call, newIdentity, startService, until } from '../../test-support/service';
 import { identityDigest } from '../base/ids';
-import { openSqliteStore, sqliteDriver } from './sqlite';
+import type { Driver } from './repos/driver';
+import { openSqliteStore, sqliteDriver, sqliteFile } from './sqlite';
+
+/** A driver on a file of its own in a fresh folder, with a table `big` of text; removed after. */
+async function onFile(use: (driver: Driver, file: string) => Promise<void>): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvella-store-'));
+  const driver = sqliteDriver(dir);
+  try {
+    await driver.exec('CREATE TABLE big (v TEXT)');
+    await use(driver, sqliteFile(dir));
+  } finally {
+    await driver.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 describe('the SQLite store', () => {
   it('keeps its data in DATA_DIR in WAL mode across restarts', async () => {
@@ -129,54 +143,32 @@ describe('the SQLite store', () => {
     await driver.close();
   });
 
-  it('answers reads larger than the memory shared with its thread', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvella-store-'));
-    const driver = sqliteDriver(dir);
-    try {
-      await driver.exec('CREATE TABLE big (v TEXT)');
+  it('answers reads larger than the memory shared with its thread', () =>
+    onFile(async (driver) => {
       const text = 'x'.repeat(3 << 20);
       await driver.run('INSERT INTO big (v) VALUES (?)', [text]);
       await driver.run('INSERT INTO big (v) VALUES (?)', [text]);
       const rows = await driver.all<{ v: string }>('SELECT v FROM big');
       expect(rows.map((row) => row.v.length)).toEqual([3 << 20, 3 << 20]);
-    } finally {
-      await driver.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    }));
 
-  it('folds its log back into the file while it goes on writing', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvella-store-'));
-    const driver = sqliteDriver(dir);
-    const file = join(dir, 'orvella.sqlite');
-    try {
-      await driver.exec('CREATE TABLE big (v TEXT)');
+  it('folds its log back into the file while it goes on writing', () =>
+    onFile(async (driver, file) => {
       const before = statSync(file).size;
       // 8 MB in two thousand commits: far less log than the writer would fold back itself.
       const row = 'x'.repeat(4000);
       for (let i = 0; i < 2000; i += 1) await driver.run('INSERT INTO big (v) VALUES (?)', [row]);
       await until(() => statSync(file).size > before + 8_000_000 || undefined, 10_000);
-    } finally {
-      await driver.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    }));
 
-  it('starts its log afresh while it goes on writing, instead of growing it', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'orvella-store-'));
-    const driver = sqliteDriver(dir);
-    try {
-      await driver.exec('CREATE TABLE big (v TEXT)');
+  it('starts its log afresh while it goes on writing, instead of growing it', () =>
+    onFile(async (driver, file) => {
       // 96 MB of pages without a pause: a log never started afresh would hold them all; this one
       // starts afresh at about 64 MB.
       const step = { sql: 'INSERT INTO big (v) VALUES (?)', args: ['x'.repeat(4000)] };
       for (let i = 0; i < 480; i += 1) {
         await driver.transaction((db) => db.runEach(Array.from({ length: 50 }, () => step)));
       }
-      expect(statSync(join(dir, 'orvella.sqlite-wal')).size).toBeLessThan(80 << 20);
-    } finally {
-      await driver.close();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+      expect(statSync(`${file}-wal`).size).toBeLessThan(80 << 20);
+    }));
 });
