@@ -93,7 +93,7 @@ function startThread(): ChannelClient {
     role: SQLITE_CHECKPOINTS,
     gate,
   } satisfies CheckpointData);
-  // It lives as long as the writer: a writer whose thread died is no spare, and gets none.
+  // It ends with the writer's thread, and holds the process no more than that thread does.
   checkpoints.unref();
   // Should it fail, the writer folds the log back itself, at its larger size: nothing is lost.
   checkpoints.on('error', () => undefined);
