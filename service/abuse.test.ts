@@ -842,8 +842,10 @@ describe('the smaller mends', () => {
     const folder = mkdtempSync(join(tmpdir(), 'orvella-ready-'));
     try {
       const { app } = await withPeer({ DATA_DIR: folder });
+      // What a probe writes goes to the log; the file itself grows as the log is folded back
+      // into it beside the writer, the log of the service's start included.
       const written = () =>
-        ['orvella.sqlite', 'orvella.sqlite-wal']
+        ['orvella.sqlite-wal']
           .map((name) => join(folder, name))
           .filter((file) => existsSync(file))
           .reduce((sum, file) => sum + statSync(file).size, 0);
