@@ -113,7 +113,11 @@ describe('storage faults', () => {
     'answers 503 on a full disk, says so, and goes on once there is room',
     async () => {
       const disk = smallFilesystem('1m') as string;
-      service = await startService({ DATA_DIR: disk });
+      // The updates below follow each other at once: the pace of a phone is not what is tested.
+      service = await startService({
+        DATA_DIR: disk,
+        RATE_UPDATES_PER_ALERT_PER_SECOND: '1000000',
+      });
       const [sosid] = (await openAlerts(service.app, 1)) as [string];
       // Fill what is left, so that the log cannot grow. It may still have room of its own (a log
       // folded back starts afresh in the same file), until the file cannot take the pages folded
