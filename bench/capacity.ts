@@ -1,10 +1,11 @@
 // How many open alerts this machine carries: ALERTS phones raise an alert, then each sends its
-// update every 5 s (ALERTS / 5 a second, each at its own time, for 15 s) at growing numbers of
-// active phones, until the service falls behind (under 97% of the rate) or makes a phone wait
-// 100 ms or more at p99. Prints each step with the service's memory (all its processes, resident)
-// and the largest number carried. Several PostgreSQL processes share one port (SERVICE_PROCESSES).
-// The phones' recipients are names no channel reaches: the raises queue no mail, and the updates
-// are those of open alerts alone.
+// update every 5 s (ALERTS / 5 a second, each at its own time, for 15 s after 5 s not measured, in
+// which each phone sends once on its connection) at growing numbers of active phones, until the
+// service falls behind (under 97% of the rate) or makes a phone wait 100 ms or more at p99. Prints
+// each step with the service's memory (all its processes, resident) and the largest number
+// carried. Several PostgreSQL processes share one port (SERVICE_PROCESSES). The phones' recipients
+// are names no channel reaches: the raises queue no mail, and the updates are those of open
+// alerts alone.
 // Run: npx tsx bench/capacity.ts [sqlite | postgres [processes]] [alerts]
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -27,6 +28,8 @@ const STEPS = [1_000, 10_000, 20_000, 35_000, 50_000, 75_000, 100_000].filter((n
 /** The p99 a step must stay under to count as carried. */
 const P99_MS = 100;
 const SECONDS = 15;
+/** Before each step is measured: each phone's update once. */
+const WARMUP_SECONDS = 5;
 /** Raising stops here, whatever the number reached: the run stays bounded. */
 const RAISE_SECONDS = 300;
 /** And the raises' mails get this long to go out before the updates begin. */
@@ -109,17 +112,26 @@ try {
     const databaseBefore = cluster ? cpuSeconds([cluster.pid()]) : 0;
     const result = await runLoad({
       urls,
-      connections: Math.min(1000, Math.max(100, Math.ceil(rate / 50))),
+      // A phone waits for its own reply only. A connection of the bench carries several phones in
+      // turn, so a late reply holds the next phone's update back, and once every connection waits
+      // the service gets the next updates only as it answers: phones would not wait like that. At
+      // five updates a second a connection, that takes replies 200 ms late, twice the bound.
+      connections: Math.max(100, Math.ceil(rate / 5)),
       seconds: SECONDS,
       maxRequests: Math.ceil(rate * SECONDS * 1.05),
       rate,
       generators: rate > 8000 ? 3 : 1,
       // A phone's updates ride its own kept-alive connection, so one process of several serves it.
       pinned: true,
+      // Measured once each phone's alert is open as it stays: known to the process that serves the
+      // phone's connection (the first update there learns it with a read, once in each process).
+      warmupSeconds: WARMUP_SECONDS,
       paths: Array.from({ length: active }, (_, n) => updatePath(some, n)),
     });
-    const used = (cpuSeconds(pids) - serviceBefore) / SECONDS;
-    const database = cluster ? (cpuSeconds([cluster.pid()]) - databaseBefore) / SECONDS : 0;
+    const used = (cpuSeconds(pids) - serviceBefore) / (SECONDS + WARMUP_SECONDS);
+    const database = cluster
+      ? (cpuSeconds([cluster.pid()]) - databaseBefore) / (SECONDS + WARMUP_SECONDS)
+      : 0;
     const kept = result.perSecond >= rate * 0.97 && result.p99 < P99_MS && result.failed === 0;
     const memory = (residentBytes(pids) / 2 ** 20).toFixed(0);
     console.log(

@@ -23,6 +23,8 @@ export interface LoadOptions {
   rate?: number;
   /** Each path on one connection only, as each phone's updates ride its own connection. */
   pinned?: boolean;
+  /** With `rate`: this long at that rate first, on the same connections, and not measured. */
+  warmupSeconds?: number;
 }
 
 export interface LoadResult {
@@ -52,7 +54,10 @@ function generate(job: GeneratorJob): Promise<GeneratorResult> {
       output += chunk.toString();
     });
     // The generator stops by itself at its deadline; this is only for one that hangs.
-    const timer = setTimeout(() => child.kill('SIGKILL'), (job.seconds + 30) * 1000);
+    const timer = setTimeout(
+      () => child.kill('SIGKILL'),
+      (job.seconds + (job.warmupSeconds ?? 0) + 30) * 1000,
+    );
     child.once('exit', (code) => {
       clearTimeout(timer);
       if (code === 0) resolve(JSON.parse(output) as GeneratorResult);
@@ -79,6 +84,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
         stride: generators,
         ...(options.rate ? { rate: options.rate / generators } : {}),
         ...(options.pinned ? { pinned: true } : {}),
+        ...(options.warmupSeconds ? { warmupSeconds: options.warmupSeconds } : {}),
       }),
     ),
   );
