@@ -38,8 +38,10 @@ export interface ThreadReply {
   changes?: number;
   /** For `each`: how many rows each step changed. */
   changed?: number[];
-  /** For `positions`: each report written (true), its alert no longer so (false), or its error. */
-  /** Per report: false (not written), the alert's who-knows version (written), or the error. */
+  /**
+   * For `positions`, per report: the alert's who-knows version (written), false (its alert no
+   * longer so: not written), or its error.
+   */
   applied?: (false | number | { message: string; code?: string })[];
   error?: { message: string; code?: string };
 }
