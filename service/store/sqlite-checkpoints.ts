@@ -9,7 +9,7 @@
 // and its close is never the last one there: SQLite deletes the log by name on the last close,
 // which after a file was written back under the same name would be the new file's log.
 
-import { statSync } from 'node:fs';
+import { fdatasyncSync, fstatSync, readdirSync, statSync } from 'node:fs';
 import { isMainThread, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -32,6 +32,8 @@ const PATH_LENGTH = 2;
 /** Rounds done, and the size of the log (pages) the last one found. */
 const ROUNDS = 3;
 const LOG_PAGES = 4;
+/** A descriptor of the writer's file for this thread to flush it through, or -1. */
+const FLUSH_FD = 5;
 const IDENTITY_AT = 24;
 const PATH_AT = 40;
 
@@ -56,6 +58,37 @@ export function fileIdentity(file: string): [number, number] | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * SQLite flushes the database file only at a round that finds the whole log copied back, which
+ * beside a busy writer is the writer's own round: the flush of every page this thread had copied
+ * since then fell on the writer, tens of milliseconds in which no update was written. So this
+ * thread flushes the file after each of its rounds.
+ *
+ * It does so through a descriptor SQLite itself holds on the file, not one of its own: closing any
+ * descriptor of a file drops every lock this process holds on it, and without the lock a
+ * connection in WAL mode holds while open, another process would take its own close for the last
+ * one and delete the log. SQLite closes none of its descriptors of a file while any connection of
+ * this process holds a lock there, and the writer's connection holds one from its open to its
+ * close; this thread uses the descriptor only under the gate, so never across either. Where the
+ * descriptors cannot be listed, SQLite flushes the file as it does by itself.
+ */
+function descriptorOf([dev, ino]: [number, number]): number {
+  try {
+    for (const name of readdirSync('/proc/self/fd')) {
+      const fd = Number(name);
+      try {
+        const found = fstatSync(fd);
+        if (found.dev === dev && found.ino === ino) return fd;
+      } catch {
+        // Closed meanwhile (the listing's own descriptor, or another thread's).
+      }
+    }
+  } catch {
+    // No listing of descriptors on this system.
+  }
+  return -1;
 }
 
 /** The writer's side: it opens and closes its connection while no checkpoint runs. */
@@ -88,8 +121,10 @@ export function checkpointWriter(shared: SharedArrayBuffer): CheckpointWriter {
       lock(gate);
       try {
         Atomics.store(gate, OPEN, 0);
+        Atomics.store(gate, FLUSH_FD, -1);
         const open = change();
         if (!open) return;
+        Atomics.store(gate, FLUSH_FD, descriptorOf(open.identity));
         // A path is at most 4,096 bytes on the systems the service runs on.
         const bytes = new TextEncoder().encode(open.file).subarray(0, PATH_BYTES);
         new Uint8Array(shared, PATH_AT, PATH_BYTES).set(bytes);
@@ -112,7 +147,7 @@ function checkpoint(shared: SharedArrayBuffer): void {
     if (Atomics.load(gate, OPEN) !== 1) return;
     const length = Atomics.load(gate, PATH_LENGTH);
     const file = new TextDecoder().decode(new Uint8Array(shared, PATH_AT, length).slice());
-    const [dev, ino] = new Float64Array(shared, IDENTITY_AT, 2);
+    const [dev = 0, ino = 0] = new Float64Array(shared, IDENTITY_AT, 2);
     const now = fileIdentity(file);
     // Deleted or replaced: the writer finds out at its next write and decides what to do.
     if (!now || now[0] !== dev || now[1] !== ino) return;
@@ -121,6 +156,11 @@ function checkpoint(shared: SharedArrayBuffer): void {
       db.pragma('synchronous = FULL');
       // PASSIVE: copies what no reader still needs, and never waits for the writer.
       const [done] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
+      const fd = Atomics.load(gate, FLUSH_FD);
+      if (fd >= 0) {
+        const found = fstatSync(fd);
+        if (found.dev === dev && found.ino === ino) fdatasyncSync(fd);
+      }
       Atomics.store(gate, LOG_PAGES, done?.log ?? 0);
       Atomics.add(gate, ROUNDS, 1);
     } finally {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -19,6 +19,23 @@ async function onFile(use: (driver: Driver, file: string) => Promise<void>): Pro
     await driver.close();
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The locks this process holds on `file`, and its descriptors of it (Linux). */
+function heldOn(file: string): { locks: number; descriptors: number } {
+  const { ino } = statSync(file);
+  const locks = readFileSync('/proc/locks', 'utf8')
+    .split('\n')
+    .filter((line) => line.includes(` ${process.pid} `) && line.includes(`:${ino} `)).length;
+  let descriptors = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`) === file) descriptors += 1;
+    } catch {
+      // The listing's own descriptor, closed by now.
+    }
+  }
+  return { locks, descriptors };
 }
 
 describe('the SQLite store', () => {
@@ -171,4 +188,34 @@ describe('the SQLite store', () => {
       }
       expect(statSync(`${file}-wal`).size).toBeLessThan(80 << 20);
     }));
+
+  it('keeps its lock on the file while the log is folded back and flushed beside it', async () => {
+    // A connection in WAL mode holds a lock on the file while it is open: were it dropped, another
+    // process closing its own connection would take itself for the last and delete the log.
+    const dir = mkdtempSync(join(tmpdir(), 'orvella-store-'));
+    const file = sqliteFile(dir);
+    const first = sqliteDriver(dir);
+    const second = sqliteDriver(dir);
+    try {
+      await first.exec('CREATE TABLE big (v TEXT)');
+      const before = statSync(file).size;
+      const row = 'x'.repeat(4000);
+      for (let i = 0; i < 500; i += 1) {
+        await (i % 2 ? first : second).run('INSERT INTO big (v) VALUES (?)', [row]);
+      }
+      await until(() => statSync(file).size > before + 1_500_000 || undefined, 10_000);
+      expect(heldOn(file).locks).toBeGreaterThan(0);
+      // The first one's close leaves the second one's lock in place.
+      await first.close();
+      expect(heldOn(file).locks).toBeGreaterThan(0);
+      await second.run('INSERT INTO big (v) VALUES (?)', [row]);
+      expect(await second.all('SELECT count(*) AS n FROM big')).toEqual([{ n: 501 }]);
+      await second.close();
+      expect(heldOn(file)).toEqual({ locks: 0, descriptors: 0 });
+    } finally {
+      // Each closes once; a second close of one already closed fails, and that is fine here.
+      await Promise.allSettled([first.close(), second.close()]);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
