@@ -139,6 +139,17 @@ export function checkpointWriter(shared: SharedArrayBuffer): CheckpointWriter {
   };
 }
 
+/** Flushes what a round copied, through the writer's descriptor while it is one of the file. */
+function flush(fd: number, dev: number, ino: number): void {
+  if (fd < 0) return;
+  try {
+    const found = fstatSync(fd);
+    if (found.dev === dev && found.ino === ino) fdatasyncSync(fd);
+  } catch {
+    // The round still counts: the writer's own share flushes whatever is left, as SQLite does.
+  }
+}
+
 /** One checkpoint of the writer's file, if the file at its path is still the writer's. */
 function checkpoint(shared: SharedArrayBuffer): void {
   const gate = new Int32Array(shared);
@@ -156,11 +167,7 @@ function checkpoint(shared: SharedArrayBuffer): void {
       db.pragma('synchronous = FULL');
       // PASSIVE: copies what no reader still needs, and never waits for the writer.
       const [done] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
-      const fd = Atomics.load(gate, FLUSH_FD);
-      if (fd >= 0) {
-        const found = fstatSync(fd);
-        if (found.dev === dev && found.ino === ino) fdatasyncSync(fd);
-      }
+      flush(Atomics.load(gate, FLUSH_FD), dev, ino);
       Atomics.store(gate, LOG_PAGES, done?.log ?? 0);
       Atomics.add(gate, ROUNDS, 1);
     } finally {
