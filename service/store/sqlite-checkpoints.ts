@@ -74,21 +74,27 @@ export function fileIdentity(file: string): [number, number] | null {
  * close; this thread uses the descriptor only under the gate, so never across either. Where the
  * descriptors cannot be listed, SQLite flushes the file as it does by itself.
  */
-function descriptorOf([dev, ino]: [number, number]): number {
+function descriptorOf(identity: [number, number]): number {
   try {
     for (const name of readdirSync('/proc/self/fd')) {
       const fd = Number(name);
-      try {
-        const found = fstatSync(fd);
-        if (found.dev === dev && found.ino === ino) return fd;
-      } catch {
-        // Closed meanwhile (the listing's own descriptor, or another thread's).
-      }
+      if (isOf(fd, identity)) return fd;
     }
   } catch {
     // No listing of descriptors on this system.
   }
   return -1;
+}
+
+/** Whether open descriptor `fd` is one of the file with this device and inode. */
+function isOf(fd: number, [dev, ino]: [number, number]): boolean {
+  try {
+    const found = fstatSync(fd);
+    return found.dev === dev && found.ino === ino;
+  } catch {
+    // Closed meanwhile (the listing's own descriptor, say): not the file.
+    return false;
+  }
 }
 
 /** The writer's side: it opens and closes its connection while no checkpoint runs. */
@@ -140,11 +146,10 @@ export function checkpointWriter(shared: SharedArrayBuffer): CheckpointWriter {
 }
 
 /** Flushes what a round copied, through the writer's descriptor while it is one of the file. */
-function flush(fd: number, dev: number, ino: number): void {
-  if (fd < 0) return;
+function flush(fd: number, identity: [number, number]): void {
+  if (fd < 0 || !isOf(fd, identity)) return;
   try {
-    const found = fstatSync(fd);
-    if (found.dev === dev && found.ino === ino) fdatasyncSync(fd);
+    fdatasyncSync(fd);
   } catch {
     // The round still counts: the writer's own share flushes whatever is left, as SQLite does.
   }
@@ -167,7 +172,7 @@ function checkpoint(shared: SharedArrayBuffer): void {
       db.pragma('synchronous = FULL');
       // PASSIVE: copies what no reader still needs, and never waits for the writer.
       const [done] = db.pragma('wal_checkpoint(PASSIVE)') as { log: number }[];
-      flush(Atomics.load(gate, FLUSH_FD), dev, ino);
+      flush(Atomics.load(gate, FLUSH_FD), [dev, ino]);
       Atomics.store(gate, LOG_PAGES, done?.log ?? 0);
       Atomics.add(gate, ROUNDS, 1);
     } finally {
