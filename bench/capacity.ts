@@ -30,6 +30,8 @@ const P99_MS = 100;
 const SECONDS = 15;
 /** Before each step is measured: each phone's update once. */
 const WARMUP_SECONDS = 5;
+/** The CPU figures count the whole step, its warm-up too. */
+const STEP_SECONDS = SECONDS + WARMUP_SECONDS;
 /** Raising stops here, whatever the number reached: the run stays bounded. */
 const RAISE_SECONDS = 300;
 /** And the raises' mails get this long to go out before the updates begin. */
@@ -128,10 +130,8 @@ try {
       warmupSeconds: WARMUP_SECONDS,
       paths: Array.from({ length: active }, (_, n) => updatePath(some, n)),
     });
-    const used = (cpuSeconds(pids) - serviceBefore) / (SECONDS + WARMUP_SECONDS);
-    const database = cluster
-      ? (cpuSeconds([cluster.pid()]) - databaseBefore) / (SECONDS + WARMUP_SECONDS)
-      : 0;
+    const used = (cpuSeconds(pids) - serviceBefore) / STEP_SECONDS;
+    const database = cluster ? (cpuSeconds([cluster.pid()]) - databaseBefore) / STEP_SECONDS : 0;
     const kept = result.perSecond >= rate * 0.97 && result.p99 < P99_MS && result.failed === 0;
     const memory = (residentBytes(pids) / 2 ** 20).toFixed(0);
     console.log(
