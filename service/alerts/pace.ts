@@ -29,16 +29,23 @@ export function alertPace(now: () => number, perSecond: number) {
     take(alertId: string): boolean {
       const at = now();
       if (at - sweptAt > 10_000) sweep(at);
-      const bucket = buckets.get(alertId) ?? { tokens: UPDATE_BURST, at };
+      // Changed in place: a bucket made afresh on each update would live the 5 s until the next
+      // one, long enough for the collector to move it to the old space, where it then dies.
+      let bucket = buckets.get(alertId);
+      if (!bucket) {
+        bucket = { tokens: UPDATE_BURST, at };
+        buckets.set(alertId, bucket);
+      }
       const tokens = Math.min(
         UPDATE_BURST,
         bucket.tokens + (Math.max(0, at - bucket.at) / 1000) * perSecond,
       );
+      bucket.at = at;
       if (tokens < 1) {
-        buckets.set(alertId, { tokens, at });
+        bucket.tokens = tokens;
         return false;
       }
-      buckets.set(alertId, { tokens: tokens - 1, at });
+      bucket.tokens = tokens - 1;
       return true;
     },
   };
