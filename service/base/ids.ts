@@ -1,6 +1,6 @@
 // Identities and tokens: 128 random bits each, never derived from a counter or the clock.
 
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 /** 22 characters of base64url. */
 export function randomToken(): string {
@@ -12,5 +12,7 @@ export function randomToken(): string {
  * and a copy of the database must not let anyone speak for a device.
  */
 export function identityDigest(identity: string): string {
-  return createHash('sha256').update(identity).digest('hex');
+  // Every request of a phone with an alert on digests its identity: the one-shot form makes no
+  // hash object for it.
+  return hash('sha256', identity, 'hex');
 }

@@ -40,6 +40,8 @@ export class BadRequest extends Error {
 
 /** Percent-decoding of UTF-8 bytes; "+" stays a plus, as the app never writes one for a space. */
 export function decodeQueryText(wire: string, key = 'value'): string {
+  // Most values the app sends (an identity, a callback name, a plain name) hold no escape at all.
+  if (!wire.includes('%')) return wire;
   try {
     return decodeURIComponent(wire);
   } catch {
@@ -52,6 +54,7 @@ const HEX4 = /^[0-9A-Fa-f]{4}$/;
 
 /** The app's message escape: "%XX" one code unit below 256, "%uXXXX" one UTF-16 code unit. */
 export function decodeMessage(wire: string): string {
+  if (!wire.includes('%')) return wellFormed(wire);
   const units: number[] = [];
   for (let i = 0; i < wire.length; ) {
     const ch = wire.charCodeAt(i);
@@ -75,8 +78,11 @@ export function decodeMessage(wire: string): string {
   return wellFormed(out);
 }
 
+const SURROGATE = /[\uD800-\uDFFF]/;
+
 /** Lone surrogates become U+FFFD, as they would on their way through UTF-8 anyway. */
 function wellFormed(text: string): string {
+  if (!SURROGATE.test(text)) return text;
   return text.replace(
     /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
     '\uFFFD',
@@ -171,7 +177,8 @@ function required(pairs: Map<string, string>, key: string): string {
 
 /** The whole request from its raw query (the text after "?"). */
 export function parseRequest(raw: string): ParsedRequest {
-  if (Buffer.byteLength(raw) > MAX_QUERY_BYTES) {
+  // Three bytes of UTF-8 at most for each UTF-16 unit: a short query needs no count of its bytes.
+  if (raw.length * 3 > MAX_QUERY_BYTES && Buffer.byteLength(raw) > MAX_QUERY_BYTES) {
     throw new BadRequest(414, `the query is longer than ${MAX_QUERY_BYTES} bytes`);
   }
   const pairs = splitQuery(raw);
