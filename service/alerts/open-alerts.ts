@@ -15,36 +15,62 @@ const MAX_ENTRIES = 250_000;
 
 export const recipientsText = (recipients: readonly string[]) => JSON.stringify(recipients);
 
+/**
+ * The list a stored text is `recipientsText` of, or null when it is no such text (then no report's
+ * list matches it). Read once per hint, so that each update compares addresses instead of writing
+ * its list out as text.
+ */
+function listOf(text: string): readonly string[] | null {
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(list) || !list.every((address) => typeof address === 'string')) return null;
+  return recipientsText(list) === text ? list : null;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 export class OpenAlertIndex {
-  private readonly byIdentity = new Map<string, OpenAlertHint>();
+  private readonly byIdentity = new Map<
+    string,
+    { hint: OpenAlertHint; listed: readonly string[] | null }
+  >();
 
   constructor(private readonly max = MAX_ENTRIES) {}
 
   /** The hint for this identity when the report changes nothing but the position. */
   positionOnly(identityDigest: string, report: Omit<Report, 'position'>): OpenAlertHint | null {
-    const hint = this.byIdentity.get(identityDigest);
+    const known = this.byIdentity.get(identityDigest);
     if (
-      !hint ||
-      hint.name !== report.name ||
-      hint.message !== report.message ||
-      hint.isPublic !== report.isPublic ||
-      hint.recipients !== recipientsText(report.recipients)
+      !known?.listed ||
+      known.hint.name !== report.name ||
+      known.hint.message !== report.message ||
+      known.hint.isPublic !== report.isPublic ||
+      !sameList(known.listed, report.recipients)
     ) {
       return null;
     }
-    return hint;
+    return known.hint;
   }
 
   /** What was just committed for this identity's open alert. */
   remember(identityDigest: string, alertId: string, report: Report, startedAt: number): void {
-    this.learn(identityDigest, {
+    const hint = {
       alertId,
       startedAt,
       name: report.name,
       message: report.message,
       recipients: recipientsText(report.recipients),
       isPublic: report.isPublic,
-    });
+    };
+    this.put(identityDigest, hint, [...report.recipients]);
   }
 
   /** Whether this process holds any hint for the identity (one that matches a report or not). */
@@ -54,12 +80,16 @@ export class OpenAlertIndex {
 
   /** The alert as read from the store; set anew, so that the oldest is the least recently used. */
   learn(identityDigest: string, hint: OpenAlertHint): void {
+    this.put(identityDigest, hint, listOf(hint.recipients));
+  }
+
+  private put(identityDigest: string, hint: OpenAlertHint, listed: readonly string[] | null): void {
     this.byIdentity.delete(identityDigest);
     if (this.byIdentity.size >= this.max) {
       const oldest = this.byIdentity.keys().next().value;
       if (oldest !== undefined) this.byIdentity.delete(oldest);
     }
-    this.byIdentity.set(identityDigest, hint);
+    this.byIdentity.set(identityDigest, { hint, listed });
   }
 
   forget(identityDigest: string): void {
