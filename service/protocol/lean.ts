@@ -25,6 +25,11 @@ export interface LeanDeps {
 }
 
 const HOT = 'm=UpdateLocation';
+const REPLY_HEADERS: readonly string[] = [
+  ...Object.entries(PROTOCOL_HEADERS).flat(),
+  'content-type',
+  'application/javascript; charset=utf-8',
+];
 const DEBUG_LEVELS = new Set(['debug', 'trace']);
 
 /** Only a plain GET of the hot method comes here; anything else is the framework's at once. */
@@ -87,12 +92,10 @@ export function leanRoute() {
     const body = `${parsed.callback}(${JSON.stringify(updateReply(outcome))})`;
     const origin = request.headers.origin;
     const cors = origin !== undefined && service.origins.has(origin);
-    response.writeHead(200, {
-      ...PROTOCOL_HEADERS,
-      'content-type': 'application/javascript; charset=utf-8',
-      'content-length': Buffer.byteLength(body),
-      ...(cors ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {}),
-    });
+    // As a flat list, the headers go straight into the reply: no object is made and read back.
+    const headers = [...REPLY_HEADERS, 'content-length', String(Buffer.byteLength(body))];
+    if (cors) headers.push('access-control-allow-origin', origin, 'vary', 'Origin');
+    response.writeHead(200, headers);
     response.end(body);
     service.metrics.request('UpdateLocation', 'ok');
     // Only the updates answered here are logged here; one handed on is the framework's to log.
