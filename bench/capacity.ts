@@ -2,10 +2,10 @@
 // update every 5 s (ALERTS / 5 a second, each at its own time, for 15 s after 5 s not measured, in
 // which each phone sends once on its connection) at growing numbers of active phones, until the
 // service falls behind (under 97% of the rate) or makes a phone wait 100 ms or more at p99. Prints
-// each step with the service's memory (all its processes, resident) and the largest number
-// carried. Several PostgreSQL processes share one port (SERVICE_PROCESSES). The phones' recipients
-// are names no channel reaches: the raises queue no mail, and the updates are those of open
-// alerts alone.
+// each step with the cores the service kept busy, the busiest process's event loop among them, and
+// its memory (all its processes, resident), then the largest number carried. Several PostgreSQL
+// processes share one port (SERVICE_PROCESSES). The phones' recipients are names no channel
+// reaches: the raises queue no mail, and the updates are those of open alerts alone.
 // Run: npx tsx bench/capacity.ts [sqlite | postgres [processes]] [alerts]
 
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,7 +18,7 @@ import {
   startServiceProcess,
   startServiceProcesses,
 } from '../test-support/service-process';
-import { cpuSeconds, residentBytes } from './cpu';
+import { cpuSeconds, eventLoopSeconds, residentBytes } from './cpu';
 import { report, runLoad } from './load';
 
 const [store = 'sqlite', second, third] = process.argv.slice(2);
@@ -111,6 +111,7 @@ try {
     const rate = active / 5;
     const some = phones.slice(0, active);
     const serviceBefore = cpuSeconds(pids);
+    const loopsBefore = eventLoopSeconds(pids);
     const databaseBefore = cluster ? cpuSeconds([cluster.pid()]) : 0;
     const result = await runLoad({
       urls,
@@ -131,11 +132,18 @@ try {
       paths: Array.from({ length: active }, (_, n) => updatePath(some, n)),
     });
     const used = (cpuSeconds(pids) - serviceBefore) / STEP_SECONDS;
+    // The busiest process's: where one process's event loop is full, the phones it serves wait.
+    const loop =
+      Math.max(
+        ...[...eventLoopSeconds(pids)].map(
+          ([pid, seconds]) => seconds - (loopsBefore.get(pid) ?? 0),
+        ),
+      ) / STEP_SECONDS;
     const database = cluster ? (cpuSeconds([cluster.pid()]) - databaseBefore) / STEP_SECONDS : 0;
     const kept = result.perSecond >= rate * 0.97 && result.p99 < P99_MS && result.failed === 0;
     const memory = (residentBytes(pids) / 2 ** 20).toFixed(0);
     console.log(
-      `${report(`  ${active} active (${rate}/s)`, result)}; cores busy: service ${used.toFixed(1)}${cluster ? `, PostgreSQL ${database.toFixed(1)}` : ''}; service memory ${memory} MiB; ${kept ? 'carried' : 'NOT carried'}`,
+      `${report(`  ${active} active (${rate}/s)`, result)}; cores busy: service ${used.toFixed(1)} (event loop ${loop.toFixed(2)})${cluster ? `, PostgreSQL ${database.toFixed(1)}` : ''}; service memory ${memory} MiB; ${kept ? 'carried' : 'NOT carried'}`,
     );
     if (!kept) break;
     carried = active;

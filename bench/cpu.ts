@@ -47,20 +47,45 @@ export function cpuSeconds(roots: number[]): number {
   return total;
 }
 
-/** Resident memory of the processes and all their children alive now, in bytes. */
-export function residentBytes(roots: number[]): number {
+/**
+ * CPU seconds of the main thread of each Node process among them and their children: the event
+ * loop, which one core bounds however many threads beside it work.
+ */
+export function eventLoopSeconds(roots: number[]): Map<number, number> {
+  const loops = new Map<number, number>();
+  for (const pid of within(roots)) {
+    try {
+      const text = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+      if (text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')) !== 'node') continue;
+      const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+      loops.set(pid, (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return loops;
+}
+
+/** The processes alive now that are the roots or descend from them. */
+function within(roots: number[]): number[] {
   const wanted = new Set(roots);
-  let total = 0;
+  const found: number[] = [];
   for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
     const pid = Number(name);
-    let within = false;
     for (let at: number | undefined = pid; at !== undefined && at > 1; at = stat(at)?.ppid) {
       if (wanted.has(at)) {
-        within = true;
+        found.push(pid);
         break;
       }
     }
-    if (!within) continue;
+  }
+  return found;
+}
+
+/** Resident memory of the processes and all their children alive now, in bytes. */
+export function residentBytes(roots: number[]): number {
+  let total = 0;
+  for (const pid of within(roots)) {
     try {
       const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
       total += Number(kb ?? 0) * 1024;
