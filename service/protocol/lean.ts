@@ -92,7 +92,8 @@ export function leanRoute() {
     const body = `${parsed.callback}(${JSON.stringify(updateReply(outcome))})`;
     const origin = request.headers.origin;
     const cors = origin !== undefined && service.origins.has(origin);
-    // As a flat list, the headers go straight into the reply: no object is made and read back.
+    // A flat list is written into the reply's head as it stands; an object of headers would be
+    // built for each reply, then walked key by key.
     const headers = [...REPLY_HEADERS, 'content-length', String(Buffer.byteLength(body))];
     if (cors) headers.push('access-control-allow-origin', origin, 'vary', 'Origin');
     response.writeHead(200, headers);
