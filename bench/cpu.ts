@@ -23,28 +23,7 @@ function stat(pid: number): { ppid: number; seconds: number } | null {
 
 /** CPU seconds of the processes and all their children alive now. */
 export function cpuSeconds(roots: number[]): number {
-  const all = readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .map(Number);
-  const parents = new Map<number, number>();
-  const used = new Map<number, number>();
-  for (const pid of all) {
-    const found = stat(pid);
-    if (!found) continue;
-    parents.set(pid, found.ppid);
-    used.set(pid, found.seconds);
-  }
-  const wanted = new Set(roots);
-  let total = 0;
-  for (const pid of all) {
-    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) {
-      if (wanted.has(at)) {
-        total += used.get(pid) ?? 0;
-        break;
-      }
-    }
-  }
-  return total;
+  return [...within(roots).values()].reduce((total, seconds) => total + seconds, 0);
 }
 
 /**
@@ -53,7 +32,7 @@ export function cpuSeconds(roots: number[]): number {
  */
 export function eventLoopSeconds(roots: number[]): Map<number, number> {
   const loops = new Map<number, number>();
-  for (const pid of within(roots)) {
+  for (const pid of within(roots).keys()) {
     try {
       const text = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
       if (text.slice(text.indexOf('(') + 1, text.lastIndexOf(')')) !== 'node') continue;
@@ -66,15 +45,23 @@ export function eventLoopSeconds(roots: number[]): Map<number, number> {
   return loops;
 }
 
-/** The processes alive now that are the roots or descend from them. */
-function within(roots: number[]): number[] {
-  const wanted = new Set(roots);
-  const found: number[] = [];
+/** The processes alive now that are the roots or descend from them, each with its CPU seconds. */
+function within(roots: number[]): Map<number, number> {
+  const parents = new Map<number, number>();
+  const used = new Map<number, number>();
   for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
     const pid = Number(name);
-    for (let at: number | undefined = pid; at !== undefined && at > 1; at = stat(at)?.ppid) {
+    const found = stat(pid);
+    if (!found) continue;
+    parents.set(pid, found.ppid);
+    used.set(pid, found.seconds);
+  }
+  const wanted = new Set(roots);
+  const found = new Map<number, number>();
+  for (const [pid, seconds] of used) {
+    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) {
       if (wanted.has(at)) {
-        found.push(pid);
+        found.set(pid, seconds);
         break;
       }
     }
@@ -85,7 +72,7 @@ function within(roots: number[]): number[] {
 /** Resident memory of the processes and all their children alive now, in bytes. */
 export function residentBytes(roots: number[]): number {
   let total = 0;
-  for (const pid of within(roots)) {
+  for (const pid of within(roots).keys()) {
     try {
       const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
       total += Number(kb ?? 0) * 1024;
