@@ -135,6 +135,7 @@ try {
     // The busiest process's: where one process's event loop is full, the phones it serves wait.
     const loop =
       Math.max(
+        0,
         ...[...eventLoopSeconds(pids)].map(
           ([pid, seconds]) => seconds - (loopsBefore.get(pid) ?? 0),
         ),
