@@ -121,12 +121,4 @@ export async function outbox(app: FastifyInstance): Promise<OutboxMail[]> {
   return (reply.json() as { mails: OutboxMail[] }).mails;
 }
 
-export async function until<T>(probe: () => Promise<T | undefined> | T | undefined, ms = 5000) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((done) => setTimeout(done, 20));
-  }
-}
+export { until } from './until';
