@@ -114,7 +114,12 @@ it('takes up an alert whose raise was handled although its reply never came: one
   await positionDelivered(page);
   // The raise reaches the service, but its reply is lost on the way back.
   await page.route('**/ws/?m=sendAlertAndShareLocation*', async (route) => {
-    await route.fetch();
+    // Passed on by the test runner, not the browser: its lookup of "localhost" also asks for an
+    // IPv6 address, which this machine's hosts file lacks, so the query would leave the machine
+    // and could wait out the resolver's timeouts (5 s each) before the raise even left.
+    const url = new URL(route.request().url());
+    url.hostname = '127.0.0.1';
+    await route.fetch({ url: url.href });
     await route.abort('timedout');
   });
   await page.click('#panicbuttonimage');
