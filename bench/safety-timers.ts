@@ -89,7 +89,7 @@ async function run(label: string, store: Store): Promise<void> {
   );
 
   // Mails are taken and dropped: the bench measures the timers, not a mail server.
-  const transport: Transport = { send: async () => {}, close() {} };
+  const transport: Transport = { send: async () => {}, classify: () => 'other', close() {} };
   const settings = loadSettings({ DATA_DIR: ':memory:', LOG_LEVEL: 'warn' }, '');
   const { app } = await composeService(settings, { store, transport, logStream: { write() {} } });
   await app.ready();

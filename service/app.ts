@@ -84,11 +84,17 @@ export async function composeService(
   const transport =
     deps.transport ??
     (settings.smtpUrl ? smtpTransport(settings.smtpUrl, { from: settings.mailFrom }) : devMailbox);
-  const sender = startSender(store, { mail: transport }, app.log, {
-    ...defaultSenderOptions,
-    now,
-    ...deps.sender,
-  });
+  const sender = startSender(
+    // Its time is the service's, but it waits for its next look on the system's: a test that moves
+    // the clock by hand counts the timed jobs asleep on it, and the sender's look is none of them.
+    {
+      store,
+      transports: { mail: transport },
+      log: app.log,
+      clock: { now, sleep: systemClock.sleep },
+    },
+    { ...defaultSenderOptions, ...deps.sender },
+  );
   // The sender is woken by what was queued, once it is committed: an update that queued nothing
   // (nearly all of them) costs the sender nothing.
   store.onQueued(() => void sender.kick());

@@ -48,7 +48,11 @@ describe('the operator commands, while the service runs', { timeout: 20_000 }, (
       `SQLite in ${dataDir}: applied migrations ${versions.join(', ')}`,
     );
     service = await startService(env, {
-      transport: { send: async (n: ClaimedNotice) => void delivered.push(n.to), close() {} },
+      transport: {
+        send: async (n: ClaimedNotice) => void delivered.push(n.to),
+        classify: () => 'other',
+        close() {},
+      },
     });
     for (const name of ['Ana', 'Bea']) {
       await call(service.app, 'sendAlertAndShareLocation', {

@@ -4,6 +4,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, newIdentity, startService, type TestService, until } from '../test-support/service';
+import { smtpFailureReason } from './notify/mail/transport';
 import type { ClaimedNotice } from './notify/types';
 
 /** What the service does before the mail server stops taking mail, and while it refuses it. */
@@ -52,6 +53,7 @@ describe.each(scenarios)(
               }
               server.delivered += 1;
             },
+            classify: smtpFailureReason,
             close() {},
           },
         },

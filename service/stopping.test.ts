@@ -69,6 +69,7 @@ describe('stopping the service', () => {
         await accept.opened;
         sent.push(notice.to);
       },
+      classify: () => 'other',
       close() {},
     };
     // The SMTP server accepts the mail once the stop has begun.
@@ -91,7 +92,13 @@ describe('stopping the service', () => {
     const later: string[] = [];
     const next = await startService(
       { DATA_DIR: dataDir },
-      { transport: { send: async (notice) => void later.push(notice.to), close() {} } },
+      {
+        transport: {
+          send: async (notice) => void later.push(notice.to),
+          classify: () => 'other',
+          close() {},
+        },
+      },
     );
     try {
       await until(() => later.length === 2, 3000);

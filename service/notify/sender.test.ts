@@ -7,8 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { domainOn, request } from '../../test-support/domain';
 import { openTestStore, storeName } from '../../test-support/stores';
 import type { Store } from '../alerts/types';
+import { systemClock } from '../base/clock';
 import { defaultSenderOptions, type Sender, startSender } from './sender';
-import type { ClaimedNotice } from './types';
+import type { ClaimedNotice, FailureReason } from './types';
 
 const quiet = {
   info() {},
@@ -36,7 +37,10 @@ afterEach(async () => {
   await store?.close();
 });
 
-const refusal = () => Object.assign(new Error('451 try again later'), { responseCode: 451 });
+/** A failure as the channel's transport names it: the sender reads nothing but the reason. */
+const failing = (message: string, reason: FailureReason) =>
+  Object.assign(new Error(message), { reason });
+const refusal = () => failing('451 try again later', 'temporary');
 
 type Domain = ReturnType<typeof domainOn>;
 type Step = (domain: Domain, clock: { now: number }, report: typeof request) => Promise<unknown>;
@@ -83,19 +87,23 @@ async function outage({
   const tries: Try[] = [];
   const server = { up: true };
   sender = startSender(
-    store,
     {
-      mail: {
-        async send(notice: ClaimedNotice) {
-          tries.push({ subject: notice.subject, at: clock.now, ok: server.up });
-          if (!server.up) throw failure();
+      store,
+      transports: {
+        mail: {
+          async send(notice: ClaimedNotice) {
+            tries.push({ subject: notice.subject, at: clock.now, ok: server.up });
+            if (!server.up) throw failure();
+          },
+          classify: (error) => (error as { reason: FailureReason }).reason,
+          close() {},
         },
-        close() {},
       },
+      log: quiet,
+      clock: { now: () => clock.now, sleep: systemClock.sleep },
     },
-    quiet,
     // Only the test's kicks look at the outbox, each at the moment the clock says.
-    { ...defaultSenderOptions, pollMs: 3_600_000, now: () => clock.now },
+    { ...defaultSenderOptions, pollMs: 3_600_000 },
   );
   const live = sender;
   // The start's own look at the outbox ends before anything is queued: every try below happens at
@@ -205,7 +213,7 @@ describe(`the mail sender through an outage (${storeName})`, () => {
 
   it('tries one mail per round while the server swallows connections, and sends them all once back', async () => {
     const recipients = ['a@example.org', 'b@example.org', 'c@example.org'];
-    const timeout = () => Object.assign(new Error('Connection timeout'), { code: 'ETIMEDOUT' });
+    const timeout = () => failing('Connection timeout', 'timeout');
     const { runUntil, tries, server, sender } = await outage({ recipients, failure: timeout });
     // Six mails were due (three alerts, three ends): one try told the round the server is away.
     expect(tries).toHaveLength(1);

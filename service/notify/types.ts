@@ -1,9 +1,18 @@
 // Notifications: what a recipient is told (an alert, its end, a silence), rendered by a channel into a message
 // that waits in the outbox until that channel's transport has delivered it. Mail is the first
-// channel; another one (SMS, push) adds a channel and a transport, not a second outbox.
+// channel (`mail/`); another one (SMS, push) is a folder beside it with its `Channel` and its
+// `Transport`, registered where the service is composed: not a second outbox, and no change to the
+// sender, whose retries and health rule read only what is declared here.
 
 /** alert: raised (by the phone, or by its safety timer); ended; silent: the phone went quiet. */
 export type NoticeKind = 'alert' | 'ended' | 'silent';
+
+/**
+ * Kinds whose delay can cost someone their help: tried again sooner, and watched by the health
+ * rule. A kind that warns of danger belongs here: a silence notice tells of an open alert whose
+ * phone went quiet, often the worst moment of it.
+ */
+export const URGENT_KINDS: readonly NoticeKind[] = ['alert', 'silent'];
 
 /** What a notice says about its alert. */
 export interface NoticeAlert {
@@ -148,7 +157,33 @@ export interface OutboxStore {
   ): Promise<{ any: number | null; ofKinds: number | null }>;
 }
 
+/**
+ * Why a try failed, the same words for every channel, so that a metric can count them, an alert rule
+ * can name them and one retry policy can act on them: `refused`, `timeout`, `dns`, `tls` and
+ * `connection` say the channel's server could not be reached at all; `auth` that it would not take
+ * our credentials; `temporary` that it turned this notice away for now, `rejected` for good (for
+ * mail: a 4xx and a 5xx reply); `other` anything its transport cannot tell apart.
+ */
+export type FailureReason =
+  | 'refused'
+  | 'timeout'
+  | 'dns'
+  | 'tls'
+  | 'auth'
+  | 'temporary'
+  | 'rejected'
+  | 'connection'
+  | 'other';
+
+/**
+ * How a channel's notices leave. Only the transport knows what its library's errors mean, so it
+ * names the reason itself: the sender decides on that reason alone and never reads a channel's
+ * error, which lets a new channel bring its transport without a change to the sender.
+ */
 export interface Transport {
+  /** Hands one notice to the channel's server; throws when the server did not take it. */
   send(notice: ClaimedNotice): Promise<void>;
+  /** Why a try threw (what `send` threw, mostly), as a channel-neutral reason. */
+  classify(error: unknown): FailureReason;
   close(): void;
 }

@@ -3,9 +3,10 @@
 
 import type { FastifyPluginAsync } from 'fastify';
 import type { Alerts } from '../alerts/alerts';
+import { escapeHtml } from '../base/html';
 import { formatTime } from '../texts/format';
 import { TEXTS } from '../texts/texts';
-import { escapeHtml, simplePage } from '../web/html';
+import { simplePage } from '../web/html';
 import { fromThisMachine, pageHeaders } from '../web/security';
 import { readerLanguage } from './language';
 

@@ -6,8 +6,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Alerts } from '../alerts/alerts';
 import { isAnswer } from '../alerts/knows';
 import type { PublicAlert } from '../alerts/types';
+import { escapeHtml } from '../base/html';
 import type { Settings } from '../config/settings';
-import { escapeHtml } from '../web/html';
 import { pageHeaders, tileSource } from '../web/security';
 
 const TOKEN = /^[A-Za-z0-9_-]{22}$/;

@@ -6,8 +6,9 @@
 
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Alerts } from '../alerts/alerts';
+import { escapeHtml } from '../base/html';
 import { type Lang, TEXTS } from '../texts/texts';
-import { escapeHtml, simplePage } from '../web/html';
+import { simplePage } from '../web/html';
 import { pageHeaders } from '../web/security';
 import { readerLanguage } from './language';
 

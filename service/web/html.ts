@@ -1,19 +1,8 @@
-// Markup helpers for the pages and mails we write on the server. Everything a sender typed passes
-// through `escapeHtml` before it meets markup.
+// Markup helpers for the pages we write on the server; their escaping is `base/html.ts`, which
+// the mails use too.
 
+import { escapeHtml } from '../base/html';
 import type { Lang } from '../texts/texts';
-
-const ENTITIES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => ENTITIES[ch] as string);
-}
 
 /**
  * A page of text with the header bar of the tracking page and the map; `body` is markup the caller

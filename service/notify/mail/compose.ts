@@ -2,9 +2,9 @@
 // mail and the digest, in every language of the text table since
 // the recipient's language is unknown. Plain text and HTML carry the same content.
 
+import { escapeHtml } from '../../base/html';
 import { formatCoordinate, formatTime } from '../../texts/format';
 import { LANGUAGES, type ServiceTexts, TEXTS } from '../../texts/texts';
-import { escapeHtml } from '../../web/html';
 import type { Channel, Digest, Message, Notice } from '../types';
 import { mailboxKey, mailboxOf } from './address';
 

@@ -1,4 +1,6 @@
-import { afterEach, expect, it } from 'vitest';
+import type { AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   call,
   newIdentity,
@@ -7,11 +9,16 @@ import {
   until,
 } from '../../../test-support/service';
 import { startSmtpPeer } from '../../../test-support/smtp-peer';
+import type { ClaimedNotice, FailureReason, Transport } from '../types';
 import { smtpTransport } from './transport';
 
+type Peer = Awaited<ReturnType<typeof startSmtpPeer>>;
 let service: TestService | undefined;
-let peer: Awaited<ReturnType<typeof startSmtpPeer>> | undefined;
+let peer: Peer | undefined;
+let transport: Transport | undefined;
 afterEach(async () => {
+  transport?.close();
+  transport = undefined;
   await service?.app.close();
   await peer?.close();
 });
@@ -72,4 +79,85 @@ it('keeps a mail while the SMTP server refuses and delivers it once it accepts',
     (await app.inject('/metrics')).body.includes('orvella_mails{state="sent"} 1'),
   );
   expect(peer.received).toHaveLength(1);
+});
+
+/** A loopback port where nothing listens. */
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((done) => server.close(done));
+  return port;
+}
+
+const notice = (to: string): ClaimedNotice => ({
+  id: 'n1',
+  channel: 'mail',
+  to,
+  queuedAt: 0,
+  attempts: 1,
+  kind: 'alert',
+  subject: 'Alert from Ana',
+  text: 'Ana needs help.',
+  html: '<p>Ana needs help.</p>',
+});
+
+// The reason decides what the sender does next: `rejected` is never tried again, `temporary` and
+// `auth` are tried on their schedule, and `connection` (the server out of reach) holds back the
+// rest of the round.
+describe('the reason the SMTP transport names for what a real server does', () => {
+  it.each<{
+    failure: string;
+    reason: FailureReason;
+    to?: string;
+    set?: (peer: Peer) => void;
+    url?: (peer: Peer) => Promise<string>;
+  }>([
+    {
+      failure: 'a recipient refused for good (550)',
+      reason: 'rejected',
+      to: 'gone@example.org',
+      set: (peer) => peer.refuseRecipient.set('gone@example.org', 550),
+    },
+    {
+      failure: 'a recipient refused for now (451)',
+      reason: 'temporary',
+      to: 'later@example.org',
+      set: (peer) => peer.refuseRecipient.set('later@example.org', 451),
+    },
+    {
+      failure: 'the message refused for now (451 after its data)',
+      reason: 'temporary',
+      set: (peer) => {
+        peer.refuse = true;
+      },
+    },
+    {
+      failure: 'our login refused (535)',
+      reason: 'auth',
+      url: async (peer) => peer.url.replace('smtp://', 'smtp://orvella:wrong@'),
+    },
+    // The library reports a refused connection as its socket error, which counts as `connection`.
+    {
+      failure: 'a connection refused (nothing listens)',
+      reason: 'connection',
+      url: async () => `smtp://127.0.0.1:${await closedPort()}`,
+    },
+  ])('$failure: $reason', async ({ reason, to = 'bob@example.org', set, url }) => {
+    const started = await startSmtpPeer();
+    peer = started;
+    set?.(started);
+    const smtp = smtpTransport(url ? await url(started) : started.url, {
+      from: 'Orvella <alerts@orvella.example>',
+      ignoreTLS: true,
+    });
+    transport = smtp;
+    const error = await smtp.send(notice(to)).then(
+      () => null,
+      (failed: unknown) => failed,
+    );
+    expect(error).not.toBeNull();
+    expect(smtp.classify(error)).toBe(reason);
+    expect(started.received).toEqual([]);
+  });
 });

@@ -1,7 +1,9 @@
-// How mails leave: over SMTP, or into the dev mailbox when no SMTP server is set.
+// How mails leave: over SMTP, or into the dev mailbox when no SMTP server is set. Each names its
+// own failures in the channel-neutral reasons (`classify`): what an SMTP reply code or a socket
+// error means is known here, and the sender acts on the reason alone.
 
 import nodemailer from 'nodemailer';
-import type { Transport } from '../types';
+import type { FailureReason, Transport } from '../types';
 
 export interface SmtpOptions {
   from: string;
@@ -11,6 +13,40 @@ export interface SmtpOptions {
 
 /** SMTP connections kept open and used at once: as many as the sender's lanes. */
 const CONNECTIONS = 4;
+
+/**
+ * What an error of the mail library says: a reply of the server (a 5xx for good, a 4xx for now,
+ * unless it refused our login), else the library's code of what failed before any reply.
+ */
+export function smtpFailureReason(error: unknown): FailureReason {
+  const { code, responseCode } = (error ?? {}) as { code?: unknown; responseCode?: unknown };
+  if (typeof responseCode === 'number') {
+    if (code === 'EAUTH') return 'auth';
+    return responseCode >= 500 ? 'rejected' : 'temporary';
+  }
+  switch (code) {
+    case 'ECONNREFUSED':
+    case 'ECONNECTION':
+      return 'refused';
+    case 'ETIMEDOUT':
+    case 'ETIME':
+      return 'timeout';
+    case 'EDNS':
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return 'dns';
+    case 'ETLS':
+      return 'tls';
+    case 'EAUTH':
+      return 'auth';
+    case 'ESOCKET':
+    case 'ECONNRESET':
+    case 'EPIPE':
+      return 'connection';
+    default:
+      return 'other';
+  }
+}
 
 export function smtpTransport(url: string, options: SmtpOptions): Transport {
   // Pooled: a new connection (and TLS handshake) per mail is most of a mail's time. The time-outs
@@ -38,9 +74,16 @@ export function smtpTransport(url: string, options: SmtpOptions): Transport {
         html: mail.html,
       });
     },
+    classify: smtpFailureReason,
     close: () => transporter.close(),
   };
 }
 
 /** The dev mailbox: mails stay readable at /outbox and count as delivered. */
-export const devMailbox: Transport = { async send() {}, close() {} };
+export const devMailbox: Transport = {
+  async send() {},
+  // It takes every mail; what else can fail in a try (the store's marking it sent) reads as it
+  // would over SMTP.
+  classify: smtpFailureReason,
+  close() {},
+};
