@@ -1,6 +1,7 @@
 // The data behind the recipients' tracking page and the public map, as the service sends it and
 // the page scripts read it. Times are ISO 8601 text.
 
+import type { Position } from './position';
 import type { Answer } from './protocol';
 
 /**
@@ -18,7 +19,7 @@ export interface TrackData {
   message: string;
   startedAt: string;
   endedAt: string | null;
-  positions: { lat: number; lon: number; acc: number; at: string }[];
+  positions: (Position & { at: string })[];
   /** The `from` of the next request: it brings what came after these. */
   next: number;
   /** When the phone was last heard from, with or without a position. */
@@ -30,12 +31,9 @@ export interface TrackData {
 /** A position older than this makes the pages say, prominently, when the phone was last heard. */
 export const STALE_POSITION_MS = 30_000;
 
-export interface PublicAlertData {
+export interface PublicAlertData extends Position {
   name: string;
   message: string;
-  lat: number;
-  lon: number;
-  acc: number;
   updatedAt: string;
 }
 

@@ -2,6 +2,8 @@
 // query (and so how the service must read it), and the reply wrapper `callback(JSON)`. Replies are
 // read as data with JSON.parse; nothing in them is ever run.
 
+import type { Position } from './position';
+
 /**
  * The safety timer's methods: start (with `minutes`), report the settings and position, add 15
  * minutes, and stop ("I'm safe"). Each carries the same values as an alert method, and each
@@ -145,11 +147,9 @@ function publicFlagText(value: WireValue): string {
   return Number(value) === 1 ? '1' : '0';
 }
 
-export interface AlertValues {
+/** The fix as the app holds it (0, 0, 0 while it has none: see `hasFix`), and the settings. */
+export interface AlertValues extends Position {
   sosid: WireValue;
-  lat: number;
-  lon: number;
-  acc: number;
   username: WireValue;
   emails: WireValue;
   public: WireValue;

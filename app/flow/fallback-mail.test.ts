@@ -73,6 +73,24 @@ describe('the alert as a mail of the phone', () => {
     expect(fallbackMailto({ ...values, at: AT })).toBe(mailto);
   });
 
+  // The first reading is taken even at 0, 0, with its accuracy: the service stores that, but the
+  // phone has no place to give.
+  it.each([
+    [0, 0, 30, 'My position was not known yet.'],
+    [0, 1, 0, 'My position: 0, 1, within 0 m:'],
+  ])('writes for a fix at %d, %d within %d m "%s"', (lat, lon, acc, said) => {
+    const mailto = fallbackMailto({
+      emails: 'a@x.io',
+      name: '',
+      message: '',
+      lat,
+      lon,
+      acc,
+      at: AT,
+    });
+    expect(decodeURIComponent(mailto ?? '')).toContain(said);
+  });
+
   it.each([[''], [' , ,'], [null]])('is no mail for the recipient list %j', (emails) => {
     expect(
       fallbackMailto({ emails, name: 'Ana', message: '', lat: 0, lon: 0, acc: 0, at: AT }),

@@ -2,6 +2,7 @@
 // every recipient with the name in the subject and the message, the position and the time in the
 // body. Mail apps keep what they cannot send yet and send it once any network returns.
 
+import { hasPlace } from '../../common/position';
 import { listedRecipients } from '../../common/protocol';
 import { positionLinkUrl } from '../core/config';
 import { roundHalfUp } from '../core/numbers';
@@ -65,7 +66,7 @@ export function fallbackMailto(values: FallbackValues): string | null {
   const paragraphs: string[] = [];
   const message = values.safe ? text('mailSafe') : asText(values.message).trim();
   if (message) paragraphs.push(message);
-  if (values.lat !== 0 || values.lon !== 0) {
+  if (hasPlace(values)) {
     const fields: Record<string, string> = {
       LATLON: `${degrees(values.lat)}, ${degrees(values.lon)}`,
       AAAA: String(roundHalfUp(values.acc)),

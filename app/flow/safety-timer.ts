@@ -5,6 +5,7 @@
 // move of more than 50 m; five minutes before the deadline the app warns; when the service says
 // the timer fired, the phone shows the alert as if the button had been pressed.
 
+import { hasPlace } from '../../common/position';
 import { sendTimerRequest, type TimerMethod, type TimerReply } from '../core/protocol';
 import { current_lat, current_lon, onFixChange } from '../location/tracker';
 import { askToNotify, notify, vibrate } from '../platform/attention';
@@ -51,8 +52,8 @@ function distanceMetres(a: { lat: number; lon: number }, b: { lat: number; lon: 
 
 function send(method: TimerMethod, minutes: number | null, onDone?: () => void): void {
   noteSent();
-  reportedAt =
-    current_lat !== 0 || current_lon !== 0 ? { lat: current_lat, lon: current_lon } : null;
+  const here = { lat: current_lat, lon: current_lon };
+  reportedAt = hasPlace(here) ? here : null;
   sendTimerRequest(
     method,
     alertValues(),

@@ -1,6 +1,7 @@
 // Map screen: the map view, the own marker and accuracy circle, and centre-on-me.
 
 import './map.css';
+import { hasPlace } from '../../common/position';
 import { mapTypes, serviceBase, streetViewUrl } from '../core/config';
 import { createGeocoder, type Geocoder } from '../core/geocoder';
 import { numberText, roundHalfUp } from '../core/numbers';
@@ -95,7 +96,7 @@ function createView(
   made.onDragEnd(() => centerMeButton(false));
   AddressLayer = createMarkerLayer(made);
   view = made;
-  if (current_lat !== 0 || current_lon !== 0) {
+  if (hasPlace({ lat: current_lat, lon: current_lon })) {
     CreateGPSMarker(current_lat, current_lon, current_accuracy);
     CreateCircle({ lat: current_lat, lon: current_lon }, roundHalfUp(current_accuracy));
   }
@@ -136,7 +137,7 @@ export function MapGPSCenter(): void {
     return;
   }
   centerMeButton(true);
-  if (current_lat !== 0 || current_lon !== 0) {
+  if (hasPlace({ lat: current_lat, lon: current_lon })) {
     // One move for pan and zoom: a zoom started during a pan would land half way.
     if (!view) showAt(current_lat, current_lon, 15);
     else if (view.zoom() < 15) view.setView(current_lat, current_lon, 17);

@@ -1,6 +1,7 @@
 // The alert domain's own records, and the narrow store it runs over. The store holds data and
 // answers questions; every rule (who is told, limits, retention) lives in this folder.
 
+import type { Position } from '../../common/position';
 import type {
   NoticeState,
   NoticeSummary,
@@ -8,12 +9,6 @@ import type {
   OutboxItem,
   OutboxStore,
 } from '../notify/types';
-
-export interface Position {
-  lat: number;
-  lon: number;
-  acc: number;
-}
 
 export interface TimedPosition extends Position {
   at: number;

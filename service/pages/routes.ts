@@ -3,6 +3,7 @@
 // text: their scripts fetch the data and insert it as text.
 
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { PublicAlertData, PublicAlertsData, TrackData } from '../../common/pages';
 import type { Alerts } from '../alerts/alerts';
 import { isAnswer } from '../alerts/knows';
 import type { PublicAlert } from '../alerts/types';
@@ -12,6 +13,19 @@ import { pageHeaders, tileSource } from '../web/security';
 
 const TOKEN = /^[A-Za-z0-9_-]{22}$/;
 const iso = (ms: number) => new Date(ms).toISOString();
+
+type Answered = NonNullable<TrackData['answers']>[number];
+type TrackPosition = TrackData['positions'][number];
+
+/** Member by member, so that only what the page contract names is ever published. */
+const publicAlertData = (alert: PublicAlert): PublicAlertData => ({
+  name: alert.name,
+  message: alert.message,
+  lat: alert.lat,
+  lon: alert.lon,
+  acc: alert.acc,
+  updatedAt: iso(alert.updatedAt),
+});
 
 function mapPage(settings: PageSettings, title: string, script: string, header: string): string {
   return `<!doctype html>
@@ -118,24 +132,25 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
         ? await alerts.track(request.params.token, from === undefined ? 0 : Number(from))
         : null;
       if (!view) return json(reply).code(404).send({ error: 'no alert has this address' });
+      // `me` only on a recipient's own link: the shared link's reply has no such member at all.
+      const me: Pick<TrackData, 'me'> = view.me ? { me: view.me } : {};
       return json(reply).send({
-        ...(view.me ? { me: view.me } : {}),
-        answers: view.answers.map((a) => ({ who: a.who, answer: a.answer, at: iso(a.at) })),
+        ...me,
+        answers: view.answers.map(
+          (a): Answered => ({ who: a.who, answer: a.answer, at: iso(a.at) }),
+        ),
         status: view.status,
         name: view.name,
         message: view.message,
         startedAt: iso(view.startedAt),
         endedAt: view.endedAt === null ? null : iso(view.endedAt),
-        positions: view.positions.map((p) => ({
-          lat: p.lat,
-          lon: p.lon,
-          acc: p.acc,
-          at: iso(p.at),
-        })),
+        positions: view.positions.map(
+          (p): TrackPosition => ({ lat: p.lat, lon: p.lon, acc: p.acc, at: iso(p.at) }),
+        ),
         next: view.next,
         heardAt: iso(view.heardAt),
         now: iso(now()),
-      });
+      } satisfies TrackData);
     },
   );
 
@@ -206,7 +221,7 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
     };
     const all = await alerts.publicAlerts();
     const shown = (list: PublicAlert[]) =>
-      JSON.stringify({ alerts: list.map((a) => ({ ...a, updatedAt: iso(a.updatedAt) })) });
+      JSON.stringify({ alerts: list.map(publicAlertData) } satisfies PublicAlertsData);
     if (bbox) {
       const body = shown(all.filter((a) => inBox(a.lat, a.lon)));
       return json(reply).type('application/json; charset=utf-8').send(body);

@@ -51,6 +51,19 @@ describe('decoding inverts the app encoders', () => {
   });
 });
 
+describe('the position', () => {
+  // The app holds and sends 0, 0, 0 while it has no fix; its first reading may lie at 0, 0.
+  it.each([
+    ['lat=0&lon=0&acc=0', null],
+    ['lat=0&lon=0&acc=30', { lat: 0, lon: 0, acc: 30 }],
+    ['lat=0&lon=1&acc=0', { lat: 0, lon: 1, acc: 0 }],
+    ['lat=-0&lon=0&acc=0', null],
+  ])('%s is %j', (values, position) => {
+    const rest = 'username=&emails=&public=0&message=';
+    expect(parseAlert(`sosid=id1&${values}&${rest}`).position).toEqual(position);
+  });
+});
+
 describe('refused values', () => {
   it.each([
     ['message', '50%'],

@@ -1,6 +1,7 @@
 // Reads the app's raw query. Framework query parsers turn "+" into a space and read "%F3" as a broken
 // UTF-8 byte; the app's message escape means neither, so every value is decoded here by its key.
 
+import { hasFix, type Position } from '../../common/position';
 import {
   isCallbackName,
   listedRecipients,
@@ -123,12 +124,6 @@ function absent(wire: string | undefined): boolean {
   return wire === undefined || wire === 'null' || wire === 'undefined';
 }
 
-export interface Position {
-  lat: number;
-  lon: number;
-  acc: number;
-}
-
 export interface AlertReport {
   /** The identity as sent; null when the app had none. */
   sosid: string | null;
@@ -213,9 +208,10 @@ export function parseRequest(raw: string): ParsedRequest {
   const publicWire = required(pairs, 'public');
   const messageWire = required(pairs, 'message');
 
+  const where: Position = { lat, lon, acc };
   const report: AlertReport = {
     sosid: absent(sosidWire) ? null : decodeQueryText(sosidWire, 'sosid'),
-    position: lat === 0 && lon === 0 && acc === 0 ? null : { lat, lon, acc },
+    position: hasFix(where) ? where : null,
     name: absent(nameWire) ? '' : clip(decodeQueryText(nameWire, 'username').trim(), MAX_NAME),
     message: absent(messageWire) ? '' : clip(decodeMessage(messageWire), MAX_MESSAGE),
     recipients: absent(emailsWire) ? [] : recipientList(decodeQueryText(emailsWire, 'emails')),

@@ -1,6 +1,7 @@
-// Position-only reports on PostgreSQL: those that arrive together are written by one statement,
-// not a transaction of round trips each. The statement runs on its own, at READ COMMITTED rather
-// than SERIALIZABLE, and that is safe here because of what it does and does not do:
+// Position-only reports on PostgreSQL: those that arrive together are written by one statement
+// (`WRITE_REPORTS`), not a transaction of round trips each. The statement runs on its own, at
+// READ COMMITTED rather than SERIALIZABLE, and that is safe here because of what it does and does
+// not do:
 //
 // - Every row it writes is conditional on its alert being open with exactly the texts the report
 //   carries, and the condition is checked on the row as it is when locked (a row changed by a
@@ -19,33 +20,9 @@
 import type pg from 'pg';
 import type { PositionReport } from '../alerts/types';
 import { storable } from './repos/driver';
+import { reportColumns, WRITE_REPORTS } from './repos/position-write';
 
-const WRITE = {
-  name: 'orvella-positions',
-  text: `WITH input AS (
-    SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::integer[],
-      $6::bigint[], $7::double precision[], $8::double precision[], $9::double precision[])
-      AS t(id, name, message, recipients, is_public, at, lat, lon, acc)
-  ), locked AS (
-    SELECT a.id FROM alerts a JOIN input i ON a.id = i.id
-    WHERE a.status = 'active' AND a.name = i.name AND a.message = i.message
-      AND a.recipients = i.recipients AND a.is_public = i.is_public
-    ORDER BY a.id
-    FOR UPDATE OF a
-  ), counted AS (
-    UPDATE alerts a SET last_request_at = i.at,
-      position_count = a.position_count + CASE WHEN i.lat IS NULL THEN 0 ELSE 1 END
-    FROM input i
-    WHERE a.id = i.id AND a.id IN (SELECT id FROM locked)
-    RETURNING a.id, a.position_count, a.knows_version
-  ), added AS (
-    INSERT INTO positions (alert_id, seq, lat, lon, acc, at)
-    SELECT c.id, c.position_count, i.lat, i.lon, i.acc, i.at
-    FROM counted c JOIN input i ON i.id = c.id
-    WHERE i.lat IS NOT NULL
-  )
-  SELECT id, knows_version FROM counted`,
-};
+const WRITE = { name: 'orvella-positions', text: WRITE_REPORTS };
 
 /** Serialization failure and deadlock: nothing was written, and the batch may run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
@@ -75,24 +52,12 @@ export function positionWriter(pool: pg.Pool, inFlight: number) {
   let scheduled = false;
 
   async function write(batch: Pending[]): Promise<Map<string, number>> {
-    const columns: unknown[][] = [[], [], [], [], [], [], [], [], []];
-    for (const { report } of batch) {
-      const [name, message] = storable([report.name, report.message]);
-      const values = [
-        report.alertId,
-        name,
-        message,
-        report.recipients,
-        report.isPublic ? 1 : 0,
-        report.at,
-        report.position?.lat ?? null,
-        report.position?.lon ?? null,
-        report.position?.acc ?? null,
-      ];
-      values.forEach((value, i) => {
-        columns[i]?.push(value);
-      });
-    }
+    const columns = reportColumns(
+      batch.map(({ report }) => {
+        const [name, message] = storable([report.name, report.message]) as [string, string];
+        return { ...report, name, message };
+      }),
+    );
     for (let attempt = 1; ; attempt++) {
       try {
         const result = await pool.query<{ id: string; knows_version: string | number }>({

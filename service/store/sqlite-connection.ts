@@ -5,6 +5,12 @@
 import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { PositionReport } from '../alerts/types';
+import {
+  ADD_REPORTED,
+  addReportedArgs,
+  COUNT_REPORT,
+  countReportArgs,
+} from './repos/position-write';
 import type { ThreadReply, ThreadRequest } from './sqlite-channel';
 import { type CheckpointWriter, checkpointWriter, fileIdentity } from './sqlite-checkpoints';
 
@@ -38,15 +44,6 @@ function identity(file: string): string | null {
   if (file === ':memory:') return 'memory';
   return fileIdentity(file)?.join(':') ?? null;
 }
-
-// A position-only report: the alert row counts it and takes the request's time, but only while the
-// alert is open with the very texts the report carries; the position is numbered by that count.
-// The row's who-knows version comes back with it, so that the reply can tell who knows.
-const COUNT_POSITION = `UPDATE alerts SET last_request_at = ?, position_count = position_count + ?
-  WHERE id = ? AND status = 'active' AND name = ? AND message = ? AND recipients = ? AND is_public = ?
-  RETURNING position_count, knows_version`;
-const ADD_POSITION =
-  'INSERT INTO positions (alert_id, seq, lat, lon, acc, at) VALUES (?, ?, ?, ?, ?, ?)';
 
 /** SQLite codes after which the connection may be stuck even once the storage is fine again. */
 const STORAGE = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB)/;
@@ -159,23 +156,12 @@ export function sqliteConnection(file: string, gate?: SharedArrayBuffer): Answer
   /** One report: the alert's who-knows version once written, false when its alert is not so. */
   function writeReport(connection: Database.Database, report: PositionReport): false | number {
     const { position } = report;
-    const counted = statement(connection, COUNT_POSITION).get(
-      report.at,
-      position ? 1 : 0,
-      report.alertId,
-      report.name,
-      report.message,
-      report.recipients,
-      report.isPublic ? 1 : 0,
-    ) as { position_count: number; knows_version: number } | undefined;
+    const counted = statement(connection, COUNT_REPORT).get(...countReportArgs(report)) as
+      | { position_count: number; knows_version: number }
+      | undefined;
     if (counted && position) {
-      statement(connection, ADD_POSITION).run(
-        report.alertId,
-        counted.position_count,
-        position.lat,
-        position.lon,
-        position.acc,
-        report.at,
+      statement(connection, ADD_REPORTED).run(
+        ...addReportedArgs(report, position, counted.position_count),
       );
     }
     return counted === undefined ? false : Number(counted.knows_version);

@@ -3,7 +3,8 @@
 
 import type { AlertRecord, AlertRepo, AlertStatus, PublicAlert, Report } from '../../alerts/types';
 import type { Db, Step } from './driver';
-import { addPositionStep, type PositionRow, position } from './positions';
+import { addPositionStep, countPosition } from './position-write';
+import { type PositionRow, position } from './positions';
 import { count, nullableNumber, one } from './rows';
 
 interface AlertRow {
@@ -51,7 +52,7 @@ const ALERT_COLUMNS =
 /** Counts the report's position on the alert row (see `addPositionStep`). */
 const saveReportStep = (alertId: string, report: Report, now: number): Step => ({
   sql: `UPDATE alerts SET name = ?, message = ?, recipients = ?, is_public = ?, last_request_at = ?,
-           position_count = position_count + ?
+           ${countPosition('?')}
          WHERE id = ?`,
   args: [
     report.name,

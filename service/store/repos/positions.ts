@@ -1,7 +1,8 @@
 // The positions table: each alert's positions, numbered 1, 2, 3… in the order they came.
 
-import type { Position, PositionRepo, TimedPosition } from '../../alerts/types';
-import type { Db, Step } from './driver';
+import type { PositionRepo, TimedPosition } from '../../alerts/types';
+import type { Db } from './driver';
+import { addPositionStep, countPositionStep } from './position-write';
 import { count, one } from './rows';
 
 export interface PositionRow {
@@ -16,17 +17,6 @@ export const position = (row: PositionRow): TimedPosition => ({
   lon: Number(row.lon),
   acc: Number(row.acc),
   at: Number(row.at),
-});
-
-// Numbered by the alert's own counter, which the report's update of the alert row has just
-// counted on (`countPosition`): one round trip, and no read of the positions stored before. The
-// casts tell PostgreSQL what the placeholders of a SELECT list are.
-export const addPositionStep = (alertId: string, where: Position, at: number): Step => ({
-  sql: `INSERT INTO positions (alert_id, seq, lat, lon, acc, at)
-         SELECT id, position_count, CAST(? AS DOUBLE PRECISION), CAST(? AS DOUBLE PRECISION),
-           CAST(? AS DOUBLE PRECISION), CAST(? AS BIGINT)
-         FROM alerts WHERE id = ?`,
-  args: [where.lat, where.lon, where.acc, at, alertId],
 });
 
 export function positions(db: Db): PositionRepo {
@@ -62,9 +52,9 @@ export function positions(db: Db): PositionRepo {
     },
     async add(alertId, where, at) {
       // Counted on the alert first: the position takes the alert's next number.
-      await db.run('UPDATE alerts SET position_count = position_count + 1 WHERE id = ?', [alertId]);
-      const step = addPositionStep(alertId, where, at);
-      await db.run(step.sql, step.args);
+      for (const step of [countPositionStep(alertId), addPositionStep(alertId, where, at)]) {
+        await db.run(step.sql, step.args);
+      }
     },
   };
 }
