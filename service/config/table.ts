@@ -160,7 +160,7 @@ export const SERVICE_SETTINGS = {
   corsOrigins: shaped({
     name: 'CORS_ORIGINS',
     default: null,
-    unset: 'only the bundled app, which is same-origin',
+    unset: 'none (the bundled app is same-origin)',
     help: "comma-separated origins of app builds served elsewhere; a packaged app's origin (e.g. `capacitor://localhost`) goes here",
     parse: (value, name) =>
       (value ?? '')
