@@ -1,8 +1,9 @@
 // A setting declared once: its name, what it takes, its default and one line of help. The same
 // declaration reads the value, names the setting among the known ones, and writes its line in
-// `.env.example` and its row in docs/settings.md (`scripts/settings-files.ts`).
+// `.env.example` and its row in docs/settings.md (`scripts/settings-files.ts`). Every setting may
+// come from a file as well (`NAME_FILE`): the environment is read so before any table is.
 
-import { type Env, fail, httpUrl, integer, SettingError, text } from './env';
+import { type Env, fail, httpUrl, SettingError, text } from './env';
 
 export interface Setting<T> {
   readonly name: string;
@@ -60,11 +61,16 @@ export function wholeNumber<D extends number | null>(
     default: spec.default === null ? null : String(spec.default),
     range: { min, max },
     secret: false,
-    read: (env) =>
-      // Unset keeps the default as given; blanks alone are refused, as any other non-number.
-      env[name] === undefined || env[name] === ''
-        ? spec.default
-        : integer(env, name, Number.NaN, min, max),
+    read: (env) => {
+      const raw = env[name];
+      // Only unset or empty is the default: blanks alone are refused, as any other non-number.
+      if (raw === undefined || raw === '') return spec.default;
+      const n = Number(raw);
+      if (!/^\d+$/.test(raw.trim()) || n < min || n > max) {
+        fail(name, `a whole number from ${min} to ${max}`, raw);
+      }
+      return n;
+    },
   };
 }
 
