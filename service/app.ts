@@ -4,11 +4,12 @@
 
 import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { alertRulesOf } from './alert-rules';
 import { type Alerts, alertDomain } from './alerts/alerts';
 import type { Store } from './alerts/types';
 import { type Clock, systemClock } from './base/clock';
 import { periodic } from './base/periodic';
-import { alertRulesOf, type Settings } from './config/settings';
+import type { Settings } from './config/settings';
 import { geoRoutes } from './geo/routes';
 import { scheduleJobs } from './jobs';
 import { mailChannel } from './notify/mail/compose';

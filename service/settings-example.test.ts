@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { loadEnv } from 'vite';
 import { describe, expect, it } from 'vitest';
 import { mapTypesFrom } from '../common/map-types';
-import { loadSettings } from './config/settings';
+import { loadSettings, settingsFromEnv } from './config/settings';
 
 const EXAMPLE = '.env.example';
 const example = readFileSync(EXAMPLE, 'utf8');
@@ -24,6 +24,19 @@ function documented(readBy: string): string[] {
   return [...page.matchAll(/^\| `([A-Z][A-Z0-9_]*)` +\| (\w+) /gm)]
     .filter((m) => m[2] === readBy)
     .map((m) => m[1] ?? '');
+}
+
+/** The names the service's settings are read by, seen as it reads an environment that sets none. */
+function namesTheServiceReads(): string[] {
+  const read = new Set<string>();
+  const recording = new Proxy({} as Record<string, string | undefined>, {
+    get: (_target, name) => {
+      if (typeof name === 'string') read.add(name);
+      return undefined;
+    },
+  });
+  settingsFromEnv(recording);
+  return [...read];
 }
 
 function namesInSource(files: string[], pattern: RegExp): string[] {
@@ -43,10 +56,7 @@ describe('the example settings file', () => {
   });
 
   it('names every setting the service reads, once, and each has its row on the settings page', () => {
-    const read = namesInSource(
-      ['service/config/settings.ts', 'service/geo/settings.ts'],
-      /\b(?:integer\(\s*env,\s*|text\((?:env,\s*)?)'([A-Z][A-Z0-9_]*)'/g,
-    );
+    const read = namesTheServiceReads();
     const inExample = assigned(example, false);
     expect(new Set(inExample).size).toBe(inExample.length);
     expect(sorted(inExample)).toEqual(sorted(read));

@@ -1,10 +1,11 @@
 // An alert domain over a given store with small, fixed rules and a clock the test moves, and the
 // raise of one phone that the store suites start from.
 
+import { alertRulesOf } from '../service/alert-rules';
 import { type AlertRequest, alertDomain } from '../service/alerts/alerts';
 import type { Store } from '../service/alerts/types';
 import { identityDigest } from '../service/base/ids';
-import { alertRulesOf, loadSettings } from '../service/config/settings';
+import { loadSettings } from '../service/config/settings';
 import { mailChannel } from '../service/notify/mail/compose';
 
 export const HOUR = 3_600_000;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { openTestStore, storeName } from '../../test-support/stores';
+import { alertRulesOf } from '../alert-rules';
 import { identityDigest } from '../base/ids';
-import { alertRulesOf, loadSettings } from '../config/settings';
+import { loadSettings } from '../config/settings';
 import type { Channel } from '../notify/types';
 import { alertDomain } from './alerts';
 

@@ -9,22 +9,6 @@ export function fail(name: string, expected: string, value: string): never {
   throw new SettingError(`setting ${name} must be ${expected}, not "${value}"`);
 }
 
-export function integer(
-  env: Env,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const n = Number(raw);
-  if (!/^\d+$/.test(raw.trim()) || n < min || n > max) {
-    fail(name, `a whole number from ${min} to ${max}`, raw);
-  }
-  return n;
-}
-
 export function httpUrl(name: string, raw: string): URL {
   let url: URL;
   try {

@@ -1,12 +1,17 @@
 // The service's settings: the environment first, then an optional `.env`, then defaults that serve a
-// local trial on one machine. A bad value stops the start with one line naming the setting.
+// local trial on one machine. A bad value stops the start with one line naming the setting. Each
+// setting is declared once, in table.ts; here the table is read and what involves two settings is
+// decided.
 
 import { existsSync, readFileSync } from 'node:fs';
-import type { AlertRules } from '../alerts/rules';
-import { type Env, fail, httpUrl, integer, SettingError } from '../base/env';
+import { type Env, SettingError } from '../base/env';
+import { readTable } from '../base/setting-table';
 import { type GeoSettings, geoSettingsFromEnv } from '../geo/settings';
 import { readEnvFile } from './env-file';
+import { meant } from './look-alike';
+import { DEFAULT_POSTGRES_PROCESSES, SERVICE_SETTINGS, SETTING_TABLE } from './table';
 
+export { DEFAULT_DATABASE_POOL_SIZE, DEFAULT_POSTGRES_PROCESSES } from './table';
 export { SettingError };
 
 export interface Settings {
@@ -62,71 +67,13 @@ export interface Settings {
   geo: GeoSettings;
 }
 
-/**
- * Processes on PostgreSQL unless SERVICE_PROCESSES says otherwise: the number that carried the
- * most updates on a 15-core machine (`bench/durable-updates.ts`); more made smaller batches at a
- * higher cost of the database per update.
- */
-export const DEFAULT_POSTGRES_PROCESSES = 3;
-
-/** Connections each process keeps to PostgreSQL unless DATABASE_POOL_SIZE says otherwise. */
-export const DEFAULT_DATABASE_POOL_SIZE = 10;
-
 /** Addresses only this machine reaches. */
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 /** Every setting the service reads. Each may instead come from a file: `NAME_FILE=/run/secrets/x`. */
-export const SETTING_NAMES = [
-  'PORT',
-  'HOST',
-  'DATA_DIR',
-  'DATABASE_URL',
-  'DATABASE_PASSWORD',
-  'DATABASE_POOL_SIZE',
-  'SMTP_URL',
-  'SMTP_PASSWORD',
-  'DEV_MAILBOX',
-  'MAIL_FROM',
-  'MAIL_TIME_ZONE',
-  'PUBLIC_BASE_URL',
-  'TLS_CERT',
-  'TLS_KEY',
-  'CORS_ORIGINS',
-  'TRUST_PROXY',
-  'TILE_URL',
-  'TILE_ATTRIBUTION',
-  'TILE_ATTRIBUTION_URL',
-  'RATE_NEW_IDS_PER_HOUR',
-  'RATE_ALERTS_PER_HOUR',
-  'RATE_MAILS_PER_RECIPIENT_PER_HOUR',
-  'RATE_MAILS_PER_RECIPIENT_ALL_PER_HOUR',
-  'DIGEST_INTERVAL_S',
-  'RATE_NEW_RECIPIENTS_PER_DEVICE_PER_DAY',
-  'RATE_NEW_RECIPIENTS_PER_CLIENT_PER_HOUR',
-  'RATE_NEW_RECIPIENTS_UNIDENTIFIED_PER_CLIENT_PER_HOUR',
-  'RATE_UNIDENTIFIED_RAISES_PER_CLIENT_PER_HOUR',
-  'RATE_UPDATES_PER_ALERT_PER_SECOND',
-  'METRICS_TOKEN',
-  'RETENTION_DAYS',
-  'ABANDON_AFTER_HOURS',
-  'SILENT_AFTER_S',
-  'LOG_LEVEL',
-  'GEOCODER_URL',
-  'SUGGEST_URL',
-  'GEO_USER_AGENT',
-  'GEO_CONTACT',
-  'GEO_CACHE_SIZE',
-  'GEO_CACHE_TTL_S',
-  'GEOCODER_MIN_INTERVAL_MS',
-  'SUGGEST_MIN_INTERVAL_MS',
-  'GEO_MAX_WAIT_MS',
-  'GEO_TIMEOUT_MS',
-  'MAX_CONNECTIONS',
-  'MAX_CONNECTIONS_PER_CLIENT',
-  'SERVICE_PROCESSES',
-] as const;
+export const SETTING_NAMES: readonly string[] = SETTING_TABLE.map((setting) => setting.name);
 
 /** Ours too, read by the build, the development server and the tests: never warned about. */
 const TOOL_SETTINGS = new Set([
@@ -148,43 +95,8 @@ const PREFIXES = [
   ...new Set(SETTING_NAMES.filter((n) => n.includes('_')).map((n) => `${n.split('_')[0]}_`)),
 ];
 
-/** Edits (a letter added, dropped, changed, or two swapped) from one name to the other. */
-function distance(a: string, b: string): number {
-  const d = Array.from({ length: a.length + 1 }, (_, i) =>
-    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
-  );
-  const at = (i: number, j: number) => d[i]?.[j] ?? Number.POSITIVE_INFINITY;
-  for (let i = 1; i <= a.length; i++) {
-    for (let j = 1; j <= b.length; j++) {
-      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      let best = Math.min(at(i - 1, j) + 1, at(i, j - 1) + 1, at(i - 1, j - 1) + cost);
-      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
-        best = Math.min(best, at(i - 2, j - 2) + 1);
-      }
-      (d[i] as number[])[j] = best;
-    }
-  }
-  return at(a.length, b.length);
-}
-
-/** Names the look-alike rule measures against: a NAME_FILE is measured by its NAME. */
+/** Names the look-alike rule measures against. */
 const NEAR = [...SETTING_NAMES, ...TOOL_SETTINGS];
-
-/** The known setting an unknown name was probably meant as, if any. */
-function meant(name: string): string | null {
-  const upper = name.toUpperCase();
-  const file = upper.endsWith('_FILE') ? '_FILE' : '';
-  const base = upper.slice(0, upper.length - file.length);
-  let best: string | null = null;
-  let bestDistance = Number.POSITIVE_INFINITY;
-  for (const known of NEAR) {
-    const d = distance(base, known);
-    if (d < bestDistance) [best, bestDistance] = [known, d];
-  }
-  // Short names are near many unrelated ones (HOME is two edits from HOST, SSL_CERT from
-  // TLS_CERT): two edits only for long names.
-  return bestDistance <= (base.length >= 12 ? 2 : 1) ? `${best}${file}` : null;
-}
 
 function unknownSetting(name: string, where: string, guess: string | null): string {
   return `setting ${name}${where} is not one of this service's settings${guess ? ` (did you mean ${guess}?)` : ''}: ignored`;
@@ -211,12 +123,12 @@ export function readEnvironment(environment: Env = process.env, dotEnvPath = '.e
   // included); the environment is shared with everything else, so only look-alikes count.
   for (const name of Object.keys(file.values)) {
     if (!KNOWN.has(name) && !name.startsWith('VITE_')) {
-      warnings.push(unknownSetting(name, ` in ${dotEnvPath}`, meant(name)));
+      warnings.push(unknownSetting(name, ` in ${dotEnvPath}`, meant(name, NEAR)));
     }
   }
   for (const name of Object.keys(environment)) {
     if (KNOWN.has(name) || environment[name] === undefined) continue;
-    const guess = meant(name);
+    const guess = meant(name, NEAR);
     if (guess !== null || PREFIXES.some((prefix) => name.toUpperCase().startsWith(prefix))) {
       warnings.push(unknownSetting(name, '', guess));
     }
@@ -260,40 +172,15 @@ export function loadSettings(environment: Env = process.env, dotEnvPath = '.env'
 }
 
 export function settingsFromEnv(env: Env): Settings {
-  const text = (name: string): string | null => {
-    const value = env[name]?.trim();
-    return value ? value : null;
-  };
+  const given = readTable(env, SERVICE_SETTINGS);
+  const { port, host, devMailbox } = given;
 
-  const port = integer(env, 'PORT', 8080, 0, 65535);
-
-  const databaseUrlGiven = text('DATABASE_URL');
-  if (databaseUrlGiven !== null) {
-    let ok = false;
-    try {
-      const url = new URL(databaseUrlGiven);
-      ok = (url.protocol === 'postgres:' || url.protocol === 'postgresql:') && url.hostname !== '';
-    } catch {}
-    // The value may hold a password: name the setting, never echo it.
-    if (!ok) {
-      throw new SettingError(
-        'setting DATABASE_URL must be a postgres://user:password@host:port/database address, or unset for SQLite in DATA_DIR',
-      );
-    }
-  }
-  if (databaseUrlGiven === null && text('DATABASE_PASSWORD') !== null) {
+  if (given.databaseUrl === null && given.databasePassword !== null) {
     throw new SettingError('setting DATABASE_PASSWORD needs DATABASE_URL: the database it opens');
   }
   const databaseUrl =
-    databaseUrlGiven && withPassword('DATABASE', databaseUrlGiven, text('DATABASE_PASSWORD'));
-  const databasePoolSize = integer(env, 'DATABASE_POOL_SIZE', DEFAULT_DATABASE_POOL_SIZE, 1, 1000);
-  const processes = integer(
-    env,
-    'SERVICE_PROCESSES',
-    databaseUrl === null ? 1 : DEFAULT_POSTGRES_PROCESSES,
-    1,
-    64,
-  );
+    given.databaseUrl && withPassword('DATABASE', given.databaseUrl, given.databasePassword);
+  const processes = given.processes ?? (databaseUrl === null ? 1 : DEFAULT_POSTGRES_PROCESSES);
   // SQLite has one writer: a second process would only wait for the first one's lock.
   if (processes > 1 && databaseUrl === null) {
     throw new SettingError(
@@ -301,32 +188,12 @@ export function settingsFromEnv(env: Env): Settings {
     );
   }
 
-  const smtpUrlGiven = text('SMTP_URL');
-  if (smtpUrlGiven !== null) {
-    let ok = false;
-    try {
-      ok = ['smtp:', 'smtps:'].includes(new URL(smtpUrlGiven).protocol);
-    } catch {}
-    // The value may hold a password: name the setting, never echo it.
-    if (!ok) throw new SettingError('setting SMTP_URL must be an smtp:// or smtps:// address');
-  }
-  if (smtpUrlGiven === null && text('SMTP_PASSWORD') !== null) {
+  if (given.smtpUrl === null && given.smtpPassword !== null) {
     throw new SettingError('setting SMTP_PASSWORD needs SMTP_URL: the server it logs in to');
   }
-  const smtpUrl = smtpUrlGiven && withPassword('SMTP', smtpUrlGiven, text('SMTP_PASSWORD'));
+  const smtpUrl = given.smtpUrl && withPassword('SMTP', given.smtpUrl, given.smtpPassword);
 
-  const mailFrom = text('MAIL_FROM') ?? 'Orvella <alerts@localhost>';
-  if (/[\r\n]/.test(mailFrom) || !/@/.test(mailFrom)) fail('MAIL_FROM', 'a mail address', mailFrom);
-
-  const mailTimeZone = text('MAIL_TIME_ZONE') ?? 'UTC';
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: mailTimeZone });
-  } catch {
-    fail('MAIL_TIME_ZONE', 'a time zone such as Europe/Madrid or America/Santiago', mailTimeZone);
-  }
-
-  const certFile = text('TLS_CERT');
-  const keyFile = text('TLS_KEY');
+  const { tlsCert: certFile, tlsKey: keyFile } = given;
   if ((certFile === null) !== (keyFile === null)) {
     throw new SettingError(
       `setting ${certFile === null ? 'TLS_CERT' : 'TLS_KEY'} must be set as well: TLS needs the certificate and its key`,
@@ -334,55 +201,10 @@ export function settingsFromEnv(env: Env): Settings {
   }
   const tls = certFile !== null && keyFile !== null ? { certFile, keyFile } : null;
 
-  const publicBase = httpUrl(
-    'PUBLIC_BASE_URL',
-    text('PUBLIC_BASE_URL') ?? `${tls ? 'https' : 'http'}://localhost:${port}/`,
-  );
+  const publicBase =
+    given.publicBaseUrl ?? new URL(`${tls ? 'https' : 'http'}://localhost:${port}/`);
   const publicBaseUrl = publicBase.href.endsWith('/') ? publicBase.href : `${publicBase.href}/`;
 
-  const corsOrigins = (text('CORS_ORIGINS') ?? '')
-    .split(',')
-    .map((origin) => origin.trim())
-    .filter(Boolean)
-    .map((origin) => {
-      // An origin is scheme, host and port only; packaged apps use schemes such as capacitor://.
-      const bare = origin.replace(/\/$/, '').toLowerCase();
-      if (!/^[a-z][a-z0-9+.-]*:\/\/(\[[0-9a-f:]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(bare)) {
-        fail(
-          'CORS_ORIGINS',
-          'a comma-separated list of origins such as https://app.example',
-          origin,
-        );
-      }
-      return bare;
-    });
-
-  const proxyRaw = text('TRUST_PROXY') ?? 'false';
-  let trustProxy: boolean | string;
-  if (proxyRaw === 'true' || proxyRaw === 'false') trustProxy = proxyRaw === 'true';
-  else if (/^[0-9a-fA-F.:/,\s]+$/.test(proxyRaw)) trustProxy = proxyRaw;
-  else fail('TRUST_PROXY', 'true, false or a comma-separated list of proxy addresses', proxyRaw);
-
-  const tileUrl = text('TILE_URL') ?? 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-  httpUrl('TILE_URL', tileUrl.replace('{s}', 'a'));
-  if (!['{z}', '{x}', '{y}'].every((part) => tileUrl.includes(part))) {
-    fail('TILE_URL', 'a tile address holding {z}, {x} and {y}', tileUrl);
-  }
-  const tileAttributionUrl = httpUrl(
-    'TILE_ATTRIBUTION_URL',
-    text('TILE_ATTRIBUTION_URL') ?? 'https://www.openstreetmap.org/copyright',
-  ).href;
-
-  const logLevel = text('LOG_LEVEL') ?? 'info';
-  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
-    fail('LOG_LEVEL', 'one of fatal, error, warn, info, debug, trace, silent', logLevel);
-  }
-
-  const host = text('HOST') ?? '127.0.0.1';
-  const devMailboxRaw = text('DEV_MAILBOX') ?? 'false';
-  if (devMailboxRaw !== 'true' && devMailboxRaw !== 'false')
-    fail('DEV_MAILBOX', 'true or false', devMailboxRaw);
-  const devMailbox = devMailboxRaw === 'true';
   // Mails in the dev mailbox reach nobody: a service other machines can reach would tell a phone
   // its alert went out while only this machine can read it.
   if (smtpUrl === null && !isLoopbackHost(host) && !devMailbox) {
@@ -400,99 +222,42 @@ export function settingsFromEnv(env: Env): Settings {
       `setting PUBLIC_BASE_URL=${publicBase.origin}/ is not this machine: set SMTP_URL so that mails reach their recipients (or DEV_MAILBOX=true to keep them in this machine's /outbox on purpose)`,
     );
   }
-  const metricsToken = text('METRICS_TOKEN');
-  if (metricsToken !== null && !/^[\x21-\x7e]{16,}$/.test(metricsToken)) {
-    // A secret: named, never echoed.
-    throw new SettingError(
-      'setting METRICS_TOKEN must be at least 16 printable characters without blanks',
-    );
-  }
 
   return {
     port,
     host,
-    dataDir: text('DATA_DIR') ?? 'data',
+    dataDir: given.dataDir,
     databaseUrl,
-    databasePoolSize,
+    databasePoolSize: given.databasePoolSize,
     processes,
     smtpUrl,
-    mailFrom,
+    mailFrom: given.mailFrom,
     publicBaseUrl,
-    mailTimeZone,
+    mailTimeZone: given.mailTimeZone,
     tls,
-    corsOrigins,
-    trustProxy,
-    tileUrl,
-    tileAttribution: text('TILE_ATTRIBUTION') ?? '© OpenStreetMap contributors',
-    tileAttributionUrl,
-    newIdsPerHour: integer(env, 'RATE_NEW_IDS_PER_HOUR', 20, 1, 1_000_000),
-    alertsPerHour: integer(env, 'RATE_ALERTS_PER_HOUR', 10, 1, 1_000_000),
-    mailsPerRecipientPerHour: integer(env, 'RATE_MAILS_PER_RECIPIENT_PER_HOUR', 30, 1, 1_000_000),
-    mailsPerRecipientAllPerHour: integer(
-      env,
-      'RATE_MAILS_PER_RECIPIENT_ALL_PER_HOUR',
-      60,
-      1,
-      1_000_000,
-    ),
-    digestIntervalS: integer(env, 'DIGEST_INTERVAL_S', 300, 1, 3600),
-    newRecipientsPerDevicePerDay: integer(
-      env,
-      'RATE_NEW_RECIPIENTS_PER_DEVICE_PER_DAY',
-      50,
-      1,
-      1_000_000,
-    ),
-    newRecipientsPerClientPerHour: integer(
-      env,
-      'RATE_NEW_RECIPIENTS_PER_CLIENT_PER_HOUR',
-      100,
-      1,
-      1_000_000,
-    ),
-    maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 256, 1, 1_000_000),
-    maxConnections: integer(env, 'MAX_CONNECTIONS', 10_000, 16, 1_000_000),
-    newRecipientsUnidentifiedPerClientPerHour: integer(
-      env,
-      'RATE_NEW_RECIPIENTS_UNIDENTIFIED_PER_CLIENT_PER_HOUR',
-      40,
-      1,
-      1_000_000,
-    ),
-    updatesPerAlertPerSecond: integer(env, 'RATE_UPDATES_PER_ALERT_PER_SECOND', 2, 1, 1_000_000),
-    unidentifiedRaisesPerClientPerHour: integer(
-      env,
-      'RATE_UNIDENTIFIED_RAISES_PER_CLIENT_PER_HOUR',
-      30,
-      1,
-      1_000_000,
-    ),
+    corsOrigins: given.corsOrigins,
+    trustProxy: given.trustProxy,
+    tileUrl: given.tileUrl,
+    tileAttribution: given.tileAttribution,
+    tileAttributionUrl: given.tileAttributionUrl.href,
+    newIdsPerHour: given.newIdsPerHour,
+    alertsPerHour: given.alertsPerHour,
+    mailsPerRecipientPerHour: given.mailsPerRecipientPerHour,
+    mailsPerRecipientAllPerHour: given.mailsPerRecipientAllPerHour,
+    digestIntervalS: given.digestIntervalS,
+    newRecipientsPerDevicePerDay: given.newRecipientsPerDevicePerDay,
+    newRecipientsPerClientPerHour: given.newRecipientsPerClientPerHour,
+    maxConnectionsPerClient: given.maxConnectionsPerClient,
+    maxConnections: given.maxConnections,
+    newRecipientsUnidentifiedPerClientPerHour: given.newRecipientsUnidentifiedPerClientPerHour,
+    updatesPerAlertPerSecond: given.updatesPerAlertPerSecond,
+    unidentifiedRaisesPerClientPerHour: given.unidentifiedRaisesPerClientPerHour,
     devMailbox,
-    metricsToken,
-    retentionDays: integer(env, 'RETENTION_DAYS', 30, 1, 36_500),
-    abandonAfterHours: integer(env, 'ABANDON_AFTER_HOURS', 24, 1, 8_760),
-    // Below half a minute a lost update or two on a poor link would already read as silence.
-    silentAfterS: integer(env, 'SILENT_AFTER_S', 120, 30, 86_400),
-    logLevel,
+    metricsToken: given.metricsToken,
+    retentionDays: given.retentionDays,
+    abandonAfterHours: given.abandonAfterHours,
+    silentAfterS: given.silentAfterS,
+    logLevel: given.logLevel,
     geo: geoSettingsFromEnv(env),
-  };
-}
-
-/** The numbers the alert rules run by, from the settings that name them. */
-export function alertRulesOf(settings: Settings): AlertRules {
-  return {
-    newIdsPerHour: settings.newIdsPerHour,
-    alertsPerHour: settings.alertsPerHour,
-    mailsPerRecipientPerHour: settings.mailsPerRecipientPerHour,
-    mailsPerRecipientAllPerHour: settings.mailsPerRecipientAllPerHour,
-    digestIntervalMs: settings.digestIntervalS * 1000,
-    newRecipientsPerDevicePerDay: settings.newRecipientsPerDevicePerDay,
-    newRecipientsPerClientPerHour: settings.newRecipientsPerClientPerHour,
-    newRecipientsUnidentifiedPerClientPerHour: settings.newRecipientsUnidentifiedPerClientPerHour,
-    unidentifiedRaisesPerClientPerHour: settings.unidentifiedRaisesPerClientPerHour,
-    updatesPerAlertPerSecond: settings.updatesPerAlertPerSecond,
-    retentionMs: settings.retentionDays * 86_400_000,
-    abandonMs: settings.abandonAfterHours * 3_600_000,
-    silentAfterMs: settings.silentAfterS * 1000,
   };
 }
