@@ -6,7 +6,7 @@
 // the timer fired, the phone shows the alert as if the button had been pressed.
 
 import { sendTimerRequest, type TimerMethod, type TimerReply } from '../core/protocol';
-import { current_lat, current_lon, onFixChange } from '../location/tracker';
+import { currentFix, onFixChange } from '../location/tracker';
 import { askToNotify, notify, vibrate } from '../platform/attention';
 import { now } from '../platform/clock';
 import { storageRead, storageWrite } from '../platform/storage';
@@ -51,8 +51,8 @@ function distanceMetres(a: { lat: number; lon: number }, b: { lat: number; lon: 
 
 function send(method: TimerMethod, minutes: number | null, onDone?: () => void): void {
   noteSent();
-  reportedAt =
-    current_lat !== 0 || current_lon !== 0 ? { lat: current_lat, lon: current_lon } : null;
+  const fix = currentFix();
+  reportedAt = fix.lat !== 0 || fix.lon !== 0 ? { lat: fix.lat, lon: fix.lon } : null;
   sendTimerRequest(
     method,
     alertValues(),
