@@ -1,6 +1,7 @@
 // Configuration screen: name, message, public sharing and the recipient rows. Every change is
 // written at once; there is no save button.
 
+import './config.css';
 import { listedRecipients, MAX_ADDRESS, MAX_RECIPIENTS } from '../../common/protocol';
 import {
   assignSetting,

@@ -1,5 +1,6 @@
 // SOS screen: the panic button, its two looks, the banner, and the help and status popups.
 
+import './sos.css';
 import { listedRecipients, MAX_RECIPIENTS } from '../../common/protocol';
 import { currentSettings, equalsNumber, isAlertActive, type SettingValue } from '../core/settings';
 import redLightOff from '../img/red_light_off.png';
