@@ -93,9 +93,27 @@ export function equalsNumber(value: SettingValue, n: number): boolean {
   return false;
 }
 
+/** The in-memory copies as they stand at this moment: what requests, mails and screens are built from. */
+export function currentSettings(): Readonly<Record<SettingKey, SettingValue>> {
+  return { SOSStatus, SOSEmails, SOSPublicOnMap, SOSMessage, Orvella, SOSID, SOSEmailNumber };
+}
+
+/**
+ * An alert is active while `SOSStatus` is 0: the number, "0", the empty text or blanks. Anything
+ * else, not loaded too, is idle.
+ */
+export function isAlertActive(): boolean {
+  return equalsNumber(SOSStatus, 0);
+}
+
+/** A zero identity: 0, the empty text, blanks or a text reading as 0. An absent one is not zero. */
+export function identityIsZero(): boolean {
+  return equalsNumber(SOSID, 0);
+}
+
 /** True when `SOSID` holds an identity the service can know: present, loaded and not zero. */
 export function hasUsableIdentity(): boolean {
-  return (typeof SOSID === 'string' || typeof SOSID === 'number') && !equalsNumber(SOSID, 0);
+  return (typeof SOSID === 'string' || typeof SOSID === 'number') && !identityIsZero();
 }
 
 /**

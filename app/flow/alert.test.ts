@@ -1,22 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../test-support/boot';
-
-const device = {
-  SOSID: 'dev-1',
-  SOSEmailNumber: '1',
-  SOSStatus: '1',
-  SOSEmails: 'a@x.io',
-  Orvella: 'Ana',
-  SOSMessage: 'Help',
-  SOSPublicOnMap: '1',
-};
+import { startDevice, storedDevice } from '../test-support/device';
 
 const shown = (id: string) => document.getElementById(id)?.hidden === false;
-
-async function startDevice(stored: Record<string, string> = {}) {
-  const app = await startApp({ stored: { ...device, ...stored } });
-  return app;
-}
 
 /** Raises an alert and lets the service confirm it. */
 async function raised(stored: Record<string, string> = {}) {
@@ -126,7 +112,7 @@ describe('raising an alert', () => {
 
   it('sends with "undefined" for settings not loaded yet when pressed before the platform is ready', async () => {
     const { bootApp } = await import('../test-support/boot');
-    const { alert, fake } = await bootApp({ stored: device });
+    const { alert, fake } = await bootApp({ stored: storedDevice() });
     await alert.pushSOSButton();
     expect(fake.sent('sendAlertAndShareLocation')[0]?.url).toContain(
       '&sosid=undefined&lat=0&lon=0&acc=0&username=undefined&emails=&public=0&message=undefined',
@@ -227,7 +213,7 @@ describe('what the screen says of the alert', () => {
   ])(
     'with less motion asked (%s) the light and the loading indicator are %s and %s',
     async (reducedMotion, lit, spinner) => {
-      const app = await startApp({ stored: device, reducedMotion });
+      const app = await startDevice({}, { reducedMotion });
       await app.alert.pushSOSButton();
       const loading = document.getElementById('loading') as HTMLImageElement;
       expect(shown('loading')).toBe(true);
@@ -239,6 +225,28 @@ describe('what the screen says of the alert', () => {
 });
 
 describe('a start with an alert stored as active', () => {
+  it.each([
+    ['0', true],
+    ['', true],
+    ['  ', true],
+    ['1', false],
+    ['0.5', false],
+  ])(
+    'counts a stored status of %j as active (%s) for the updates and for a press',
+    async (status, active) => {
+      const { alert, fake } = await startDevice({ SOSStatus: status });
+      await fake.advance(5000);
+      expect(fake.sent('UpdateLocation')).toHaveLength(active ? 1 : 0);
+      const press = alert.pushSOSButton();
+      expect(fake.dialogs.map((d) => d.text)).toEqual(
+        active ? ['Do you wanna cancel the S.O.S. alert?'] : [],
+      );
+      expect(fake.sent('sendAlertAndShareLocation')).toHaveLength(active ? 0 : 1);
+      await fake.dialogs[0]?.answer(false);
+      await press;
+    },
+  );
+
   it('takes up the updates and shows the banner', async () => {
     const { fake } = await startDevice({ SOSStatus: '0' });
     expect(shown('activemessage')).toBe(true);

@@ -10,9 +10,14 @@ import {
   requestNewID,
   sendAlertRequest,
 } from '../core/protocol';
-import * as settings from '../core/settings';
-import { equalsNumber, storeIdentity, writeSetting } from '../core/settings';
-import { current_accuracy, current_lat, current_lon } from '../location/tracker';
+import {
+  currentSettings,
+  identityIsZero,
+  isAlertActive,
+  storeIdentity,
+  writeSetting,
+} from '../core/settings';
+import { currentFix } from '../location/tracker';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { holdWakeLock, releaseWakeLock } from '../platform/wakelock';
 import { showSafetyNotice } from '../screens/safety';
@@ -44,21 +49,18 @@ export let timerCheckSOSId: TimerHandle = 0;
 export let timerCheckAlarm: TimerHandle = 0;
 
 export function alertValues(): AlertValues {
+  const settings = currentSettings();
+  const fix = currentFix();
   return {
     sosid: settings.SOSID,
-    lat: current_lat,
-    lon: current_lon,
-    acc: current_accuracy,
+    lat: fix.lat,
+    lon: fix.lon,
+    acc: fix.acc,
     username: settings.Orvella,
     emails: settings.SOSEmails,
     public: settings.SOSPublicOnMap,
     message: settings.SOSMessage,
   };
-}
-
-/** Active is 0: the number, "0", the empty text or blanks. Anything else, not loaded too, is idle. */
-function alertIsActive(): boolean {
-  return equalsNumber(settings.SOSStatus, 0);
 }
 
 function armUpdateTimer(): void {
@@ -68,7 +70,7 @@ function armUpdateTimer(): void {
 
 /** The tap on the panic button. */
 export async function pushSOSButton(): Promise<void> {
-  if (alertIsActive()) {
+  if (isAlertActive()) {
     if (await askYesNo(text('cancelalarm'))) deactivateAlert();
   } else {
     showLoading(true);
@@ -129,9 +131,9 @@ function askWhetherRaised(turn: number): void {
   if (delay === undefined) return;
   cancelTimer(timerCheckAlarm);
   timerCheckAlarm = setTimer(delay, () => {
-    if (alertIsActive() || raisesOut > 0) return;
-    void checkAlarm(settings.SOSID, (reply) => {
-      if (alertIsActive() || raisesOut > 0) return;
+    if (isAlertActive() || raisesOut > 0) return;
+    void checkAlarm(currentSettings().SOSID, (reply) => {
+      if (isAlertActive() || raisesOut > 0) return;
       enterActive(reply);
       showLoading(false);
     });
@@ -145,7 +147,7 @@ function askWhetherRaised(turn: number): void {
  */
 function enterActive(reply?: unknown): void {
   writeSetting('SOSStatus', 0);
-  showPanicButton(settings.SOSStatus);
+  showPanicButton(currentSettings().SOSStatus);
   showBanner(true);
   showSafetyNotice('keepopen', text('keepOpen'));
   armUpdateTimer();
@@ -159,7 +161,7 @@ function enterActive(reply?: unknown): void {
  * it and sends its updates as if the button had been pressed, and it ends as any other.
  */
 export function takeUpRaisedAlert(): void {
-  if (!alertIsActive()) enterActive();
+  if (!isAlertActive()) enterActive();
 }
 
 /** Sends one location update and arms the next at once, whatever becomes of this one. */
@@ -186,7 +188,7 @@ export function deactivateAlert(): void {
     () => {
       cancelTimer(timerID);
       writeSetting('SOSStatus', 1);
-      showPanicButton(settings.SOSStatus);
+      showPanicButton(currentSettings().SOSStatus);
       showBanner(false);
       showSafetyNotice('keepopen', null);
       stopSending('alert');
@@ -211,18 +213,13 @@ export function deactivateAlert(): void {
  * look while sending nothing would tell a person in danger that they are followed when they are not.
  */
 export function resumeStoredAlert(): void {
-  if (!alertIsActive()) return;
+  if (!isAlertActive()) return;
   showBanner(true);
   showSafetyNotice('keepopen', text('keepOpen'));
   armUpdateTimer();
   startSending('alert', updatetimer * 1000, UpdateLocation);
   holdWakeLock();
   alertOn();
-}
-
-/** A zero identity: 0, the empty text, blanks or a text reading as 0. An absent one is not zero. */
-function identityIsZero(): boolean {
-  return equalsNumber(settings.SOSID, 0);
 }
 
 /** Identity requests sent and not yet ended. */
@@ -246,7 +243,7 @@ function retryIdentity(): void {
   // The start asked once already; an identity still absent is asked for again, silently. On a
   // link slower than the retry, a second request would only make the service issue a second
   // identity: the turn is skipped while one is still out (the HTTP layer ends it within 30 s).
-  if (settings.SOSID === null && identityRequestsOut === 0) askForIdentity();
+  if (currentSettings().SOSID === null && identityRequestsOut === 0) askForIdentity();
   checkSOSId();
 }
 
@@ -260,7 +257,7 @@ export function checkSOSId(): void {
     showNotice('errorConnection', true);
     askForIdentity();
     armIdentityRetry();
-  } else if (settings.SOSID === null) {
+  } else if (currentSettings().SOSID === null) {
     armIdentityRetry();
   } else {
     showNotice('errorConnection', false);

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { startApp } from '../test-support/boot';
+import { startDevice } from '../test-support/device';
 
-const device = {
-  SOSID: 'dev-1',
-  SOSEmailNumber: '1',
-  SOSStatus: '1',
-  SOSEmails: 'a@x.io',
-  Orvella: 'Ana',
-  SOSMessage: 'Help',
-  SOSPublicOnMap: '1',
-};
 const WALL = Date.UTC(2026, 11, 23, 8, 50);
 
 const shown = (id: string) => document.getElementById(id)?.hidden === false;
@@ -21,7 +12,7 @@ const clock = (ms: number) => {
 };
 
 async function raised(language = 'en-US') {
-  const app = await startApp({ stored: device, language, wallClock: WALL });
+  const app = await startDevice({}, { language, wallClock: WALL });
   await app.alert.pushSOSButton();
   await app.fake.sent('sendAlertAndShareLocation')[0]?.reply({ ok: true });
   return app;

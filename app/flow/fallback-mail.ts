@@ -6,8 +6,8 @@ import { hasPlace } from '../../common/position';
 import { listedRecipients } from '../../common/protocol';
 import { positionLinkUrl } from '../core/config';
 import { roundHalfUp } from '../core/numbers';
-import * as settings from '../core/settings';
-import { current_accuracy, current_lat, current_lon } from '../location/tracker';
+import { currentSettings } from '../core/settings';
+import { currentFix } from '../location/tracker';
 import { now } from '../platform/clock';
 import { text } from '../texts/localtext';
 import type { DialogLink } from '../widgets/dialogs';
@@ -90,16 +90,18 @@ export function fallbackMailto(values: FallbackValues): string | null {
  */
 export function mailInstead(
   safe = false,
-  emails: unknown = settings.SOSEmails,
+  emails: unknown = currentSettings().SOSEmails,
 ): DialogLink | undefined {
+  const settings = currentSettings();
+  const fix = currentFix();
   const href = fallbackMailto({
     safe,
     emails,
     name: settings.Orvella,
     message: settings.SOSMessage,
-    lat: current_lat,
-    lon: current_lon,
-    acc: current_accuracy,
+    lat: fix.lat,
+    lon: fix.lon,
+    acc: fix.acc,
     at: now(),
   });
   return href === null ? undefined : { label: text('sendByEmail'), href };

@@ -1,17 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { RecipientStatus } from '../../common/protocol';
 import { startApp } from '../test-support/boot';
+import { storedDevice } from '../test-support/device';
 
-const device = {
-  SOSID: 'dev-1',
+/** The set-up device with three recipients, sharing privately. */
+const device = storedDevice({
   SOSEmailNumber: '3',
-  SOSStatus: '1',
   // The stored list is the reverse of the screen's rows: c is the first row, a the last.
   SOSEmails: 'a@x.io,b@y.cl,c@z.es',
-  Orvella: 'Ana',
-  SOSMessage: 'Help',
   SOSPublicOnMap: '0',
-};
+});
 
 const T0 = Date.UTC(2026, 11, 23, 8, 50);
 const shown = (id: string) => document.getElementById(id)?.hidden === false;

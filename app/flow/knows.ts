@@ -4,9 +4,8 @@
 // None of this changes what the alert does; it only tells the person what became of it.
 
 import { hasReached, type RecipientStatus, readRecipientStates } from '../../common/protocol';
-import * as settings from '../core/settings';
-import { equalsNumber } from '../core/settings';
-import { positionProblem } from '../location/tracker';
+import { isAlertActive } from '../core/settings';
+import { currentPositionProblem } from '../location/tracker';
 import { now } from '../platform/clock';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import {
@@ -34,15 +33,11 @@ export let timerNoOneYet: TimerHandle = 0;
 /** The minute after the raise has passed. */
 let noOneYetDue = false;
 
-function alertIsActive(): boolean {
-  return equalsNumber(settings.SOSStatus, 0);
-}
-
 /** Draws what the person should know now. */
 function refresh(): void {
-  const active = alertIsActive();
+  const active = isAlertActive();
   showSending(!active && raisesOut > 0);
-  showNoPosition((active || raisesOut > 0) && positionProblem !== null);
+  showNoPosition((active || raisesOut > 0) && currentPositionProblem() !== null);
   showWhoKnows(active && whoKnows !== null);
   const waiting = (whoKnows ?? []).filter((r) => r.state === 'waiting' || r.state === 'delayed');
   const noOne =
@@ -56,7 +51,7 @@ function refresh(): void {
 
 /** A raise has left. The first of a press's raises starts the sending state and its clock. */
 export function raiseLeft(): void {
-  if (raisesOut === 0 && !alertIsActive()) {
+  if (raisesOut === 0 && !isAlertActive()) {
     raisedAt = now();
     cancelTimer(timerSendingMail);
     timerSendingMail = setTimer(SENDING_MAIL_MS, () => showSending(raisesOut > 0, mailInstead()));
@@ -88,7 +83,7 @@ export function alertOn(reply?: unknown): void {
 /** Reads the recipients' states of a reply; a reply without them changes nothing. */
 export function takeRecipientStates(reply: unknown): void {
   const states = readRecipientStates(reply);
-  if (states !== null && alertIsActive()) {
+  if (states !== null && isAlertActive()) {
     whoKnows = states;
     drawWhoKnows(states);
   }

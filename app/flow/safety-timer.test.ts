@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { startApp } from '../test-support/boot';
+import { startDevice } from '../test-support/device';
 import type { PendingRequest } from '../test-support/fake-platform';
 
-const device = {
-  SOSID: 'dev-1',
-  SOSEmailNumber: '1',
-  SOSStatus: '1',
-  SOSEmails: 'a@x.io',
-  Orvella: 'Ana',
-  SOSMessage: 'Help',
-  SOSPublicOnMap: '0',
-};
+/** The set-up device, sharing privately. */
+const device = { SOSPublicOnMap: '0' };
 const MINUTE = 60_000;
 /** The service's clock runs 7 minutes ahead of the phone's: the phone must not care. */
 const SKEW = 7 * MINUTE;
@@ -19,7 +12,7 @@ const shown = (id: string) => document.getElementById(id)?.hidden === false;
 const textOf = (id: string) => document.getElementById(id)?.textContent ?? '';
 
 async function started(minutes = 15, language = 'en-US') {
-  const app = await startApp({ stored: device, language });
+  const app = await startDevice(device, { language });
   const { fake } = app;
   await fake.reading(40.4, -3.7, 10);
   (document.getElementById('safetytimerbutton') as HTMLButtonElement).click();
@@ -198,7 +191,7 @@ describe('the safety timer', () => {
   );
 
   it('tells at the next start of a timer that ran out without an alert', async () => {
-    const app = await startApp({ stored: { ...device, SOSTimer: '1' } });
+    const app = await startDevice({ ...device, SOSTimer: '1' });
     await app.fake
       .sent('updateTimer')[0]
       ?.reply({ ok: true, state: 'refused', deadline: 0, now: 0 });
@@ -222,7 +215,7 @@ describe('the safety timer', () => {
   });
 
   it('asks after a running timer at the next start, and shows it again', async () => {
-    const app = await startApp({ stored: { ...device, SOSTimer: '1' }, language: 'es-CL' });
+    const app = await startDevice({ ...device, SOSTimer: '1' }, { language: 'es-CL' });
     const [asked] = app.fake.sent('updateTimer');
     await asked?.reply({ ok: true, state: 'waiting', deadline: 3_600_000, now: 0 });
     expect(textOf('safetytimerleft')).toBe('Alerta en 1:00:00 si no dices que estás bien');

@@ -7,7 +7,7 @@
 
 import { hasPlace } from '../../common/position';
 import { sendTimerRequest, type TimerMethod, type TimerReply } from '../core/protocol';
-import { current_lat, current_lon, onFixChange } from '../location/tracker';
+import { currentFix, onFixChange } from '../location/tracker';
 import { askToNotify, notify, vibrate } from '../platform/attention';
 import { now } from '../platform/clock';
 import { storageRead, storageWrite } from '../platform/storage';
@@ -52,8 +52,8 @@ function distanceMetres(a: { lat: number; lon: number }, b: { lat: number; lon: 
 
 function send(method: TimerMethod, minutes: number | null, onDone?: () => void): void {
   noteSent();
-  const here = { lat: current_lat, lon: current_lon };
-  reportedAt = hasPlace(here) ? here : null;
+  const { lat, lon } = currentFix();
+  reportedAt = hasPlace({ lat, lon }) ? { lat, lon } : null;
   sendTimerRequest(
     method,
     alertValues(),

@@ -2,11 +2,11 @@
 // settings (with a first start's identity request and defaults).
 
 import { appWorkerUrl } from '../core/config';
-import * as settings from '../core/settings';
 import {
   assignSetting,
-  equalsNumber,
+  currentSettings,
   FIRST_START_DEFAULTS,
+  isAlertActive,
   readSetting,
   SETTING_KEYS,
   writeSetting,
@@ -137,7 +137,7 @@ export function onDeviceReady(): void {
 export function startAppWorker(url = appWorkerUrl): void {
   if (!url) return;
   void registerAppWorker(url).then((worker) => {
-    if (worker?.waiting && !equalsNumber(settings.SOSStatus, 0)) worker.takeOver();
+    if (worker?.waiting && !isAlertActive()) worker.takeOver();
   });
 }
 
@@ -145,6 +145,7 @@ export function startAppWorker(url = appWorkerUrl): void {
 export function openDB(): void {
   const loaded = new Map(SETTING_KEYS.map((key) => [key, readSetting(key)]));
   for (const [key, value] of loaded) assignSetting(key, value);
+  const settings = currentSettings();
   fillForm(settings.Orvella, settings.SOSMessage);
   if (typeof settings.SOSEmails === 'string') addEmailsRecords(settings.SOSEmails);
 
@@ -157,9 +158,10 @@ export function openDB(): void {
     menuAction(4);
   }
 
-  showPanicButton(settings.SOSStatus);
+  // Read again: a first start has written its defaults by now.
+  showPanicButton(currentSettings().SOSStatus);
   resumeStoredAlert();
   resumeSafetyTimer();
-  buildPublicShareSwitch(settings.SOSPublicOnMap);
+  buildPublicShareSwitch(currentSettings().SOSPublicOnMap);
   checkSOSId();
 }

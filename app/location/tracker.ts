@@ -24,6 +24,11 @@ export const min_accuracy = 100000;
 
 export let wpid: WatchHandle | false = false;
 
+/** The position fix as it stands at this moment, as every request and mail carries it. */
+export function currentFix(): { lat: number; lon: number; acc: number } {
+  return { lat: current_lat, lon: current_lon, acc: current_accuracy };
+}
+
 /** A change of the fix: a new accepted position, or the fix emptied by a too coarse reading. */
 export type FixChange =
   { kind: 'moved'; lat: number; lon: number; accuracy: number } | { kind: 'lost' };
@@ -44,6 +49,11 @@ function announce(change: FixChange): void {
  * (no position source, location turned off); null while readings may come. A reading clears it.
  */
 export let positionProblem: 'denied' | 'unavailable' | null = null;
+
+/** `positionProblem` as it stands at this moment. */
+export function currentPositionProblem(): typeof positionProblem {
+  return positionProblem;
+}
 
 const problemListeners: (() => void)[] = [];
 

@@ -136,9 +136,8 @@ describe('the recipient limit', () => {
   ])(
     'shows every row of a longer stored list and names those past the 20th (%s)',
     async (language, said) => {
-      const { startApp } = await import('../test-support/boot');
-      const stored = { SOSID: 'id', SOSEmailNumber: '1', SOSEmails: addresses(22).join(',') };
-      await startApp({ stored, language });
+      const { startDevice } = await import('../test-support/device');
+      await startDevice({ SOSEmails: addresses(22).join(',') }, { language });
       expect(rows()).toHaveLength(22);
       expect(line()?.textContent).toBe(said);
       expect(
@@ -150,23 +149,20 @@ describe('the recipient limit', () => {
   );
 
   it('names a typed address exactly as typed', async () => {
-    const { startApp } = await import('../test-support/boot');
-    const list = [...addresses(20), "$&$'@x.org"].join(',');
-    await startApp({ stored: { SOSID: 'id', SOSEmailNumber: '1', SOSEmails: list } });
+    const { startDevice } = await import('../test-support/device');
+    await startDevice({ SOSEmails: [...addresses(20), "$&$'@x.org"].join(',') });
     expect(line()?.textContent).toBe("At most 20 recipients are alerted. Not alerted: $&$'@x.org");
   });
 
   it('counts addresses as the service does: blanks and repeats take no place', async () => {
-    const { startApp } = await import('../test-support/boot');
-    const list = [' ', 'R1@X.org', ...addresses(20)].join(',');
-    await startApp({ stored: { SOSID: 'id', SOSEmailNumber: '1', SOSEmails: list } });
+    const { startDevice } = await import('../test-support/device');
+    await startDevice({ SOSEmails: [' ', 'R1@X.org', ...addresses(20)].join(',') });
     expect(line()?.textContent).toBe('At most 20 recipients are alerted.');
   });
 
   it('follows the list as it is saved, which holds the rows last first', async () => {
-    const { startApp } = await import('../test-support/boot');
-    const stored = { SOSID: 'id', SOSEmailNumber: '1', SOSEmails: addresses(21).join(',') };
-    await startApp({ stored });
+    const { startDevice } = await import('../test-support/device');
+    await startDevice({ SOSEmails: addresses(21).join(',') });
     expect(line()?.textContent).toContain('Not alerted: r21@x.org');
     const config = await import('./config');
     config.saveValueFields();

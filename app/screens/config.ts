@@ -1,9 +1,15 @@
 // Configuration screen: name, message, public sharing and the recipient rows. Every change is
 // written at once; there is no save button.
 
+import './config.css';
 import { listedRecipients, MAX_ADDRESS, MAX_RECIPIENTS } from '../../common/protocol';
-import * as settings from '../core/settings';
-import { assignSetting, equalsNumber, type SettingValue, writeSetting } from '../core/settings';
+import {
+  assignSetting,
+  currentSettings,
+  equalsNumber,
+  type SettingValue,
+  writeSetting,
+} from '../core/settings';
 import { Left } from '../core/strings';
 import delEmailPicture from '../img/delEmail.png';
 import knobPicture from '../img/switch/iphone_switch.png';
@@ -71,7 +77,8 @@ export function nameRecipientRows(): void {
  */
 export function showRecipientLimit(): void {
   const rows = recipientRows();
-  const list = typeof settings.SOSEmails === 'string' ? settings.SOSEmails : '';
+  const { SOSEmails } = currentSettings();
+  const list = typeof SOSEmails === 'string' ? SOSEmails : '';
   const left = recipientsNotAlerted(list);
   const leftKeys = new Set(left.map((address) => address.toLowerCase()));
   for (const row of rows) {
@@ -170,8 +177,9 @@ export function addEmailsRecords(list: string): void {
 }
 
 function counterValue(): number {
-  const n = Number(settings.SOSEmailNumber);
-  return Number.isFinite(n) && settings.SOSEmailNumber !== null ? n : 1;
+  const { SOSEmailNumber } = currentSettings();
+  const n = Number(SOSEmailNumber);
+  return Number.isFinite(n) && SOSEmailNumber !== null ? n : 1;
 }
 
 /** Appends an empty row with the next free number; saves nothing. Stops at `MAX_RECIPIENTS` rows. */

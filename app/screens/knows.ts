@@ -4,6 +4,7 @@
 // alert without a position. Changes of the list are said by one polite live region, so a screen
 // reader hears what changed rather than the whole list again.
 
+import './knows.css';
 import type { RecipientStatus } from '../../common/protocol';
 import { byId, setShown } from '../platform/screen';
 import { currentLanguage, type TextKey, text } from '../texts/localtext';

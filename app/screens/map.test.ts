@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startApp } from '../test-support/boot';
+import { startDevice, storedDevice } from '../test-support/device';
 
 // The browser's emulated position source answers no one-shot reading after its position has been
 // moved, so the one-shot rules are checked here against the hand-driven source.
 describe('centre-on-me without a fix', () => {
   it('goes to zoom 17 at the one-shot reading, from 19 and even when switched off meanwhile', async () => {
-    const { fake, map } = await startApp({ stored: { SOSID: 'id', SOSEmailNumber: '1' } });
+    const { fake, map } = await startDevice();
     expect(map.centerMe).toBe(true);
     expect(fake.onceAsked).toHaveLength(1);
     map.mapView()?.setView(-33.4, -70.6, 19);
@@ -19,7 +20,7 @@ describe('centre-on-me without a fix', () => {
 
   it('puts the map where centre-on-me asked once the map library has come', async () => {
     const { bootApp } = await import('../test-support/boot');
-    const { fake, map, start } = await bootApp({ stored: { SOSID: 'id', SOSEmailNumber: '1' } });
+    const { fake, map, start } = await bootApp({ stored: storedDevice() });
     start.screensReady();
     start.initialization();
     start.onDeviceReady();
@@ -74,7 +75,7 @@ async function startOnRecordingView(centreOnMe: boolean) {
       },
     }),
   }));
-  const app = await startApp({ stored: { SOSID: 'id', SOSEmailNumber: '1' } });
+  const app = await startDevice();
   app.map.centerMeButton(centreOnMe);
   calls.length = 0;
   return { ...app, calls };

@@ -2,6 +2,7 @@
 // of what did not go out. The screen draws and forwards taps only: what a tap does is the timer's
 // and the alert's (flow/). Its elements are made here, so the panel's own stay as they are.
 
+import './safety.css';
 import { TIMER_MINUTES } from '../../common/protocol';
 import { byId, setShown } from '../platform/screen';
 import { text } from '../texts/localtext';

@@ -1,5 +1,6 @@
 // Screen shell: the three panels, the tab bar, the popup window and the configuration scroller.
 
+import './shell.css';
 import loadingMoving from '../img/loading.gif';
 import loadingStill from '../img/loading_still.png';
 import mainbuttonPlain from '../img/mainbutton.png';

@@ -1,8 +1,8 @@
 // SOS screen: the panic button, its two looks, the banner, and the help and status popups.
 
+import './sos.css';
 import { listedRecipients, MAX_RECIPIENTS } from '../../common/protocol';
-import * as settings from '../core/settings';
-import { equalsNumber, type SettingValue } from '../core/settings';
+import { currentSettings, equalsNumber, isAlertActive, type SettingValue } from '../core/settings';
 import redLightOff from '../img/red_light_off.png';
 import redLightOn from '../img/red_light_on.gif';
 import redLightOnStill from '../img/red_light_on_still.png';
@@ -63,7 +63,8 @@ export function showHelp(): void {
 
 /** The status popup, built from the settings as they are in memory at this moment. */
 export function showStatus(): void {
-  if (equalsNumber(settings.SOSStatus, 0)) {
+  if (isAlertActive()) {
+    const settings = currentSettings();
     const sharing = text(equalsNumber(settings.SOSPublicOnMap, 1) ? 'publicly' : 'privately');
     // Only the addresses the service alerts: the first of the list, up to its limit.
     const list = typeof settings.SOSEmails === 'string' ? settings.SOSEmails : '';

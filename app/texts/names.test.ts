@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startApp } from '../test-support/boot';
+import { startDevice } from '../test-support/device';
 
 /** The screen-reader name of every control the screens draw as a picture. */
 function controlNames(): Record<string, string | null> {
@@ -64,10 +64,7 @@ describe('names of the controls', () => {
       },
     },
   ])('are in the device language: $language', async ({ language, names }) => {
-    await startApp({
-      language,
-      stored: { SOSID: 'id', SOSEmailNumber: '2', SOSEmails: 'a@x.cl,b@y.cl' },
-    });
+    await startDevice({ SOSEmailNumber: '2', SOSEmails: 'a@x.cl,b@y.cl' }, { language });
     expect(controlNames()).toEqual(names);
   });
 });

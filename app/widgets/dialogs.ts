@@ -3,6 +3,7 @@
 // at a time and the others wait their turn in the order they were opened. A message may offer a
 // link as a second way out (such as writing a mail); following it also closes the message.
 
+import './dialogs.css';
 import { text as label } from '../texts/localtext';
 
 /** A link offered beside a message's button. */

@@ -1,6 +1,7 @@
 // The on/off switch: a knob picture that slides inside a container picture. Each tap toggles it at
 // once and is reported once, when its slide has finished, in the order of the taps.
 
+import './switch.css';
 import { setTimer } from '../platform/timers';
 
 export const SLIDE_MS = 150;
