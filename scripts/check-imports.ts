@@ -213,19 +213,25 @@ export const LAYERS: readonly { layer: string; holds: readonly string[] }[] = [
   { layer: 'the texts and the base', holds: ['service/texts/', 'service/base/'] },
 ];
 
-/** The index in LAYERS of a file or landing (with or without extension); -1 when it has none. */
-export function layerOf(path: string): number {
-  let best = -1;
-  let length = -1;
-  LAYERS.forEach(({ holds }, index) => {
+/**
+ * Where a file or landing (with or without extension) sits in LAYERS: the layer's index and the
+ * entry that holds it; null when none does.
+ */
+export function placeOf(path: string): { layer: number; entry: string } | null {
+  let place: { layer: number; entry: string } | null = null;
+  LAYERS.forEach(({ holds }, layer) => {
     for (const entry of holds) {
-      if (landsIn(path, entry) && entry.length > length) {
-        best = index;
-        length = entry.length;
+      if (landsIn(path, entry) && entry.length > (place?.entry.length ?? -1)) {
+        place = { layer, entry };
       }
     }
   });
-  return best;
+  return place;
+}
+
+/** The index in LAYERS of a file or landing; -1 when no layer holds it. */
+export function layerOf(path: string): number {
+  return placeOf(path)?.layer ?? -1;
 }
 
 /**
@@ -331,10 +337,11 @@ export function crossings(file: string, source: string, rules = RULES): Crossing
 }
 
 const SOURCE = /\.(ts|mts|js|mjs)$/;
-const TEST = /\.test\.[mc]?[jt]s$/;
+export const TEST = /\.test\.[mc]?[jt]s$/;
 const SKIPPED = new Set(['node_modules', 'dist', 'data', '.git']);
 
-function sourceFiles(root: string, folder: string): string[] {
+/** The source files under a folder of the repository, by path from its root. */
+export function sourceFiles(root: string, folder: string): string[] {
   const files: string[] = [];
   for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
     if (SKIPPED.has(entry.name) || entry.name.startsWith('.')) continue;
