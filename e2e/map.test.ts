@@ -3,8 +3,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../service/base/clock';
+import { geoSettingsFromEnv } from '../service/config/geo';
 import { geoRoutes } from '../service/geo/routes';
-import { geoSettingsFromEnv } from '../service/geo/settings';
 import { type GeoUpstream, startGeoUpstream } from '../test-support/geo-upstream';
 import {
   launchBrowser,

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { crossings, folderCycles } from './check-imports';
+import { crossings, folderCycles, LAYERS, layerCrossings, layerOf } from './check-imports';
 
 describe('import rules', () => {
   it.each([
@@ -42,6 +42,40 @@ describe('import rules', () => {
     ['service/alerts/recipients.ts', "import { createTransport } from 'nodemailer';", 'nodemailer'],
     ['service/alerts/types.ts', "import type { Pool } from 'pg';", '"pg"'],
     ['service/alerts/types.ts', "import Database from 'better-sqlite3';", 'better-sqlite3'],
+    // Routes and pages reach the data through the domain, and are handed their parts.
+    ['service/protocol/routes.ts', "import { openSqlite } from '../store/sqlite';", 'sqlite*'],
+    ['service/pages/routes.ts', "import { c } from '../store/sqlite-connection.js';", 'sqlite*'],
+    ['service/geo/routes.ts', "import { flush } from '../store/postgres-positions';", 'postgres*'],
+    ['service/web/server.ts', "import Database from 'better-sqlite3';", 'better-sqlite3'],
+    ['service/ops.ts', "import type { Pool } from 'pg';", '"pg"'],
+    ['service/pages/stop.ts', "import { buildService } from '../app';", 'service/app.ts'],
+    ['service/protocol/lean.ts', "import { start } from '../main.js';", 'service/main.ts'],
+    ['service/ops.ts', "import { workers } from './cluster';", 'service/cluster.ts'],
+    // The store keeps the domain's records behind its ports, and knows none of its rules.
+    ['service/store/repos/alerts.ts', "import { rules } from '../../alerts/rules';", 'alerts/'],
+    ['service/store/open.ts', "import { alertDomain } from '../alerts/alerts';", 'alerts/'],
+    [
+      'service/store/repos/recipients.ts',
+      "import { x } from '../../alerts/recipients';",
+      'alerts/',
+    ],
+    ['service/store/store.ts', "import { escapeHtml } from '../web/html';", 'service/web/'],
+    ['service/store/store.ts', "import { clientKey } from '../protocol/client';", 'protocol/'],
+    [
+      'service/store/repos/outbox.ts',
+      "import { startSender } from '../../notify/sender';",
+      'notify/ (',
+    ],
+    [
+      'service/store/repos/outbox.ts',
+      "import { mailChannel } from '../../notify/mail/compose';",
+      'notify/ (',
+    ],
+    // A channel is handed its notices; it serves nothing and stores nothing itself.
+    ['service/notify/mail/compose.ts', "import { escapeHtml } from '../../web/html';", 'web/'],
+    ['service/notify/sender.ts', "import { updateReply } from '../protocol/replies';", 'protocol/'],
+    ['service/notify/sender.ts', "import { openSqlite } from '../store/sqlite';", 'sqlite*'],
+    ['service/notify/mail/transport.ts', "import pg from 'pg';", '"pg"'],
   ])('%s must not import %s', (file, source, what) => {
     const found = crossings(file, source);
     expect(found).toHaveLength(1);
@@ -57,7 +91,7 @@ describe('import rules', () => {
       "import { wrap } from '../common/reply';\nimport { join } from 'node:path';",
     ],
     // service/app.ts is the service's own, not the phone app
-    ['service/protocol/routes.ts', "import { buildService } from '../app';"],
+    ['service/main.ts', "import { buildService } from './app';"],
     ['e2e/harness.ts', "import { startService } from '../service/test-support';"],
     ['bench/service-load.ts', "import { alertQuery } from '../common/protocol';"],
     ['service/pages/client/track.ts', "import { TEXTS } from '../../texts/texts';"],
@@ -70,8 +104,109 @@ describe('import rules', () => {
     ['service/alerts/x.test.ts', "import { domainOn } from '../../test-support/domain';"],
     ['service/alerts/alerts.ts', "import { x } from 'fastify-like';"],
     ['service/notify/sender.ts', "import type { FastifyBaseLogger } from 'fastify';"],
+    ['service/protocol/routes.ts', "import type { Alerts } from '../alerts/alerts';"],
+    // The driver interface the repositories declare is no driver.
+    ['service/ops.ts', "import { StorageFault } from './store/repos/driver';"],
+    ['service/store/repos/alerts.ts', "import type { AlertRow } from '../../alerts/types';"],
+    ['service/store/store.ts', "import type { Store } from '../alerts/ports.js';"],
+    ['service/store/repos/outbox.ts', "import type { Item } from '../../alerts/records-outbox';"],
+    ['service/store/store.ts', "import type { OutboxStore } from '../notify/types';"],
+    // A test stands above what it tests: a store test raises its alerts through the domain.
+    ['service/store/move.test.ts', "import { alertDomain } from '../alerts/alerts';"],
+    ['service/notify/mail/compose.ts', "import { escapeHtml } from '../../base/html';"],
   ])('%s may import what %j names', (file, source) => {
     expect(crossings(file, source)).toEqual([]);
+  });
+
+  describe("the service's layers", () => {
+    it.each([
+      [
+        'service/config/settings.ts',
+        "import type { R } from '../alerts/rules';",
+        'the settings',
+        'the domain',
+      ],
+      [
+        'service/notify/mail/compose.ts',
+        "import { e } from '../../web/html';",
+        'the channels',
+        'routes and jobs',
+      ],
+      [
+        'service/alerts/alerts.ts',
+        "import { databaseOf } from '../store/open';",
+        'the domain',
+        'the store',
+      ],
+      [
+        'service/store/open.ts',
+        "import { opsRoutes } from '../ops';",
+        'the store',
+        'routes and jobs',
+      ],
+      [
+        'service/base/periodic.ts',
+        "import type { S } from '../config/settings';",
+        'the texts and the base',
+        'the settings',
+      ],
+      [
+        'service/jobs.ts',
+        "import { buildService } from './app.js';",
+        'routes and jobs',
+        'the composition root',
+      ],
+      [
+        'service/geo/upstream.ts',
+        "import { USAGE } from '../cli';",
+        'routes and jobs',
+        'the composition root',
+      ],
+      ['service/alerts/knows.ts', "export type { Notice } from '../notify';", null, null],
+    ])('fails %s importing %j, naming both layers', (file, source, from, into) => {
+      const found = layerCrossings(file, source);
+      if (from === null) {
+        // An import that runs down is no crossing, even through a folder's index.
+        expect(found).toEqual([]);
+        return;
+      }
+      const specifier = /'([^']+)'/.exec(source)?.[1];
+      expect(found.map((c) => c.line)).toEqual([
+        `${file}: imports "${specifier}", from ${from} up into ${into} (no import runs back up a layer)`,
+      ]);
+    });
+
+    it.each([
+      // Within a layer: the server counts clients as the protocol does.
+      ['service/web/connections.ts', "import { clientKey } from '../protocol/client';"],
+      ['service/bin/orvella.ts', "import { main } from '../cli.js';"],
+      ['service/store/repos/knows.ts', "import type { NoticeState } from '../../notify/types';"],
+      ['service/store/repos/alerts.ts', "import type { AlertRow } from '../../alerts/types';"],
+      [
+        'service/app.ts',
+        "import { geoRoutes } from './geo/routes';\nimport { jobs } from './jobs';",
+      ],
+      ['service/notify/mail/compose.ts', "import { TEXTS } from '../../texts/texts';"],
+      ['service/alerts/rules.ts', "import { M } from '../../common/protocol';\nimport 'node:fs';"],
+      ['service/store/faults.test.ts', "import { buildService } from '../app';"],
+    ])('passes %s importing %j', (file, source) => {
+      expect(layerCrossings(file, source)).toEqual([]);
+    });
+
+    it('fails a file of the service that no layer holds, so none slips past the order', () => {
+      expect(layerCrossings('service/stray.ts', '').map((c) => c.line)).toEqual([
+        'service/stray.ts: in no layer (place it in LAYERS)',
+      ]);
+      expect(layerCrossings('service/stray.test.ts', '')).toEqual([]);
+    });
+
+    it('places a file named on its own apart from its folder, and every folder once', () => {
+      expect(LAYERS[layerOf('service/ops.ts')]?.layer).toBe('routes and jobs');
+      expect(LAYERS[layerOf('service/app.ts')]?.layer).toBe('the composition root');
+      expect(LAYERS[layerOf('service/notify/mail/compose.ts')]?.layer).toBe('the channels');
+      const entries = LAYERS.flatMap((layer) => layer.holds);
+      expect(new Set(entries).size).toBe(entries.length);
+    });
   });
 
   describe('folders that import each other back', () => {
@@ -197,9 +332,30 @@ describe('import rules', () => {
       });
     });
 
+    it('passes a service whose every layer imports only its own and those below', async () => {
+      const layered = {
+        ...domain,
+        'service/app.ts':
+          "import { routes } from './protocol/routes';\nimport { open } from './store/open';",
+        'service/protocol/routes.ts': "import { alerts } from '../alerts/alerts';",
+        'service/store/open.ts':
+          "import { settings } from '../config/settings';\nimport type { Channel } from '../alerts/types';",
+        'service/alerts/types.ts': "export type { Channel } from '../notify/types';",
+        'service/notify/mail/compose.ts': "import { TEXTS } from '../../texts/texts';",
+        'service/texts/texts.ts': 'export const TEXTS = {};',
+        'service/config/settings.ts': "import { randomToken } from '../base/ids';",
+      };
+      expect((await checkTree(layered)).code).toBe(0);
+    });
+
     it.each([
       ['service/alerts/outbox.ts', "import { store } from '../store/store';"],
       ['service/alerts/deliver.ts', "import { startSender } from '../notify/sender.js';"],
+      ['service/protocol/routes.ts', "import { openSqlite } from '../store/sqlite';"],
+      ['service/store/repos/alerts.ts', "import { rules } from '../../alerts/rules';"],
+      // Refused by the channels' rule and by the layers, and told once.
+      ['service/notify/mail/compose.ts', "import { escapeHtml } from '../../web/html';"],
+      ['service/config/settings.ts', "import type { AlertRules } from '../alerts/rules';"],
     ])('fails %s importing what %j names, naming the file and the import', async (file, source) => {
       const result = await checkTree({ ...domain, [file]: source });
       const specifier = /from '([^']+)'/.exec(source)?.[1];

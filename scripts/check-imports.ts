@@ -10,8 +10,14 @@
 //   service/alerts/ (the alert domain) neither the store, the web layer and its routes, nor of
 //                  service/notify/ anything but the channel-neutral types (no channel's own
 //                  folder, no sender), nor Fastify, a mail library or a database driver
+//   routes and pages (service/protocol/, pages/, web/, geo/routes.ts, ops.ts) neither a store
+//                  driver nor the composition root
+//   service/store/ of the domain only its records and ports, nor the web layer, a route, or of
+//                  service/notify/ anything but the channel-neutral types
+//   service/notify/ neither the web layer, a route, nor a store driver
 //   service/texts/ (the service's text table, read by the page scripts too) itself and common/ only
 //   service/pages/client/ (the page scripts, in the browser) common/ and the text table only
+//   service/       no import from a lower layer of LAYERS to a higher one
 //   any folder     never one that, directly or through others, imports it back: folders stay
 //                  layered, so each can be read, tested and moved knowing only what lies below it
 
@@ -24,11 +30,14 @@ export interface Rule {
   /** Files this rule is about: a folder of the repository, with a closing "/". */
   from: string;
   /**
-   * Folders they must not import from (with a closing "/"), any folder inside one ("x/*"), or
-   * single files (named with their extension).
+   * Folders they must not import from (with a closing "/"), any folder inside one ("x/*"), single
+   * files (named with their extension), or the files whose names start so ("x/sqlite*").
    */
   notInto: string[];
-  /** Files of those folders that they may import all the same (named with their extension). */
+  /**
+   * Files of those folders that they may import all the same (named with their extension, or
+   * "x/records*.ts" for every file whose name starts so).
+   */
   except?: string[];
   /** When set, the only folders their relative imports may land in. */
   onlyInto?: string[];
@@ -36,8 +45,40 @@ export interface Rule {
   notPackages?: string[];
   /** Node's own modules are out of reach too. */
   noNode?: boolean;
+  /**
+   * Test files are left out: a test stands above what it tests and may put together what it
+   * needs (a store test raises its alerts through the domain).
+   */
+  notTests?: boolean;
   why: string;
 }
+
+/**
+ * What the store may know of the domain: its records (what is stored) and its ports (the
+ * repositories and `Store` it implements); nothing of the rules that decide.
+ */
+export const DOMAIN_RECORDS_AND_PORTS = [
+  'service/alerts/types.ts',
+  'service/alerts/records*.ts',
+  'service/alerts/ports*.ts',
+];
+
+/** The database drivers and the files that speak to one: only the store and the root open them. */
+const STORE_DRIVERS = ['service/store/sqlite*', 'service/store/postgres*'];
+const DRIVER_PACKAGES = ['better-sqlite3', 'pg'];
+const COMPOSITION_ROOT = ['service/app.ts', 'service/main.ts', 'service/cluster.ts'];
+
+/**
+ * What serves a request: the protocol, the pages, the server they sit in, the address search's
+ * routes and the health and metrics routes.
+ */
+const ROUTES = [
+  'service/protocol/',
+  'service/pages/',
+  'service/web/',
+  'service/geo/routes.ts',
+  'service/ops.ts',
+];
 
 export const RULES: readonly Rule[] = [
   {
@@ -83,6 +124,30 @@ export const RULES: readonly Rule[] = [
     notPackages: ['fastify', '@fastify/', 'nodemailer', 'better-sqlite3', 'pg'],
     why: 'the alert domain decides; storing, serving and delivering are behind what it declares',
   },
+  ...ROUTES.map(
+    (from): Rule => ({
+      from,
+      notInto: [...STORE_DRIVERS, ...COMPOSITION_ROOT],
+      notPackages: DRIVER_PACKAGES,
+      notTests: true,
+      why: 'a route asks the domain; the database and how the service is built are not its to know',
+    }),
+  ),
+  {
+    from: 'service/store/',
+    notInto: ['service/alerts/', 'service/web/', 'service/protocol/', 'service/notify/'],
+    // The outbox's port and what a notice is are the channel-neutral types the domain uses too.
+    except: [...DOMAIN_RECORDS_AND_PORTS, 'service/notify/types.ts'],
+    notTests: true,
+    why: 'the store keeps what the domain declares; it neither decides, serves nor delivers',
+  },
+  {
+    from: 'service/notify/',
+    notInto: ['service/web/', 'service/protocol/', ...STORE_DRIVERS],
+    notPackages: DRIVER_PACKAGES,
+    notTests: true,
+    why: 'a channel renders and delivers a notice; serving and storing are not its to know',
+  },
   {
     from: 'service/texts/',
     notInto: [],
@@ -99,6 +164,102 @@ export const RULES: readonly Rule[] = [
   },
 ];
 
+/**
+ * The service's layers, from the top. A file may import its own layer and those below it, never
+ * one above: what a layer holds can be read and tested knowing only what lies beneath it.
+ *
+ * - The composition root builds the service and starts it, or runs an operator's command: it may
+ *   know every part, and no part knows it.
+ * - Routes and jobs ask the domain: a route on a request, a job on a period. The server the routes
+ *   sit in and the address search (a route with its upstream clients) live here too.
+ * - The store implements the ports the domain declares, so it imports the domain's records and
+ *   ports and stands above it, although a request's calls run the other way (route, domain,
+ *   store). Nothing in the domain imports it.
+ * - The domain decides, and hands what it tells to the channels through their neutral types.
+ * - The channels render and deliver a notice; they know the texts and nothing of the domain.
+ * - The settings read the environment for every layer above.
+ * - The text table and the base (the clock, ids, settings' readers, periodic work) are what every
+ *   layer may use; they use nothing of the service but themselves.
+ *
+ * A folder holds every file below it; a file named on its own (with its extension) is placed
+ * apart from its folder. The most specific entry wins.
+ */
+export const LAYERS: readonly { layer: string; holds: readonly string[] }[] = [
+  {
+    layer: 'the composition root',
+    holds: [
+      'service/app.ts',
+      'service/alert-rules.ts',
+      'service/main.ts',
+      'service/cluster.ts',
+      'service/cli.ts',
+      'service/bin/',
+    ],
+  },
+  {
+    layer: 'routes and jobs',
+    holds: [
+      'service/protocol/',
+      'service/pages/',
+      'service/geo/',
+      'service/web/',
+      'service/ops.ts',
+      'service/jobs.ts',
+    ],
+  },
+  { layer: 'the store', holds: ['service/store/'] },
+  { layer: 'the domain', holds: ['service/alerts/'] },
+  { layer: 'the channels', holds: ['service/notify/'] },
+  { layer: 'the settings', holds: ['service/config/'] },
+  { layer: 'the texts and the base', holds: ['service/texts/', 'service/base/'] },
+];
+
+/**
+ * Where a file or landing (with or without extension) sits in LAYERS: the layer's index and the
+ * entry that holds it; null when none does.
+ */
+export function placeOf(path: string): { layer: number; entry: string } | null {
+  let place: { layer: number; entry: string } | null = null;
+  LAYERS.forEach(({ holds }, layer) => {
+    for (const entry of holds) {
+      if (landsIn(path, entry) && entry.length > (place?.entry.length ?? -1)) {
+        place = { layer, entry };
+      }
+    }
+  });
+  return place;
+}
+
+/** The index in LAYERS of a file or landing; -1 when no layer holds it. */
+export function layerOf(path: string): number {
+  return placeOf(path)?.layer ?? -1;
+}
+
+/**
+ * The imports of one file of the service that run from its layer up to a higher one, or the file
+ * itself when no layer holds it (so that a new file cannot slip past the order). Tests are left
+ * out: a test stands above what it tests.
+ */
+export function layerCrossings(file: string, source: string): Crossing[] {
+  if (!file.startsWith('service/') || TEST.test(file)) return [];
+  const from = layerOf(file);
+  if (from < 0) {
+    return [{ file, specifier: '', line: `${file}: in no layer (place it in LAYERS)` }];
+  }
+  const found: Crossing[] = [];
+  for (const specifier of importsOf(source)) {
+    const target = landing(file, specifier);
+    const into = target === null ? -1 : layerOf(target);
+    if (into < 0 || into >= from) continue;
+    found.push({
+      file,
+      specifier,
+      line: `${file}: imports "${specifier}", from ${LAYERS[from]?.layer} up into ${LAYERS[into]?.layer} (no import runs back up a layer)`,
+    });
+  }
+  return found;
+}
+
 const NODE_MODULES = new Set(builtinModules);
 
 function isNodeModule(specifier: string): boolean {
@@ -114,15 +275,21 @@ function isPackage(specifier: string, name: string): boolean {
   return name.endsWith('/') ? specifier.startsWith(name) : specifier.split('/')[0] === name;
 }
 
-/** Whether a landing (a path without its extension) is inside a folder, or is a file, of `into`. */
+/**
+ * Whether a landing (a path with or without its extension) is inside a folder, or is a file, of
+ * `into`.
+ */
 function landsIn(landed: string, into: string): boolean {
   const target = landed.replace(SOURCE, '');
   if (into.endsWith('/*')) {
     const parent = into.slice(0, -1);
     return target.startsWith(parent) && target.slice(parent.length).includes('/');
   }
-  if (!into.endsWith('/')) return target === into.replace(SOURCE, '');
-  return `${target}/`.startsWith(into);
+  if (into.endsWith('/')) return `${target}/`.startsWith(into);
+  const file = into.replace(SOURCE, '');
+  if (!file.endsWith('*')) return target === file;
+  const start = file.slice(0, -1);
+  return target.startsWith(start) && !target.slice(start.length).includes('/');
 }
 
 /** Where a relative specifier lands, as a path from the repository root; null for packages. */
@@ -144,7 +311,7 @@ export function crossings(file: string, source: string, rules = RULES): Crossing
   for (const specifier of importsOf(source)) {
     const target = landing(file, specifier);
     for (const rule of rules) {
-      if (!file.startsWith(rule.from)) continue;
+      if (!file.startsWith(rule.from) || (rule.notTests && TEST.test(file))) continue;
       if (
         (rule.noNode && isNodeModule(specifier)) ||
         (target === null && rule.notPackages?.some((name) => isPackage(specifier, name)))
@@ -171,9 +338,11 @@ export function crossings(file: string, source: string, rules = RULES): Crossing
 }
 
 const SOURCE = /\.(ts|mts|js|mjs)$/;
+export const TEST = /\.test\.[mc]?[jt]s$/;
 const SKIPPED = new Set(['node_modules', 'dist', 'data', '.git']);
 
-function sourceFiles(root: string, folder: string): string[] {
+/** The source files under a folder of the repository, by path from its root. */
+export function sourceFiles(root: string, folder: string): string[] {
   const files: string[] = [];
   for (const entry of readdirSync(join(root, folder), { withFileTypes: true })) {
     if (SKIPPED.has(entry.name) || entry.name.startsWith('.')) continue;
@@ -202,7 +371,7 @@ export function folderCycles(files: ReadonlyMap<string, string>): string[][] {
   const folders = new Set([...files.keys()].map((file) => posix.dirname(file)));
   const edges = new Map<string, Map<string, string>>();
   for (const [file, source] of files) {
-    if (/\.test\.[mc]?[jt]s$/.test(file)) continue;
+    if (TEST.test(file)) continue;
     const from = posix.dirname(file);
     for (const specifier of importsOf(source)) {
       const target = landing(file, specifier);
@@ -272,7 +441,12 @@ export function checkRepository(root: string): Crossing[] {
   const files = new Map(
     sourceFiles(root, '').map((file) => [file, readFileSync(join(root, file), 'utf8')]),
   );
-  const found = [...files].flatMap(([file, source]) => crossings(file, source));
+  const found = [...files].flatMap(([file, source]) => {
+    const refused = crossings(file, source);
+    // An import a rule refuses already is told once, with the rule's reason.
+    const told = new Set(refused.map((c) => c.specifier));
+    return [...refused, ...layerCrossings(file, source).filter((c) => !told.has(c.specifier))];
+  });
   for (const cycle of folderCycles(files)) {
     found.push({
       file: cycle[0]?.split('/ ')[0] ?? '',

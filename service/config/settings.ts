@@ -6,8 +6,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { type Env, SettingError } from '../base/env';
 import { readTable } from '../base/setting-table';
-import { type GeoSettings, geoSettingsFromEnv } from '../geo/settings';
 import { readEnvFile } from './env-file';
+import { type GeoSettings, geoSettingsFromEnv } from './geo';
 import { meant } from './look-alike';
 import { DEFAULT_POSTGRES_PROCESSES, SERVICE_SETTINGS, SETTING_TABLE } from './table';
 

@@ -13,7 +13,7 @@ import {
   wholeNumber,
   words,
 } from '../base/setting-table';
-import { GEO_SETTINGS } from '../geo/settings';
+import { GEO_SETTINGS } from './geo';
 
 /**
  * Processes on PostgreSQL unless SERVICE_PROCESSES says otherwise: the number that carried the

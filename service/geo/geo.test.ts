@@ -8,8 +8,8 @@ import {
   type UpstreamRequest,
 } from '../../test-support/geo-upstream';
 import { until } from '../../test-support/service';
+import { type GeoSettings, geoSettingsFromEnv } from '../config/geo';
 import { geoRoutes } from './routes';
-import { type GeoSettings, geoSettingsFromEnv } from './settings';
 
 // The upstream stand-in answers in the public formats; these tests choose what it says.
 type Answer = UpstreamAnswer;

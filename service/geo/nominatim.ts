@@ -1,7 +1,7 @@
 // The committed-search client: a geocoder that speaks Nominatim's search format.
 
 import type { GeoPlace } from '../../common/geo';
-import type { GeoSettings } from './settings';
+import type { GeoSettings } from '../config/geo';
 import { around, askUpstream, type Found, isLat, isLon, num, places } from './upstream';
 
 /** One result of Nominatim's search format (json or jsonv2). */

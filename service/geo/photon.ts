@@ -2,7 +2,7 @@
 // forbids type-ahead use).
 
 import type { GeoPlace } from '../../common/geo';
-import type { GeoSettings } from './settings';
+import type { GeoSettings } from '../config/geo';
 import { around, askUpstream, type Found, isLat, isLon, num, places } from './upstream';
 
 const SUGGESTIONS = 6;

@@ -5,11 +5,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { SearchReply, SuggestReply } from '../../common/geo';
 import type { Clock } from '../base/clock';
+import type { GeoSettings } from '../config/geo';
 import { answerCache } from './cache';
 import { nominatimSearch } from './nominatim';
 import { pacer } from './pacer';
 import { photonSuggest } from './photon';
-import type { GeoSettings } from './settings';
 import type { Found } from './upstream';
 
 /** Longest query passed on; longer texts are not addresses. */

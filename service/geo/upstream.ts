@@ -2,7 +2,7 @@
 // The reply is read as data (JSON.parse), and only up to a size.
 
 import type { GeoPlace, GeoStatus } from '../../common/geo';
-import type { GeoSettings } from './settings';
+import type { GeoSettings } from '../config/geo';
 
 /** Upstream replies larger than this are not read. */
 const MAX_REPLY_BYTES = 2_000_000;
