@@ -5,7 +5,7 @@
 import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { type Alerts, alertDomain } from './alerts/alerts';
-import type { Store } from './alerts/types';
+import type { Store } from './alerts/ports';
 import { type Clock, systemClock } from './base/clock';
 import { periodic } from './base/periodic';
 import { alertRulesOf, type Settings } from './config/settings';

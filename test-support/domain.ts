@@ -2,7 +2,7 @@
 // raise of one phone that the store suites start from.
 
 import { type AlertRequest, alertDomain } from '../service/alerts/alerts';
-import type { Store } from '../service/alerts/types';
+import type { Store } from '../service/alerts/ports';
 import { identityDigest } from '../service/base/ids';
 import { alertRulesOf, loadSettings } from '../service/config/settings';
 import { mailChannel } from '../service/notify/mail/compose';

@@ -8,6 +8,7 @@ import type { Channel, NoticeState, OutboxItem } from '../notify/types';
 import { isAnswer, KnowsMemory, maskedAddress, recipientStates } from './knows';
 import { OpenAlertIndex } from './open-alerts';
 import { alertPace } from './pace';
+import type { Repositories, Store } from './ports';
 import {
   isStoppedMailbox,
   mailboxOf,
@@ -19,6 +20,15 @@ import {
   tellEveryoneTold,
   tellNewRecipients,
 } from './recipients';
+import type {
+  AlertRecord,
+  AlertStatus,
+  PublicAlert,
+  RecipientLink,
+  Report,
+  TimedPosition,
+  ToldRow,
+} from './records';
 import {
   type AlertRules,
   HEARD_AGAIN_MS,
@@ -30,17 +40,6 @@ import {
   TRACK_MEASURE_EVERY,
 } from './rules';
 import { timerDomain } from './timers';
-import type {
-  AlertRecord,
-  AlertStatus,
-  PublicAlert,
-  RecipientLink,
-  Report,
-  Repositories,
-  Store,
-  TimedPosition,
-  ToldRow,
-} from './types';
 
 export interface AlertRequest {
   /** Digest of the identity the request carried; null when it carried none. */

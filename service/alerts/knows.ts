@@ -14,7 +14,7 @@
 // from every phone cost no read of their own.
 
 import { ANSWERS, type Answer, type RecipientStatus } from '../../common/protocol';
-import type { ToldRow } from './types';
+import type { ToldRow } from './records';
 
 export function isAnswer(value: unknown): value is Answer {
   return typeof value === 'string' && (ANSWERS as readonly string[]).includes(value);

@@ -25,8 +25,9 @@
 
 import { randomToken } from '../base/ids';
 import type { Channel, NoticeAlert, NoticeKind, NoticeState, NoticeSummary } from '../notify/types';
+import type { Repositories } from './ports';
+import type { AlertRecord, Report } from './records';
 import { type AlertRules, DAY_MS, GOOD_STANDING_AGE_MS, HOUR_MS } from './rules';
-import type { AlertRecord, Report, Repositories } from './types';
 
 /** The channels, tried in order for each recipient, and the rules they are used by. */
 export interface Telling {

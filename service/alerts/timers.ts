@@ -4,6 +4,8 @@
 // a phone whose clock jumps moves nothing. When it fires, the limits of a raise apply as if the
 // phone had pressed the button.
 
+import type { Repositories, Store } from './ports';
+import type { AlertRecord, Report, TimerRecord, TimerState } from './records';
 import type { AlertRules } from './rules';
 import {
   HEARD_AGAIN_MS,
@@ -13,7 +15,6 @@ import {
   TIMER_MAX_MS,
   TIMER_MINUTES,
 } from './rules';
-import type { AlertRecord, Report, Repositories, Store, TimerRecord, TimerState } from './types';
 
 /** A request of the phone about its timer: its identity, address and report, as for an alert. */
 export interface TimerRequest {

@@ -5,7 +5,7 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Alerts } from '../alerts/alerts';
 import { isAnswer } from '../alerts/knows';
-import type { PublicAlert } from '../alerts/types';
+import type { PublicAlert } from '../alerts/records';
 import type { Settings } from '../config/settings';
 import { escapeHtml } from '../web/html';
 import { pageHeaders, tileSource } from '../web/security';

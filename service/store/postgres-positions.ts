@@ -17,7 +17,7 @@
 // report at a time, so that report fails alone.
 
 import type pg from 'pg';
-import type { PositionReport } from '../alerts/types';
+import type { PositionReport } from '../alerts/records';
 import { storable } from './repos/driver';
 
 const WRITE = {
