@@ -16,6 +16,11 @@
 import { ANSWERS, type Answer, type RecipientStatus } from '../../common/protocol';
 import type { ToldRow } from './records';
 
+/** Who knows of an alert by now: what its phone is told in the reply to its request. */
+export interface Known {
+  recipients: RecipientStatus[];
+}
+
 export function isAnswer(value: unknown): value is Answer {
   return typeof value === 'string' && (ANSWERS as readonly string[]).includes(value);
 }
@@ -119,6 +124,10 @@ export class KnowsMemory {
 
   forget(alertId: string): void {
     this.byAlert.delete(alertId);
+  }
+
+  get size(): number {
+    return this.byAlert.size;
   }
 }
 

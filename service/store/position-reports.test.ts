@@ -100,7 +100,9 @@ describe.each(stores)('position reports on $name', ({ open }) => {
     // Another process: the same store, nothing remembered.
     const other = domainOn(store, clock);
     const digest = request.identityDigest as string;
-    expect(await other.recordPosition(digest, request.report)).toBe('ok');
+    expect(await other.recordPosition(digest, request.report)).toMatchObject({
+      recipients: [{ to: 'bob@example.org' }],
+    });
     expect(await other.recordPosition(digest, { ...request.report, name: 'Bea' })).toBe('fallback');
     expect(await other.recordPosition(identityDigest('device-9'), request.report)).toBe('fallback');
     const token = /\/t\/([\w-]{22})/.exec((await other.outbox())[0]?.text ?? '')?.[1] as string;
