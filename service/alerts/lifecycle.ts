@@ -3,23 +3,14 @@
 // (`openFresh`, `apply`) are these same ones.
 
 import { createHash, randomUUID } from 'node:crypto';
-import type { RecipientStatus } from '../../common/protocol';
 import { identityDigest, randomToken } from '../base/ids';
 import type { Channel } from '../notify/types';
 import type { AlertDeps } from './deps';
-import { type Known, recipientStates } from './knows';
-import type { DomainMemory } from './memory';
+import { type Known, type Read, rememberRead, statesOf } from './knows';
 import type { Repositories } from './ports';
 import { keepTrackBounded, positionOnly } from './position-only';
-import {
-  reach,
-  reachable,
-  reachedAddress,
-  type Telling,
-  tellEnd,
-  tellNewRecipients,
-} from './recipients';
-import type { AlertRecord, Report, ToldRow } from './records';
+import { reach, reachable, type Telling, tellEnd, tellNewRecipients } from './recipients';
+import type { AlertRecord, Report } from './records';
 import { HOUR_MS, STALE_OPEN_ALERT_MS } from './rules';
 
 export interface AlertRequest {
@@ -103,41 +94,6 @@ export async function apply(
   const sender = { alert: current, client: request.client };
   await tellNewRecipients(tx, telling, sender, fresh, at, timerRanOutAt);
   return { current, told: fresh.length > 0 };
-}
-
-/** What one transaction read of who knows; remembered only once it is committed. */
-export type Read = { alertId: string; version: number; rows: ToldRow[] } | null;
-
-/**
- * Who knows of the alert now. What is remembered at the alert's version serves as long as
- * nothing changed (this request told nobody new): nearly every update reads nothing for it.
- */
-export async function statesOf(
-  { channels, memory }: Pick<AlertDeps, 'channels' | 'memory'>,
-  tx: Repositories,
-  alert: AlertRecord,
-  listed: readonly string[],
-  changed: boolean,
-  at: number,
-): Promise<{ recipients: RecipientStatus[]; read: Read }> {
-  const reachOf = (typed: string) => reachedAddress(channels, typed);
-  const remembered = changed ? null : memory.whoKnows.rowsAt(alert.id, alert.knowsVersion);
-  if (remembered) {
-    return {
-      recipients: recipientStates(listed, remembered, alert.startedAt, at, reachOf),
-      read: null,
-    };
-  }
-  const { version, rows } = await tx.knows.told(alert.id);
-  return {
-    recipients: recipientStates(listed, rows, alert.startedAt, at, reachOf),
-    read: { alertId: alert.id, version, rows },
-  };
-}
-
-/** What a committed transaction read of who knows, kept for the requests after it. */
-export function rememberRead(memory: DomainMemory, read: Read): void {
-  if (read) memory.whoKnows.remember(read.alertId, read.version, read.rows);
 }
 
 async function openAlertOf(tx: Repositories, identityDigest: string | null) {

@@ -7,8 +7,7 @@ import { createHash } from 'node:crypto';
 import type { Answer } from '../../common/protocol';
 import type { OutboxItem } from '../notify/types';
 import type { AlertDeps } from './deps';
-import { isAnswer, type Known, maskedAddress } from './knows';
-import { rememberRead, statesOf } from './lifecycle';
+import { isAnswer, type Known, maskedAddress, rememberRead, statesOf } from './knows';
 import type { AlertStatus, PublicAlert, RecipientLink, TimedPosition } from './records';
 import { HOUR_MS, MAX_PUBLIC_ALERTS, PUBLIC_COPY_MS, STALE_OPEN_ALERT_MS } from './rules';
 
