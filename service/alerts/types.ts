@@ -1,3 +1,3 @@
-// The store the sender's suite drives the domain over, under the name it had before the records
-// and the ports had files of their own.
+// The store's port under its older path, which the sender's suite still imports; everything else
+// imports `ports.ts` and `records.ts`.
 export type { Store } from './ports';
