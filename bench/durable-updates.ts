@@ -3,8 +3,9 @@
 // with the same generator in the same run. Prints each figure as a share of the no-op one, and the
 // CPU each update costs the service and the database (what the estimate in `docs/benchmarks.md` is
 // made from).
-// With `states`: the same SQLite run with and without who knows of the alert in each reply, taken
-// in turns, and what telling costs.
+// With `states`: the same SQLite run with the mail channel and with a stand-in channel that reaches
+// nobody, taken in turns: what telling recipients, and following their mail in who knows of the
+// alert in each reply, costs the updates.
 // Run: npx tsx bench/durable-updates.ts [sqlite] [postgres] [postgres-processes] [processes=2,3,4] [states]
 // [profile=<folder>]
 // (`postgres-processes` runs the service as main.ts does with SERVICE_PROCESSES on one port, once
@@ -162,6 +163,10 @@ if (want('postgres') || want('postgres-processes')) {
 if (wanted.has('states')) {
   // Turns of each, so that a machine that slows down or warms up over the run weighs on both.
   const runs: Record<'with' | 'without', LoadResult[]> = { with: [], without: [] };
+  const labels = {
+    with: 'SQLite, recipients told by mail',
+    without: 'SQLite, a stand-in channel that reaches nobody',
+  };
   for (const turn of [0, 1]) {
     for (const variant of turn === 0
       ? (['with', 'without'] as const)
@@ -170,12 +175,10 @@ if (wanted.has('states')) {
       const service = await startServiceProcess({
         DATA_DIR: dataDir,
         ...benchLimits,
-        ...(variant === 'without' ? { TEST_WITHOUT_RECIPIENT_STATES: '1' } : {}),
+        ...(variant === 'without' ? { TEST_CHANNEL: 'nobody' } : {}),
       });
       try {
-        runs[variant].push(
-          await measured(`SQLite, ${variant} who knows in the reply`, [service], null, noop),
-        );
+        runs[variant].push(await measured(labels[variant], [service], null, noop));
       } finally {
         await service.stop();
         rmSync(dataDir, { recursive: true, force: true });
@@ -186,6 +189,6 @@ if (wanted.has('states')) {
     results.reduce((sum, r) => sum + r.perSecond, 0) / results.length;
   const cost = 1 - rate(runs.with) / rate(runs.without);
   console.log(
-    `who knows in the reply: ${rate(runs.with).toFixed(0)}/s against ${rate(runs.without).toFixed(0)}/s without, a cost of ${(cost * 100).toFixed(1)} % (goal: under 5 %)`,
+    `recipients told, and followed in who knows: ${rate(runs.with).toFixed(0)}/s against ${rate(runs.without).toFixed(0)}/s with nobody to tell, a cost of ${(cost * 100).toFixed(1)} % (goal: under 5 %)`,
   );
 }

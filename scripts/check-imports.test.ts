@@ -107,7 +107,7 @@ describe('import rules', () => {
     ['service/protocol/routes.ts', "import type { Alerts } from '../alerts/alerts';"],
     // The driver interface the repositories declare is no driver.
     ['service/ops.ts', "import { StorageFault } from './store/repos/driver';"],
-    ['service/store/repos/alerts.ts', "import type { AlertRow } from '../../alerts/types';"],
+    ['service/store/repos/alerts.ts', "import type { AlertRow } from '../../alerts/records';"],
     ['service/store/store.ts', "import type { Store } from '../alerts/ports.js';"],
     ['service/store/repos/outbox.ts', "import type { Item } from '../../alerts/records-outbox';"],
     ['service/store/store.ts', "import type { OutboxStore } from '../notify/types';"],
@@ -181,7 +181,7 @@ describe('import rules', () => {
       ['service/web/connections.ts', "import { clientKey } from '../protocol/client';"],
       ['service/bin/orvella.ts', "import { main } from '../cli.js';"],
       ['service/store/repos/knows.ts', "import type { NoticeState } from '../../notify/types';"],
-      ['service/store/repos/alerts.ts', "import type { AlertRow } from '../../alerts/types';"],
+      ['service/store/repos/alerts.ts', "import type { AlertRow } from '../../alerts/records';"],
       [
         'service/app.ts',
         "import { geoRoutes } from './geo/routes';\nimport { jobs } from './jobs';",

@@ -57,11 +57,7 @@ export interface Rule {
  * What the store may know of the domain: its records (what is stored) and its ports (the
  * repositories and `Store` it implements); nothing of the rules that decide.
  */
-export const DOMAIN_RECORDS_AND_PORTS = [
-  'service/alerts/types.ts',
-  'service/alerts/records*.ts',
-  'service/alerts/ports*.ts',
-];
+export const DOMAIN_RECORDS_AND_PORTS = ['service/alerts/records*.ts', 'service/alerts/ports*.ts'];
 
 /** The database drivers and the files that speak to one: only the store and the root open them. */
 const STORE_DRIVERS = ['service/store/sqlite*', 'service/store/postgres*'];

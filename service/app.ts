@@ -5,8 +5,8 @@
 import { resolve } from 'node:path';
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { alertRulesOf } from './alert-rules';
-import { type Alerts, alertDomain } from './alerts/alerts';
-import type { Store } from './alerts/types';
+import { type Alerts, alertDomain, DomainMemory } from './alerts/alerts';
+import type { Store } from './alerts/ports';
 import { type Clock, systemClock } from './base/clock';
 import { periodic } from './base/periodic';
 import type { Settings } from './config/settings';
@@ -15,7 +15,7 @@ import { scheduleJobs } from './jobs';
 import { mailChannel } from './notify/mail/compose';
 import { devMailbox, smtpTransport } from './notify/mail/transport';
 import { defaultSenderOptions, type SenderOptions, startSender } from './notify/sender';
-import type { Transport } from './notify/types';
+import type { Channel, Transport } from './notify/types';
 import { Metrics, opsRoutes } from './ops';
 import { devMailboxRoutes } from './pages/mailbox';
 import { pageRoutes } from './pages/routes';
@@ -42,10 +42,10 @@ export interface ServiceDeps {
   clock?: Clock;
   sender?: Partial<SenderOptions>;
   /**
-   * False: the phone's replies leave out who knows of its alert, as before they told it; only
-   * for the benchmark that measures what telling costs.
+   * The channels recipients are reached by, instead of the mail channel the settings make: a
+   * benchmark's stand-in.
    */
-  recipientStates?: boolean;
+  channels?: readonly Channel[];
   /** How often abandoned alerts are closed and old positions deleted. */
   housekeepingMs?: number;
   /** How often due safety timers are looked for (default 1 s: a timer fires at most this late, and a little). */
@@ -102,8 +102,10 @@ export async function composeService(
   const alerts = alertDomain({
     store,
     now,
-    channels: [mailChannel(settings.publicBaseUrl, settings.mailTimeZone)],
+    channels: deps.channels ?? [mailChannel(settings.publicBaseUrl, settings.mailTimeZone)],
     rules: alertRulesOf(settings),
+    // This process's own memory of the alerts: every request the process serves shares it.
+    memory: new DomainMemory(),
   });
   const metrics = new Metrics();
   lean?.attach({
@@ -111,7 +113,6 @@ export async function composeService(
     metrics,
     log: app.log,
     corsOrigins: settings.corsOrigins,
-    recipientStates: deps.recipientStates ?? true,
   });
 
   const work = periodic(clock, app.log);
@@ -146,7 +147,6 @@ export async function composeService(
     alerts,
     metrics,
     corsOrigins: settings.corsOrigins,
-    recipientStates: deps.recipientStates ?? true,
   });
   await app.register(pageRoutes, { alerts, settings, now });
   await app.register(stopRoutes, { alerts, publicBaseUrl: settings.publicBaseUrl });

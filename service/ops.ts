@@ -4,7 +4,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { FastifyPluginAsync } from 'fastify';
 import type { Alerts } from './alerts/alerts';
-import type { Store } from './alerts/types';
+import type { Store } from './alerts/ports';
 import type { Settings } from './config/settings';
 import type { MailStatus } from './notify/sender';
 import { StorageFault } from './store/repos/driver';

@@ -2,8 +2,8 @@
 // raise of one phone that the store suites start from.
 
 import { alertRulesOf } from '../service/alert-rules';
-import { type AlertRequest, alertDomain } from '../service/alerts/alerts';
-import type { Store } from '../service/alerts/types';
+import { type AlertRequest, alertDomain, DomainMemory } from '../service/alerts/alerts';
+import type { Store } from '../service/alerts/ports';
 import { identityDigest } from '../service/base/ids';
 import { loadSettings } from '../service/config/settings';
 import { mailChannel } from '../service/notify/mail/compose';
@@ -36,12 +36,22 @@ const RULES: Record<string, string> = {
   ABANDON_AFTER_HOURS: '24',
 };
 
-export function domainOn(store: Store, clock: { now: number }, env: Record<string, string> = {}) {
+/**
+ * The domain of one process over `store`: each call is a process of its own, with a memory of its
+ * own unless `memory` is given (to look at what it holds).
+ */
+export function domainOn(
+  store: Store,
+  clock: { now: number },
+  env: Record<string, string> = {},
+  memory = new DomainMemory(),
+) {
   const settings = loadSettings({ DATA_DIR: ':memory:', ...RULES, ...env }, '');
   return alertDomain({
     store,
     now: () => clock.now,
     channels: [mailChannel('http://localhost/')],
     rules: alertRulesOf(settings),
+    memory,
   });
 }

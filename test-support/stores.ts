@@ -1,7 +1,7 @@
 // The store the store and domain suites run against: SQLite in memory, or with TEST_STORE=postgres
 // a fresh database in the test run's PostgreSQL.
 
-import type { Store } from '../service/alerts/types';
+import type { Store } from '../service/alerts/ports';
 import { openPostgresStore } from '../service/store/postgres';
 import { openSqliteStore } from '../service/store/sqlite';
 

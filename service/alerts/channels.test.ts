@@ -4,7 +4,7 @@ import { alertRulesOf } from '../alert-rules';
 import { identityDigest } from '../base/ids';
 import { loadSettings } from '../config/settings';
 import type { Channel } from '../notify/types';
-import { alertDomain } from './alerts';
+import { alertDomain, DomainMemory } from './alerts';
 
 /** A channel that reaches what `canonical` makes of a typed recipient, and says whom it tells. */
 function channel(name: string, canonical: (typed: string) => string | null): Channel {
@@ -33,6 +33,7 @@ describe(`the channels of the domain on ${storeName}`, () => {
       now: () => clock.now,
       channels: [letters, digits],
       rules: alertRulesOf(loadSettings({ DATA_DIR: ':memory:' }, '')),
+      memory: new DomainMemory(),
     });
     const request = {
       identityDigest: identityDigest('device-1'),

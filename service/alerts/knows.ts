@@ -14,7 +14,15 @@
 // from every phone cost no read of their own.
 
 import { ANSWERS, type Answer, type RecipientStatus } from '../../common/protocol';
-import type { ToldRow } from './types';
+import type { Channel } from '../notify/types';
+import type { Repositories } from './ports';
+import { reachedAddress } from './recipients';
+import type { AlertRecord, ToldRow } from './records';
+
+/** Who knows of an alert by now: what its phone is told in the reply to its request. */
+export interface Known {
+  recipients: RecipientStatus[];
+}
 
 export function isAnswer(value: unknown): value is Answer {
   return typeof value === 'string' && (ANSWERS as readonly string[]).includes(value);
@@ -120,6 +128,45 @@ export class KnowsMemory {
   forget(alertId: string): void {
     this.byAlert.delete(alertId);
   }
+
+  get size(): number {
+    return this.byAlert.size;
+  }
+}
+
+/** What one transaction read of who knows; remembered only once it is committed. */
+export type Read = { alertId: string; version: number; rows: ToldRow[] } | null;
+
+/**
+ * Who knows of the alert now. What is remembered at the alert's version serves as long as
+ * nothing changed (this request told nobody new): nearly every update reads nothing for it.
+ */
+export async function statesOf(
+  { channels, memory }: { channels: readonly Channel[]; memory: { whoKnows: KnowsMemory } },
+  tx: Repositories,
+  alert: AlertRecord,
+  listed: readonly string[],
+  changed: boolean,
+  at: number,
+): Promise<{ recipients: RecipientStatus[]; read: Read }> {
+  const reachOf = (typed: string) => reachedAddress(channels, typed);
+  const remembered = changed ? null : memory.whoKnows.rowsAt(alert.id, alert.knowsVersion);
+  if (remembered) {
+    return {
+      recipients: recipientStates(listed, remembered, alert.startedAt, at, reachOf),
+      read: null,
+    };
+  }
+  const { version, rows } = await tx.knows.told(alert.id);
+  return {
+    recipients: recipientStates(listed, rows, alert.startedAt, at, reachOf),
+    read: { alertId: alert.id, version, rows },
+  };
+}
+
+/** What a committed transaction read of who knows, kept for the requests after it. */
+export function rememberRead(memory: { whoKnows: KnowsMemory }, read: Read): void {
+  if (read) memory.whoKnows.remember(read.alertId, read.version, read.rows);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { OpenAlertIndex, recipientsText } from './open-alerts';
+import { OpenAlertIndex } from './open-alerts';
+import { recipientsText } from './records';
 
 const stored = {
   alertId: 'a1',

@@ -5,7 +5,7 @@
 // with exactly the texts remembered here, and one that finds otherwise falls back to the ordinary
 // way, which reads what is stored.
 
-import type { OpenAlertTexts, Report } from './types';
+import { type OpenAlertTexts, type Report, recipientsOfText, recipientsText } from './records';
 
 /** As stored: every mailable one of its recipients has been told. */
 export type OpenAlertHint = OpenAlertTexts;
@@ -13,21 +13,13 @@ export type OpenAlertHint = OpenAlertTexts;
 /** Enough for every alert a machine carries; past it the oldest entries go (and read again). */
 const MAX_ENTRIES = 250_000;
 
-export const recipientsText = (recipients: readonly string[]) => JSON.stringify(recipients);
-
 /**
  * The list a stored text is `recipientsText` of, or null when it is no such text (then no report's
  * list matches it). Read once per hint, so that each update compares addresses instead of writing
  * its list out as text.
  */
 function listOf(text: string): readonly string[] | null {
-  let list: unknown;
-  try {
-    list = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(list) || !list.every((address) => typeof address === 'string')) return null;
+  const list = recipientsOfText(text);
   return recipientsText(list) === text ? list : null;
 }
 

@@ -2,7 +2,8 @@
 // notices held back for the operator to decide on. Nothing here says who raised an alert, what
 // they wrote or where they are.
 
-import type { HeldNotice, Repositories } from './types';
+import type { Repositories } from './ports';
+import type { HeldNotice } from './records';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

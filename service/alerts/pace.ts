@@ -6,47 +6,63 @@
 /** Updates an alert may send at once, after a quiet spell: a minute of the app's retries. */
 export const UPDATE_BURST = 60;
 
+/** Far more alerts than a machine carries at once; past it the oldest bucket goes. */
+const MAX_BUCKETS = 250_000;
+
 /**
  * One token bucket per alert, refilled at `perSecond` (by default 2: ten times what the app sends);
- * buckets full again are forgotten, so memory follows the floods that go on.
+ * buckets full again are forgotten, so memory follows the floods that go on. A bucket forgotten is
+ * a full one: forgetting never takes a turn from anyone.
  */
-export function alertPace(now: () => number, perSecond: number) {
-  const buckets = new Map<string, { tokens: number; at: number }>();
-  let sweptAt = now();
+export class AlertPace {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+  private sweptAt: number | null = null;
 
-  function sweep(at: number) {
-    // A bucket full again holds nothing worth keeping.
-    for (const [id, bucket] of buckets) {
-      if (bucket.tokens + ((at - bucket.at) / 1000) * perSecond >= UPDATE_BURST) {
-        buckets.delete(id);
+  constructor(private readonly max = MAX_BUCKETS) {}
+
+  /** Takes one update's turn for this alert at `at`; false when it has none left then. */
+  take(alertId: string, at: number, perSecond: number): boolean {
+    this.sweptAt ??= at;
+    if (at - this.sweptAt > 10_000) this.sweep(at, perSecond);
+    // Changed in place: a bucket made afresh on each update would live the 5 s until the next
+    // one, long enough for the collector to move it to the old space, where it then dies.
+    let bucket = this.buckets.get(alertId);
+    if (!bucket) {
+      if (this.buckets.size >= this.max) {
+        const oldest = this.buckets.keys().next().value;
+        if (oldest !== undefined) this.buckets.delete(oldest);
       }
+      bucket = { tokens: UPDATE_BURST, at };
+      this.buckets.set(alertId, bucket);
     }
-    sweptAt = at;
+    const tokens = Math.min(
+      UPDATE_BURST,
+      bucket.tokens + (Math.max(0, at - bucket.at) / 1000) * perSecond,
+    );
+    bucket.at = at;
+    if (tokens < 1) {
+      bucket.tokens = tokens;
+      return false;
+    }
+    bucket.tokens = tokens - 1;
+    return true;
   }
 
-  return {
-    /** Takes one update's turn for this alert; false when it has none left now. */
-    take(alertId: string): boolean {
-      const at = now();
-      if (at - sweptAt > 10_000) sweep(at);
-      // Changed in place: a bucket made afresh on each update would live the 5 s until the next
-      // one, long enough for the collector to move it to the old space, where it then dies.
-      let bucket = buckets.get(alertId);
-      if (!bucket) {
-        bucket = { tokens: UPDATE_BURST, at };
-        buckets.set(alertId, bucket);
+  forget(alertId: string): void {
+    this.buckets.delete(alertId);
+  }
+
+  get size(): number {
+    return this.buckets.size;
+  }
+
+  private sweep(at: number, perSecond: number): void {
+    // A bucket full again holds nothing worth keeping.
+    for (const [id, bucket] of this.buckets) {
+      if (bucket.tokens + ((at - bucket.at) / 1000) * perSecond >= UPDATE_BURST) {
+        this.buckets.delete(id);
       }
-      const tokens = Math.min(
-        UPDATE_BURST,
-        bucket.tokens + (Math.max(0, at - bucket.at) / 1000) * perSecond,
-      );
-      bucket.at = at;
-      if (tokens < 1) {
-        bucket.tokens = tokens;
-        return false;
-      }
-      bucket.tokens = tokens - 1;
-      return true;
-    },
-  };
+    }
+    this.sweptAt = at;
+  }
 }

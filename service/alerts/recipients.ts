@@ -4,7 +4,7 @@
 //   at the update that adds them), and only when one of the channels can reach the address; the
 //   address is counted, de-duplicated and stopped in that channel's canonical form.
 // - At the end every recipient that was told of the alert is told that it ended; when the phone
-//   goes quiet during the alert, each of them is told that too (how often: `alerts.ts`).
+//   goes quiet during the alert, each of them is told that too (how often: `upkeep.ts`).
 // - A recipient who used the stop link in a mail from this device hears nothing more from it; one
 //   who chose "nothing more from this service" hears nothing more from anyone.
 // - What other devices sent never keeps a device's notice from a recipient: each device has its
@@ -24,9 +24,10 @@
 //   `+tag` opens no fresh limit and slips past no stop, while mail goes to the address as written.
 
 import { randomToken } from '../base/ids';
-import type { Channel, NoticeAlert, NoticeKind, NoticeState, NoticeSummary } from '../notify/types';
+import type { Channel, NoticeAlert, NoticeKind, NoticeState } from '../notify/types';
+import type { Repositories } from './ports';
+import type { AlertRecord, Report } from './records';
 import { type AlertRules, DAY_MS, GOOD_STANDING_AGE_MS, HOUR_MS } from './rules';
-import type { AlertRecord, Report, Repositories } from './types';
 
 /** The channels, tried in order for each recipient, and the rules they are used by. */
 export interface Telling {
@@ -44,6 +45,11 @@ export function reach(
     if (address !== null) return { channel, address };
   }
   return null;
+}
+
+/** The address the first channel that reaches a recipient reaches them at; null when none does. */
+export function reachedAddress(channels: readonly Channel[], typed: string): string | null {
+  return reach(channels, typed)?.address ?? null;
 }
 
 /** The request an alert change came with: the limits per client count its address. */
@@ -86,7 +92,12 @@ async function stopToken(
  * The device's stop link for this address's mailbox: links are made per mailbox (`+tag` variants
  * share one), and a link made for the address as written before that still counts.
  */
-async function linkFor(tx: Repositories, deviceId: string, address: string, mailbox: string) {
+export async function linkFor(
+  tx: Repositories,
+  deviceId: string,
+  address: string,
+  mailbox: string,
+) {
   return (
     (await tx.recipients.stopLinkFor(deviceId, mailbox)) ??
     (mailbox === address ? null : await tx.recipients.stopLinkFor(deviceId, address))
@@ -122,16 +133,24 @@ async function noticeAlert(
   };
 }
 
+/** What one change of an alert tells, the same for every address it goes to. */
+interface Occasion {
+  tx: Repositories;
+  telling: Telling;
+  kind: NoticeKind;
+  sender: Sender;
+  /** Whether the sender's device is in good standing now. */
+  standing: boolean;
+  /** The alert as the notice tells of it. */
+  about: NoticeAlert;
+  now: number;
+}
+
 /** What becomes of a notice from this device to this address now. */
-async function stateFor(
-  tx: Repositories,
-  rules: AlertRules,
-  kind: NoticeKind,
-  { alert, client }: Sender,
-  standing: boolean,
-  mailbox: string,
-  now: number,
-): Promise<NoticeState> {
+async function stateFor(occasion: Occasion, mailbox: string): Promise<NoticeState> {
+  const { tx, kind, standing, now } = occasion;
+  const { rules } = occasion.telling;
+  const { alert, client } = occasion.sender;
   const device = alert.deviceId;
   if (!(await tx.recipients.isKnown(device, mailbox))) {
     // An end or a silence to someone whose alert notice waits for the operator waits with it.
@@ -166,24 +185,15 @@ async function stateFor(
   return 'queued';
 }
 
-async function tell(
-  tx: Repositories,
-  telling: Telling,
-  kind: NoticeKind,
-  sender: Sender,
-  standing: boolean,
-  about: NoticeAlert,
-  address: string,
-  now: number,
-): Promise<void> {
+async function tell(occasion: Occasion, address: string): Promise<void> {
+  const { tx, kind, sender, standing, about, now } = occasion;
   // Only the canonical address is kept of whom an alert told: it names its channel again.
-  const channel = reach(telling.channels, address)?.channel;
+  const channel = reach(occasion.telling.channels, address)?.channel;
   if (!channel) return;
   const mailbox = channel.mailbox?.(address) ?? address;
   if (await isStoppedMailbox(tx, address, mailbox)) return;
   const token = await stopToken(tx, sender.alert.deviceId, address, mailbox);
   if (token === null) return;
-  const { rules } = telling;
   // The alert notice carries a tracking link of the recipient's own, so that the service knows
   // whose page opened and who answered; the end notice points at the alert's shared page.
   const own = kind === 'alert' ? randomToken() : null;
@@ -201,7 +211,7 @@ async function tell(
       trackToken,
     }),
     queuedAt: now,
-    state: await stateFor(tx, rules, kind, sender, standing, mailbox, now),
+    state: await stateFor(occasion, mailbox),
     deviceId: sender.alert.deviceId,
     // A phone gone quiet is as urgent as its alert: both go ahead of what strangers queued.
     urgent: standing && (kind === 'alert' || kind === 'silent'),
@@ -242,9 +252,8 @@ export async function tellNewRecipients(
   if (fresh.length === 0) return;
   const about = await noticeAlert(tx, sender.alert, timerRanOutAt);
   const standing = await inGoodStanding(tx, sender.alert, now);
-  for (const address of fresh) {
-    await tell(tx, telling, 'alert', sender, standing, about, address, now);
-  }
+  const occasion: Occasion = { tx, telling, kind: 'alert', sender, standing, about, now };
+  for (const address of fresh) await tell(occasion, address);
 }
 
 /** Tells everyone the alert told that it ended, or (`silent`) that its phone went quiet. */
@@ -258,9 +267,8 @@ export async function tellEveryoneTold(
   const about = await noticeAlert(tx, sender.alert);
   const standing = await inGoodStanding(tx, sender.alert, now);
   const addresses = await tx.alerts.notifiedAddresses(sender.alert.id);
-  for (const address of addresses) {
-    await tell(tx, telling, kind, sender, standing, about, address, now);
-  }
+  const occasion: Occasion = { tx, telling, kind, sender, standing, about, now };
+  for (const address of addresses) await tell(occasion, address);
   return addresses.length;
 }
 
@@ -272,64 +280,4 @@ export async function tellEnd(
   now: number,
 ): Promise<void> {
   await tellEveryoneTold(tx, telling, 'ended', sender, now);
-}
-
-/** A digest tells what the alert says now: its message and its last position, not the first. */
-async function latest(tx: Repositories, summary: NoticeSummary): Promise<NoticeSummary> {
-  const alert = await tx.alerts.byToken(summary.token);
-  if (!alert) return summary;
-  const position = await tx.positions.last(alert.id);
-  return { ...summary, message: alert.message, position: position ?? summary.position ?? null };
-}
-
-/**
- * Folds what waits for a digest into one mail per recipient, at most one per interval. Returns
- * how many digests it queued.
- */
-export async function sendDigests(
-  tx: Repositories,
-  telling: Telling,
-  now: number,
-): Promise<number> {
-  const { channels, rules } = telling;
-  let sent = 0;
-  for (const address of await tx.outbox.digestRecipients()) {
-    if ((await tx.limits.count('digest', address, now - rules.digestIntervalMs)) > 0) continue;
-    const entries = await tx.outbox.digestEntries(address);
-    const ids = entries.map((entry) => entry.id);
-    // Only what a sender the recipient has not stopped since may still tell them.
-    const notices: NoticeSummary[] = [];
-    let token: string | null = null;
-    const mailbox = mailboxOf(channels, address);
-    if (!(await isStoppedMailbox(tx, address, mailbox))) {
-      for (const entry of entries) {
-        const link = entry.deviceId ? await linkFor(tx, entry.deviceId, address, mailbox) : null;
-        if (!link || link.stoppedAt !== null || !entry.summary) continue;
-        notices.push(await latest(tx, entry.summary));
-        token ??= link.token;
-      }
-    }
-    const channel = reach(channels, address)?.channel;
-    if (!channel || token === null || notices.length === 0) {
-      await tx.outbox.markDigested(ids, now);
-      continue;
-    }
-    const digest = await tx.outbox.enqueue({
-      channel: channel.name,
-      recipient: address,
-      mailbox,
-      message: channel.composeDigest({ address, notices, stopToken: token }),
-      queuedAt: now,
-      state: 'queued',
-      deviceId: null,
-      summary: null,
-      urgent: false,
-    });
-    await tx.outbox.markDigested(ids, now);
-    // Whether those alerts reached the recipient is now whether the digest does.
-    await tx.knows.relink(ids, digest, now);
-    await tx.limits.add('digest', address, now);
-    sent += 1;
-  }
-  return sent;
 }

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { domainOn, request } from '../../test-support/domain';
 import { openTestStore, storeName } from '../../test-support/stores';
 import { identityDigest } from '../base/ids';
-import type { Store } from './types';
+import type { Store } from './ports';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;

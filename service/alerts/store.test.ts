@@ -36,6 +36,7 @@ describe(`the ${storeName} store`, () => {
     const name = 'Ana \u0000 😀 \u00e9\u200b';
     expect(await alerts.raise({ ...request, report: { ...request.report, name } })).toEqual({
       identity: null,
+      recipients: [expect.objectContaining({ to: 'bob@example.org' })],
     });
     const token = /\/t\/([\w-]{22})/.exec((await alerts.outbox())[0]?.text ?? '')?.[1] as string;
     expect((await alerts.track(token))?.name).toBe('Ana \ufffd 😀 \u00e9\u200b');

@@ -52,7 +52,7 @@ describe(`safety timers on the ${storeName} store`, () => {
     ]);
     // The phone, when it asks, learns that its timer fired, and its updates reach the alert.
     expect(await alerts.updateTimer(request)).toMatchObject({ state: 'fired' });
-    expect(await alerts.update(request)).toBe('ok');
+    expect(await alerts.update(request)).toMatchObject({ recipients: [{ to: 'bob@example.org' }] });
     // Nor does the silence rule mail again right after the timer's mail.
     clock.now = t0 + 30 * MINUTE;
     expect(await alerts.silence()).toBe(0);

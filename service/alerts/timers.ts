@@ -2,9 +2,12 @@
 // says it is safe before the deadline, the service raises that alert itself, with the last position
 // it heard, even when the phone is gone. The service's clock alone sets and judges the deadline, so
 // a phone whose clock jumps moves nothing. When it fires, the limits of a raise apply as if the
-// phone had pressed the button.
+// phone had pressed the button, and it raises its alert with the raise's own steps.
 
-import type { AlertRules } from './rules';
+import type { AlertDeps } from './deps';
+import { apply, openFresh } from './lifecycle';
+import type { Repositories } from './ports';
+import type { Report, TimerRecord, TimerState } from './records';
 import {
   HEARD_AGAIN_MS,
   HOUR_MS,
@@ -13,7 +16,6 @@ import {
   TIMER_MAX_MS,
   TIMER_MINUTES,
 } from './rules';
-import type { AlertRecord, Report, Repositories, Store, TimerRecord, TimerState } from './types';
 
 /** A request of the phone about its timer: its identity, address and report, as for an alert. */
 export interface TimerRequest {
@@ -41,23 +43,6 @@ export interface TimerView {
 
 export type TimerOutcome = TimerView | { refused: TimerRefusal };
 
-/** What firing needs of the alert domain: a fresh alert, and a report applied to it. */
-export interface RaiseSteps {
-  openFresh(
-    tx: Repositories,
-    deviceId: string,
-    unverified: boolean,
-    at: number,
-  ): Promise<AlertRecord>;
-  apply(
-    tx: Repositories,
-    alert: AlertRecord,
-    request: TimerRequest,
-    at: number,
-    timerRanOutAt: number | null,
-  ): Promise<AlertRecord>;
-}
-
 /** How many due timers one look fires at most; the next look, a moment later, takes the rest. */
 const FIRE_BATCH = 1000;
 /** Due timers fired in one transaction. */
@@ -65,10 +50,8 @@ const FIRE_CHUNK = 25;
 /** Chunks fired at once. */
 const FIRE_LANES = 4;
 
-export function timerDomain(
-  { store, rules, now }: { store: Store; rules: AlertRules; now: () => number },
-  { openFresh, apply }: RaiseSteps,
-) {
+export function timerDomain(deps: AlertDeps) {
+  const { store, rules, now, memory } = deps;
   const view = (timer: TimerRecord, at: number): TimerView => ({
     state: timer.state,
     deadline: timer.deadline,
@@ -108,6 +91,7 @@ export function timerDomain(
     let alert = await tx.alerts.openOfDevice(deviceId);
     if (alert && alert.lastRequestAt < at - STALE_OPEN_ALERT_MS) {
       await tx.alerts.close(alert.id, at, 'abandoned');
+      memory.forgetAlert(alert.id);
       alert = null;
     }
     if (alert) {
@@ -127,7 +111,7 @@ export function timerDomain(
       client: timer.client,
       report: { ...timer.report, position: null },
     };
-    await apply(tx, fresh, request, at, timer.deadline);
+    await apply(deps, tx, fresh, request, at, timer.deadline);
     // The timer's mail already says how long ago the phone was last heard: no silence notice
     // follows it until the phone has reported again for a while.
     await tx.alerts.markSilenceTold(fresh.id, at, Number.MAX_SAFE_INTEGER, HEARD_AGAIN_MS);

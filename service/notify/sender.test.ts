@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { domainOn, request } from '../../test-support/domain';
 import { openTestStore, storeName } from '../../test-support/stores';
-import type { Store } from '../alerts/types';
+import type { Store } from '../alerts/ports';
 import { systemClock } from '../base/clock';
 import { defaultSenderOptions, type Sender, startSender } from './sender';
 import type { ClaimedNotice, FailureReason } from './types';

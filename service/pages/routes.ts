@@ -6,7 +6,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { PublicAlertData, PublicAlertsData, TrackData } from '../../common/pages';
 import type { Alerts } from '../alerts/alerts';
 import { isAnswer } from '../alerts/knows';
-import type { PublicAlert } from '../alerts/types';
+import type { PublicAlert } from '../alerts/records';
 import { escapeHtml } from '../base/html';
 import type { Settings } from '../config/settings';
 import { pageHeaders, tileSource } from '../web/security';

@@ -20,8 +20,6 @@ export interface LeanDeps {
   metrics: { request(method: string, outcome: string): void };
   log: FastifyBaseLogger;
   corsOrigins: readonly string[];
-  /** Whether the reply tells who knows of the alert (false only to measure the cost). */
-  recipientStates?: boolean;
 }
 
 const HOT = 'm=UpdateLocation';
@@ -76,11 +74,13 @@ export function leanRoute() {
     const { sosid, position, name, message, recipients, isPublic } = parsed.report;
     let outcome: Awaited<ReturnType<Alerts['recordPosition']>>;
     try {
-      outcome = await service.alerts.recordPosition(
-        identityDigest(sosid),
-        { position, name, message, recipients, isPublic },
-        service.recipientStates !== false,
-      );
+      outcome = await service.alerts.recordPosition(identityDigest(sosid), {
+        position,
+        name,
+        message,
+        recipients,
+        isPublic,
+      });
     } catch {
       // The framework's way runs the update as a transaction of its own, and answers 503 (never
       // success) when that cannot be stored either.

@@ -11,6 +11,6 @@ export const PROTOCOL_HEADERS = {
 } as const;
 
 /** The value the phone's callback receives once its update is stored, with who knows of its alert. */
-export function updateReply(outcome: UpdateOutcome): { ok: true; recipients?: unknown } {
-  return outcome === 'ok' ? { ok: true } : { ok: true, recipients: outcome.recipients };
+export function updateReply(outcome: UpdateOutcome): { ok: true; recipients: unknown } {
+  return { ok: true, recipients: outcome.recipients };
 }

@@ -29,22 +29,16 @@ function wrapped(reply: FastifyReply, callback: string, value: unknown): Fastify
 }
 
 export interface ProtocolRouteOptions {
-  alerts: Pick<
-    Alerts,
-    'issueIdentity' | 'raise' | 'raiseKnowing' | 'updateKnowing' | 'update' | 'end' | 'openAlert'
-  > &
-    TimerAlerts;
+  alerts: Pick<Alerts, 'issueIdentity' | 'raise' | 'update' | 'end' | 'openAlert'> & TimerAlerts;
   /** Counts each request by method and outcome. */
   metrics: { request(method: string, outcome: string): void };
   /** Origins of app builds served elsewhere, which may raise alerts from a browser. */
   corsOrigins: readonly string[];
-  /** Whether an update's reply tells who knows of the alert (false only to measure the cost). */
-  recipientStates?: boolean;
 }
 
 export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
   app,
-  { alerts, metrics, corsOrigins, recipientStates = true },
+  { alerts, metrics, corsOrigins },
 ) => {
   const origins = new Set(corsOrigins);
 
@@ -122,7 +116,7 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
         return failure(reply, done.status, done.error);
       }
       if (parsed.method === 'sendAlertAndShareLocation') {
-        const raised = await alerts.raiseKnowing(change);
+        const raised = await alerts.raise(change);
         if (raised === 'limited') {
           outcome('limited');
           return failure(reply, 429, 'too many alerts from this device; try again later');
@@ -137,9 +131,7 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
             : { ok: true, recipients: raised.recipients },
         );
       } else if (parsed.method === 'UpdateLocation') {
-        const updated = recipientStates
-          ? await alerts.updateKnowing(change)
-          : await alerts.update(change);
+        const updated = await alerts.update(change);
         if (updated === 'no-alert') {
           outcome('not_found');
           return failure(reply, 404, 'this device has no open alert');

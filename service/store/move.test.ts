@@ -32,7 +32,9 @@ describe('moving a SQLite database to PostgreSQL', () => {
     const postgres = await openPostgresStore(url);
     try {
       const after = domainOn(postgres, { now: now + 5000 });
-      expect(await after.update(request)).toBe('ok');
+      expect(await after.update(request)).toMatchObject({
+        recipients: [{ to: 'bob@example.org' }],
+      });
       const token = /\/t\/([\w-]{22})/.exec(mail?.text ?? '')?.[1] as string;
       expect((await after.track(token))?.positions).toHaveLength(3);
       // The place of the next mail follows the moved ones.

@@ -2,7 +2,7 @@
 // `postgres://` DATABASE_URL (several processes on one database), otherwise SQLite in DATA_DIR.
 // The service, the operator's commands and the move all reach a database through this.
 
-import type { Store } from '../alerts/types';
+import type { Store } from '../alerts/ports';
 import { DEFAULT_DATABASE_POOL_SIZE, type Settings } from '../config/settings';
 import { migrate } from './migrate';
 import { migratePostgres, openPostgresStore, postgresDriver } from './postgres';

@@ -9,8 +9,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { domainOn, request } from '../../test-support/domain';
 import { testDatabase } from '../../test-support/postgres-test';
 import type { AlertRequest } from '../alerts/alerts';
-import { recipientsText } from '../alerts/open-alerts';
-import type { PositionReport, Store } from '../alerts/types';
+import type { Store } from '../alerts/ports';
+import type { PositionReport } from '../alerts/records';
+import { recipientsText } from '../alerts/records';
 import { identityDigest } from '../base/ids';
 import { migrate, migrationsDir } from './migrate';
 import { openPostgresStore } from './postgres';
@@ -99,7 +100,9 @@ describe.each(stores)('position reports on $name', ({ open }) => {
     // Another process: the same store, nothing remembered.
     const other = domainOn(store, clock);
     const digest = request.identityDigest as string;
-    expect(await other.recordPosition(digest, request.report)).toBe('ok');
+    expect(await other.recordPosition(digest, request.report)).toMatchObject({
+      recipients: [{ to: 'bob@example.org' }],
+    });
     expect(await other.recordPosition(digest, { ...request.report, name: 'Bea' })).toBe('fallback');
     expect(await other.recordPosition(identityDigest('device-9'), request.report)).toBe('fallback');
     const token = /\/t\/([\w-]{22})/.exec((await other.outbox())[0]?.text ?? '')?.[1] as string;

@@ -18,7 +18,7 @@
 // report at a time, so that report fails alone.
 
 import type pg from 'pg';
-import type { PositionReport } from '../alerts/types';
+import type { PositionReport } from '../alerts/records';
 import { storable } from './repos/driver';
 import { reportColumns, WRITE_REPORTS } from './repos/position-write';
 

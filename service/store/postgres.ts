@@ -5,7 +5,7 @@
 // in one write of its log, so a pool of connections is this store's group commit.
 
 import pg from 'pg';
-import type { Store } from '../alerts/types';
+import type { Store } from '../alerts/ports';
 import { DEFAULT_DATABASE_POOL_SIZE } from '../config/settings';
 import { migrate } from './migrate';
 import { positionWriter } from './postgres-positions';

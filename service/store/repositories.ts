@@ -1,6 +1,6 @@
 // Every repository over one database handle: the store's own, or one transaction's.
 
-import type { Repositories } from '../alerts/types';
+import type { Repositories } from '../alerts/ports';
 import { alerts } from './repos/alerts';
 import { devices } from './repos/devices';
 import type { Db } from './repos/driver';

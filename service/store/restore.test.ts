@@ -47,7 +47,9 @@ describe('the PostgreSQL restore recipe', () => {
     const after = await openPostgresStore(target);
     try {
       const domain = domainOn(after, { now: now + 5000 });
-      expect(await domain.update(request)).toBe('ok');
+      expect(await domain.update(request)).toMatchObject({
+        recipients: [{ to: 'bob@example.org' }],
+      });
       expect((await domain.stats()).openAlerts).toBe(1);
       // The outbox's places go on after the restored ones.
       await domain.update({

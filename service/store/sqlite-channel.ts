@@ -4,7 +4,7 @@
 // awaits (the event loop, which is never held longer than that moment).
 
 import type { MessagePort, Worker } from 'node:worker_threads';
-import type { PositionReport } from '../alerts/types';
+import type { PositionReport } from '../alerts/records';
 
 export interface ChannelMemory {
   /** [0] request number, [1] reply number, [2] bytes of text, [3] 1 when the reply came as a message. */

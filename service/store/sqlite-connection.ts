@@ -4,7 +4,7 @@
 
 import { rmSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import type { PositionReport } from '../alerts/types';
+import type { PositionReport } from '../alerts/records';
 import {
   ADD_REPORTED,
   addReportedArgs,

@@ -49,7 +49,9 @@ describe('the SQLite store', () => {
       await store.close();
       store = await openSqliteStore(dir);
       expect((await domainOn(store, clock).stats()).openAlerts).toBe(1);
-      expect(await domainOn(store, clock).update(request)).toBe('ok');
+      expect(await domainOn(store, clock).update(request)).toMatchObject({
+        recipients: [{ to: 'bob@example.org' }],
+      });
       await store.close();
       const Database = (await import('better-sqlite3')).default;
       const db = new Database(join(dir, 'orvella.sqlite'));

@@ -9,7 +9,8 @@
 import { mkdirSync, statfsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { PositionReport, Store } from '../alerts/types';
+import type { Store } from '../alerts/ports';
+import type { PositionReport } from '../alerts/records';
 import { migrate } from './migrate';
 import {
   type Db,

@@ -1,6 +1,6 @@
 // A store over any driver: the repositories, used on their own or inside one transaction.
 
-import type { Store } from '../alerts/types';
+import type { Store } from '../alerts/ports';
 import type { OutboxStore } from '../notify/types';
 import type { Driver } from './repos/driver';
 import { delivery } from './repos/outbox';

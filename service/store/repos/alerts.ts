@@ -1,7 +1,15 @@
 // The alerts table, and whom each alert told (notified). Retention empties an ended alert's
 // texts, positions and "told" records, but keeps its row: its tracking page then says it ended.
 
-import type { AlertRecord, AlertRepo, AlertStatus, PublicAlert, Report } from '../../alerts/types';
+import type { AlertRepo } from '../../alerts/ports';
+import {
+  type AlertRecord,
+  type AlertStatus,
+  type PublicAlert,
+  type Report,
+  recipientsOfText,
+  recipientsText,
+} from '../../alerts/records';
 import type { Db, Step } from './driver';
 import { addPositionStep, countPosition } from './position-write';
 import { type PositionRow, position } from './positions';
@@ -34,17 +42,8 @@ const alert = (row: AlertRow): AlertRecord => ({
   endedAt: nullableNumber(row.ended_at),
   lastRequestAt: Number(row.last_request_at),
   knowsVersion: Number(row.knows_version),
-  recipients: listOf(row.recipients),
+  recipients: recipientsOfText(row.recipients),
 });
-
-function listOf(json: string): string[] {
-  try {
-    const list: unknown = JSON.parse(json);
-    return Array.isArray(list) ? list.filter((item) => typeof item === 'string') : [];
-  } catch {
-    return [];
-  }
-}
 
 const ALERT_COLUMNS =
   'id, device_id, token, status, unverified, name, message, started_at, ended_at, last_request_at, knows_version, recipients';
@@ -57,7 +56,7 @@ const saveReportStep = (alertId: string, report: Report, now: number): Step => (
   args: [
     report.name,
     report.message,
-    JSON.stringify(report.recipients),
+    recipientsText(report.recipients),
     report.isPublic ? 1 : 0,
     now,
     report.position ? 1 : 0,
@@ -155,7 +154,7 @@ export function alerts(db: Db): AlertRepo {
           record.unverified ? 1 : 0,
           record.name,
           record.message,
-          JSON.stringify(recipients),
+          recipientsText(recipients),
           isPublic ? 1 : 0,
           record.startedAt,
           record.lastRequestAt,

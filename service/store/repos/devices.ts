@@ -1,6 +1,6 @@
 // The devices table: one row per identity the service issued.
 
-import type { DeviceRepo } from '../../alerts/types';
+import type { DeviceRepo } from '../../alerts/ports';
 import type { Db } from './driver';
 import { one } from './rows';
 

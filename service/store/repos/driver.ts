@@ -2,7 +2,7 @@
 // transactions. Everything above it (the statements, the row mapping, the rules) is shared, so a
 // second database is a driver of its own plus any dialect differences.
 
-import type { PositionReport } from '../../alerts/types';
+import type { PositionReport } from '../../alerts/records';
 
 /** Where the SQL of the databases differs. */
 export interface Dialect {

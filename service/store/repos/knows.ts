@@ -2,7 +2,8 @@
 // link, the mail that tells it and what its reader did, and the alert's `knows_version`, which
 // every change here moves on.
 
-import type { AlertStatus, KnowsRepo, ToldRow } from '../../alerts/types';
+import type { KnowsRepo } from '../../alerts/ports';
+import type { AlertStatus, ToldRow } from '../../alerts/records';
 import type { NoticeState } from '../../notify/types';
 import type { Db } from './driver';
 import { nullableNumber, one } from './rows';

@@ -1,6 +1,6 @@
 // The counted requests the limits look back on (rate_events).
 
-import type { LimitRepo } from '../../alerts/types';
+import type { LimitRepo } from '../../alerts/ports';
 import type { Db } from './driver';
 import { count } from './rows';
 

@@ -2,7 +2,7 @@
 // entries), and what the sender takes from it to deliver.
 
 import { randomUUID } from 'node:crypto';
-import type { OutboxRepo } from '../../alerts/types';
+import type { OutboxRepo } from '../../alerts/ports';
 import {
   type ClaimedNotice,
   NOTICE_STATES,

@@ -6,7 +6,7 @@
 // it imports nothing but types.
 
 import type { Position } from '../../../common/position';
-import type { PositionReport } from '../../alerts/types';
+import type { PositionReport } from '../../alerts/records';
 import type { Step } from './driver';
 
 const INSERT_POSITION = 'INSERT INTO positions (alert_id, seq, lat, lon, acc, at)';

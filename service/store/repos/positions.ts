@@ -1,6 +1,7 @@
 // The positions table: each alert's positions, numbered 1, 2, 3… in the order they came.
 
-import type { PositionRepo, TimedPosition } from '../../alerts/types';
+import type { PositionRepo } from '../../alerts/ports';
+import type { TimedPosition } from '../../alerts/records';
 import type { Db } from './driver';
 import { addPositionStep, countPositionStep } from './position-write';
 import { count, one } from './rows';

@@ -1,7 +1,8 @@
 // What is kept of recipients: their stop links (one per device and address), the addresses that
 // stopped every sender, and whom each device told before (device_recipients).
 
-import type { RecipientRepo, StopLink } from '../../alerts/types';
+import type { RecipientRepo } from '../../alerts/ports';
+import type { StopLink } from '../../alerts/records';
 import type { Db } from './driver';
 import { count, exists, nullableNumber, one } from './rows';
 

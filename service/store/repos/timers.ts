@@ -1,7 +1,13 @@
 // The timers table: each device's safety timer, with what its alert would say and the last
 // position it heard.
 
-import type { TimerRecord, TimerRepo, TimerState } from '../../alerts/types';
+import type { TimerRepo } from '../../alerts/ports';
+import {
+  recipientsOfText,
+  recipientsText,
+  type TimerRecord,
+  type TimerState,
+} from '../../alerts/records';
 import type { Db } from './driver';
 import { nullableNumber, one } from './rows';
 
@@ -35,7 +41,7 @@ const timer = (row: TimerRow): TimerRecord => ({
   report: {
     name: row.name,
     message: row.message,
-    recipients: JSON.parse(row.recipients) as string[],
+    recipients: recipientsOfText(row.recipients),
     isPublic: Number(row.is_public) === 1,
   },
   position:
@@ -72,7 +78,7 @@ export function timers(db: Db): TimerRepo {
           record.client,
           report.name,
           report.message,
-          JSON.stringify(report.recipients),
+          recipientsText(report.recipients),
           report.isPublic ? 1 : 0,
           position?.lat ?? null,
           position?.lon ?? null,
@@ -89,7 +95,7 @@ export function timers(db: Db): TimerRepo {
         [
           report.name,
           report.message,
-          JSON.stringify(report.recipients),
+          recipientsText(report.recipients),
           report.isPublic ? 1 : 0,
           deviceId,
         ],
