@@ -339,8 +339,8 @@ describe('import rules', () => {
           "import { routes } from './protocol/routes';\nimport { open } from './store/open';",
         'service/protocol/routes.ts': "import { alerts } from '../alerts/alerts';",
         'service/store/open.ts':
-          "import { settings } from '../config/settings';\nimport type { Channel } from '../alerts/types';",
-        'service/alerts/types.ts': "export type { Channel } from '../notify/types';",
+          "import { settings } from '../config/settings';\nimport type { Channel } from '../alerts/ports';",
+        'service/alerts/ports.ts': "export type { Channel } from '../notify/types';",
         'service/notify/mail/compose.ts': "import { TEXTS } from '../../texts/texts';",
         'service/texts/texts.ts': 'export const TEXTS = {};',
         'service/config/settings.ts': "import { randomToken } from '../base/ids';",
