@@ -105,6 +105,11 @@ describe.each(scenarios)(
       server.up = true;
       clock.now += 60_000;
       await until(() => server.delivered > sentBefore || undefined);
+      // The peer holds the mail a moment before the sender hears its answer and counts the try.
+      await until(async () => {
+        const body = (await service.app.inject('/metrics')).body;
+        return metric(body, 'orvella_mail_tries_total{outcome="sent"}') > sentBefore || undefined;
+      });
       await until(async () => {
         const body = (await service.app.inject('/readyz')).json();
         return body.mail === 'degraded' ? undefined : body;
