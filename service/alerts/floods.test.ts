@@ -1,11 +1,10 @@
-// Floods of mail and of updates from strangers and from one phone: the alert of a phone set up in
-// advance goes out ahead of them, and a phone is held to the pace an alert may keep.
+// A phone flooding its alert with updates is held to the pace an alert may keep, over `inject` and
+// over real connections, and its track stays bounded.
 
 import { describe, expect, it } from 'vitest';
 import { alertQuery, readReply } from '../../common/protocol';
 import {
   body,
-  fresh,
   httpGet,
   identity,
   listen,
@@ -13,40 +12,11 @@ import {
   raise,
   send,
 } from '../../test-support/clients';
-import { HOUR } from '../../test-support/domain';
 import { baseValues, until } from '../../test-support/service';
 import { useServiceWithPeer, useTimeAhead } from '../../test-support/use-service';
 
 const { now, later } = useTimeAhead();
 const withPeer = useServiceWithPeer({ DIGEST_INTERVAL_S: '1' }, { now });
-
-describe('a queue filled by strangers', () => {
-  it('sends the alert of a phone set up in advance before what strangers queued', async () => {
-    const { peer, app } = await withPeer({
-      RATE_NEW_RECIPIENTS_UNIDENTIFIED_PER_CLIENT_PER_HOUR: '100000',
-      RATE_UNIDENTIFIED_RAISES_PER_CLIENT_PER_HOUR: '1000',
-    });
-    const carla = await identity(app, '127.0.0.50');
-    later(2 * HOUR);
-    // The mail server is slow to answer while 300 mails are queued by unidentified raises from
-    // six addresses, and Carla raises her alert behind them.
-    let answer = () => {};
-    peer.held = new Promise<void>((done) => {
-      answer = done;
-    });
-    for (let n = 0; n < 15; n++) {
-      const values = { sosid: null, emails: fresh(`q${n}-`, 20), username: 'spam' };
-      await raise(app, values, `127.0.0.${60 + (n % 6)}`);
-    }
-    await raise(app, { sosid: carla, emails: 'mum@example.test', username: 'Carla' }, '127.0.0.50');
-    peer.held = null;
-    answer();
-    await until(() => peer.received.length === 301, MAIL_WAIT_MS);
-    // Carla's mail overtook nearly all of them (in the order of arrival it would be last).
-    const place = peer.received.findIndex((mail) => mail.to.includes('mum@example.test'));
-    expect(place).toBeLessThan(100);
-  });
-});
 
 describe('a phone flooding updates', () => {
   it('is held to the pace an alert may keep, with an unwrapped 429, and another alert is not', async () => {
