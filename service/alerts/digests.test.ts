@@ -3,7 +3,16 @@
 // Replayed against the real service with a real SMTP peer: what counts is the mail that arrives.
 
 import { describe, expect, it } from 'vitest';
-import { body, end, identity, MAIL_WAIT_MS, metrics, raise, to } from '../../test-support/clients';
+import {
+  body,
+  end,
+  identity,
+  MAIL_WAIT_MS,
+  metrics,
+  outboxDrained,
+  raise,
+  to,
+} from '../../test-support/clients';
 import { HOUR } from '../../test-support/domain';
 import { until } from '../../test-support/service';
 import { useServiceWithPeer, useTimeAhead } from '../../test-support/use-service';
@@ -134,5 +143,36 @@ describe('a flood that names a known contact', () => {
       /noise\d-\d raised an alert\. Message: flood \d-\d Last position: -33\.438581, -70\.635172 \(accuracy 65 m, at /,
     );
     expect(text).toMatch(/http:\/\/localhost:8080\/t\/[\w-]{22}/);
+  });
+});
+
+describe('digests that would come with every alert', () => {
+  it('folds what waits into one digest per interval for each recipient, the next after it', async () => {
+    const { peer, app, alerts } = await withPeer({
+      RATE_MAILS_PER_RECIPIENT_ALL_PER_HOUR: '1',
+      DIGEST_INTERVAL_S: '3600',
+    });
+    const mum = 'mum@example.test';
+    const from = async (name: string, ip: string) =>
+      raise(app, { sosid: await identity(app, ip), emails: mum, username: name }, ip);
+    // The hour's one mail to mum across all senders; what others send her now waits.
+    await from('Pest', '203.0.113.30');
+    await until(() => to(peer, mum)[0], MAIL_WAIT_MS);
+    await from('Dora', '203.0.113.31');
+    expect(await alerts.digests()).toBe(1);
+    const first = await until(() => to(peer, mum)[1], MAIL_WAIT_MS);
+    expect(body(first.raw)).toContain('Dora raised an alert');
+    // Within the interval another alert waits, however often the digests are looked at.
+    await from('Eve', '203.0.113.32');
+    expect(await alerts.digests()).toBe(0);
+    expect(await alerts.digests()).toBe(0);
+    // Once the interval has passed, the next digest tells of it, and only of it.
+    later(HOUR);
+    expect(await alerts.digests()).toBe(1);
+    const second = await until(() => to(peer, mum)[2], MAIL_WAIT_MS);
+    expect(body(second.raw)).toContain('Eve raised an alert');
+    expect(body(second.raw)).not.toContain('Dora');
+    await outboxDrained(app);
+    expect(to(peer, mum)).toHaveLength(3);
   });
 });
