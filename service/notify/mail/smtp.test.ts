@@ -1,34 +1,8 @@
-import { afterEach, expect, it } from 'vitest';
-import {
-  call,
-  newIdentity,
-  startService,
-  type TestService,
-  until,
-} from '../../../test-support/service';
-import { startSmtpPeer } from '../../../test-support/smtp-peer';
-import { smtpTransport } from './transport';
+import { expect, it } from 'vitest';
+import { call, newIdentity, until } from '../../../test-support/service';
+import { useServiceWithPeer } from '../../../test-support/use-service';
 
-let service: TestService | undefined;
-let peer: Awaited<ReturnType<typeof startSmtpPeer>> | undefined;
-afterEach(async () => {
-  await service?.app.close();
-  await peer?.close();
-});
-
-async function withPeer() {
-  peer = await startSmtpPeer();
-  service = await startService(
-    { SMTP_URL: peer.url, MAIL_FROM: 'Orvella <alerts@orvella.example>' },
-    {
-      transport: smtpTransport(peer.url, {
-        from: 'Orvella <alerts@orvella.example>',
-        ignoreTLS: true,
-      }),
-    },
-  );
-  return { peer, app: service.app };
-}
+const withPeer = useServiceWithPeer({ MAIL_FROM: 'Orvella <alerts@orvella.example>' });
 
 it('delivers the alert mail over SMTP with a link that opens the tracking page', async () => {
   const { peer, app } = await withPeer();
