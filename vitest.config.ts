@@ -3,10 +3,17 @@ import { defineConfig } from 'vitest/config';
 /** Suites that hold for every store: they run on SQLite in `service` and again on PostgreSQL. */
 const storeSuites = [
   'service/service.test.ts',
-  'service/abuse.test.ts',
   'service/knows.test.ts',
+  'service/probes.test.ts',
   'service/alerts/**/*.test.ts',
   'service/notify/**/*.test.ts',
+  'service/config/dev-mailbox.test.ts',
+  'service/pages/public-map.test.ts',
+  'service/pages/stop.test.ts',
+  'service/protocol/routes.test.ts',
+  'service/web/connections.test.ts',
+  'service/web/request-log.test.ts',
+  'service/web/security.test.ts',
 ];
 
 // A test that usually takes milliseconds can take seconds on a loaded machine; a timeout only

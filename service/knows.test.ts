@@ -1,43 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { alertQuery, type RecipientStatus, readReply } from '../common/protocol';
-import {
-  baseValues,
-  newIdentity,
-  startService,
-  type TestService,
-  until,
-} from '../test-support/service';
-import { startSmtpPeer } from '../test-support/smtp-peer';
-import { smtpTransport } from './notify/mail/transport';
+import { baseValues, newIdentity, until } from '../test-support/service';
+import type { SmtpPeer } from '../test-support/smtp-peer';
+import { useServiceWithPeer } from '../test-support/use-service';
 
-let service: TestService | undefined;
-let peer: Awaited<ReturnType<typeof startSmtpPeer>> | undefined;
-
-afterEach(async () => {
-  await service?.app.close();
-  await peer?.close();
-  service = undefined;
-  peer = undefined;
-});
+const withPeer = useServiceWithPeer();
 
 const ANA = 'ana@example.org';
 const GONE = 'gone@example.org';
 const LATER = 'later@example.org';
-
-async function withPeer() {
-  peer = await startSmtpPeer();
-  service = await startService(
-    { SMTP_URL: peer.url },
-    {
-      transport: smtpTransport(peer.url, {
-        from: 'Orvella <alerts@orvella.example>',
-        ignoreTLS: true,
-      }),
-    },
-  );
-  return { peer, app: service.app, logs: service.logs };
-}
 
 async function send(app: FastifyInstance, method: string, values: Partial<typeof baseValues>) {
   const reply = await app.inject(
@@ -53,8 +25,8 @@ const statesOf = (value: unknown) =>
   );
 
 /** The tracking link in the mail the peer received for `address`. */
-function linkOf(address: string): string {
-  const mail = peer?.received.find((m) => m.to.includes(address));
+function linkOf(peer: SmtpPeer, address: string): string {
+  const mail = peer.received.find((m) => m.to.includes(address));
   const token = /\/t\/([\w-]{22})/.exec(mail?.raw ?? '')?.[1];
   if (!token) throw new Error(`no link for ${address}`);
   return token;
@@ -109,7 +81,7 @@ describe('who knows of an alert', () => {
     expect(statesOf((await update()).value)).toEqual(expected);
 
     // Ana opens her own link: the phone hears "link opened", then her answer, which she may change.
-    const token = linkOf(ANA);
+    const token = linkOf(peer, ANA);
     const opened = await app.inject({
       method: 'POST',
       url: `/api/track/${token}/opened`,
@@ -135,7 +107,7 @@ describe('who knows of an alert', () => {
     const emails = [ANA, 'bo@example.net'].join(',');
     await send(app, 'sendAlertAndShareLocation', { sosid, emails });
     await until(() => peer.received.length === 2);
-    const [ana, bo] = [linkOf(ANA), linkOf('bo@example.net')];
+    const [ana, bo] = [linkOf(peer, ANA), linkOf(peer, 'bo@example.net')];
     expect((await answer(app, ana, 'coming')).statusCode).toBe(200);
 
     const bos = (await app.inject(`/api/track/${bo}`)).json();
@@ -164,7 +136,7 @@ describe('who knows of an alert', () => {
     const sosid = await newIdentity(app);
     await send(app, 'sendAlertAndShareLocation', { sosid, emails: ANA });
     await until(() => peer.received.length === 1);
-    const token = linkOf(ANA);
+    const token = linkOf(peer, ANA);
     const state = async () =>
       statesOf((await send(app, 'UpdateLocation', { sosid, emails: ANA })).value);
     await until(async () => (await state())[0] === `${ANA} sent`);
@@ -235,7 +207,7 @@ describe('who knows of an alert', () => {
     const sosid = await newIdentity(app);
     await send(app, 'sendAlertAndShareLocation', { sosid, emails: ANA });
     await until(() => peer.received.length === 1);
-    const token = linkOf(ANA);
+    const token = linkOf(peer, ANA);
     const codes: number[] = [];
     for (let i = 0; i < 22; i++)
       codes.push((await answer(app, token, i % 2 ? 'coming' : 'called')).statusCode);
@@ -244,7 +216,7 @@ describe('who knows of an alert', () => {
   });
 
   it('answers a phone whose raise got no reply whether its alert is open, to its own identity only', async () => {
-    const { app } = await withPeer();
+    const { app, peer } = await withPeer();
     const sosid = await newIdentity(app);
     const other = await newIdentity(app);
     const check = (id: string | null) =>
@@ -270,7 +242,7 @@ describe('who knows of an alert', () => {
     expect(bad.json()).toEqual({ error: 'sosid is missing' });
     // Its press now joins the open alert: there is one alert, told once.
     await send(app, 'sendAlertAndShareLocation', { sosid, emails: ANA });
-    await until(() => (peer?.received.length ?? 0) >= 1);
-    expect(peer?.received.filter((m) => m.to.includes(ANA))).toHaveLength(1);
+    await until(() => peer.received.length >= 1);
+    expect(peer.received.filter((m) => m.to.includes(ANA))).toHaveLength(1);
   });
 });

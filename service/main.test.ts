@@ -218,17 +218,25 @@ describe('Ctrl-C under npm start', () => {
         await until(() => /Orvella on http:\/\/localhost:(\d+)\//.exec(out) ?? undefined, 20_000)
       )[1],
     );
-    // A request half sent keeps the stop waiting for its answer, so the second signal finds the
-    // service still stopping.
+    // A request whose body is still on its way keeps the stop waiting for its answer, so the
+    // second signal finds the service still stopping. The signal waits until the service has
+    // logged the request as incoming: before that, the stop would find the connection idle and
+    // close it, and stop at once.
     const socket = connect(port, '127.0.0.1');
     await new Promise((done) => socket.once('connect', done));
-    socket.write('GET /healthz HTTP/1.1\r\nHost: localhost\r\n');
-    await new Promise((done) => setTimeout(done, 100));
+    const form = 'scope=sender';
+    socket.write(
+      `POST /stop/${'A'.repeat(22)} HTTP/1.1\r\nHost: localhost\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${form.length}\r\n\r\n`,
+    );
+    const incoming = (line: string) =>
+      line.includes('"msg":"incoming request"') && line.includes('"url":"/stop/');
+    await until(() => out.split('\n').some(incoming), 10_000);
     child.kill('SIGINT');
     await until(() => out.includes('stopping: answering the requests in flight'), 10_000);
     // npm passes the signal on, and the terminal sends it to the whole process group as well.
     child.kill('SIGINT');
-    socket.end('\r\n');
+    socket.end(form);
     expect(await exit).toBe(0);
     expect(out).toContain('"msg":"stopped"');
     expect(out).not.toContain('second signal');

@@ -1,19 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  call,
-  newIdentity,
-  outbox,
-  startService,
-  type TestService,
-  unwrap,
-} from '../test-support/service';
+import { describe, expect, it } from 'vitest';
+import { call, newIdentity, outbox, unwrap } from '../test-support/service';
+import { useService } from '../test-support/use-service';
 import { MAX_QUERY_BYTES } from './protocol/decode';
 
-let service: TestService;
-afterEach(async () => {
-  await service?.app.close();
-});
+const startService = useService();
 
 const raise = 'sendAlertAndShareLocation';
 const trackPath = (text: string) =>
@@ -25,7 +16,7 @@ async function track(app: FastifyInstance, path: string) {
 
 describe('identities', () => {
   it('are 128 random bits in base64url, wrapped in the callback name', async () => {
-    service = await startService();
+    const service = await startService();
     const reply = await call(service.app, 'createNewID', undefined, 'orv$_9');
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('application/javascript; charset=utf-8');
@@ -36,7 +27,7 @@ describe('identities', () => {
   });
 
   it('are limited per client address', async () => {
-    service = await startService({ RATE_NEW_IDS_PER_HOUR: '2' });
+    const service = await startService({ RATE_NEW_IDS_PER_HOUR: '2' });
     const from = (remoteAddress: string) =>
       service.app.inject({ url: '/ws/?m=createNewID&callback=c', remoteAddress });
     expect((await from('10.1.1.1')).statusCode).toBe(200);
@@ -50,7 +41,7 @@ describe('identities', () => {
 
 describe('an alert from raise to end', () => {
   it('mails each recipient once, new ones when they appear, and the ended mail at the end', async () => {
-    service = await startService();
+    const service = await startService();
     const { app } = service;
     const sosid = await newIdentity(app);
     const first = await call(app, raise, { sosid, emails: 'bob@example.org,not-an-address' });
@@ -126,7 +117,7 @@ describe('an alert from raise to end', () => {
 
   it('takes a press long after a lost raise reply as a new emergency that mails everyone again', async () => {
     let now = Date.parse('2026-12-01T10:00:00Z');
-    service = await startService({}, { now: () => now });
+    const service = await startService({}, { now: () => now });
     const { app } = service;
     const sosid = await newIdentity(app);
     await call(app, raise, { sosid, message: 'first' });
@@ -149,7 +140,7 @@ describe('an alert from raise to end', () => {
   });
 
   it('stores "no position" for 0, 0, 0 and writes "somebody" without a name', async () => {
-    service = await startService();
+    const service = await startService();
     const sosid = await newIdentity(service.app);
     await call(service.app, raise, { sosid, lat: 0, lon: 0, acc: 0, username: null });
     const [mail] = await outbox(service.app);
@@ -159,7 +150,7 @@ describe('an alert from raise to end', () => {
   });
 
   it('stops mails to an address through the link in the mail', async () => {
-    service = await startService();
+    const service = await startService();
     const { app } = service;
     const sosid = await newIdentity(app);
     await call(app, raise, { sosid });
@@ -180,7 +171,7 @@ describe('a raise without a known identity', () => {
   it.each([null, undefined, 'never-issued'])(
     'with sosid %s is mailed, flagged, and limited per client address',
     async (sosid) => {
-      service = await startService({ RATE_ALERTS_PER_HOUR: '2' });
+      const service = await startService({ RATE_ALERTS_PER_HOUR: '2' });
       const { app } = service;
       expect((await call(app, raise, { sosid })).statusCode).toBe(200);
       const [mail] = await outbox(app);
@@ -196,7 +187,7 @@ describe('a raise without a known identity', () => {
 
 describe('limits', () => {
   it('refuse a fresh alert past the per-device limit but never an update of the open one', async () => {
-    service = await startService({ RATE_ALERTS_PER_HOUR: '1' });
+    const service = await startService({ RATE_ALERTS_PER_HOUR: '1' });
     const { app } = service;
     const sosid = await newIdentity(app);
     expect((await call(app, raise, { sosid })).statusCode).toBe(200);
@@ -208,7 +199,7 @@ describe('limits', () => {
   });
 
   it('hold back mails past the per-recipient limit while the alert goes through', async () => {
-    service = await startService({ RATE_MAILS_PER_RECIPIENT_PER_HOUR: '1' });
+    const service = await startService({ RATE_MAILS_PER_RECIPIENT_PER_HOUR: '1' });
     const { app } = service;
     const sosid = await newIdentity(app);
     await call(app, raise, { sosid });
@@ -236,7 +227,7 @@ describe('bad requests are answered unwrapped', () => {
     [`m=UpdateLocation&callback=cb&${alert}&lat=5`, 400, /lat/],
     [`m=UpdateLocation&callback=cb&${alert}${'%20'.repeat(MAX_QUERY_BYTES / 3)}`, 414, /longer/],
   ])('%s', async (query, status, error) => {
-    service = await startService();
+    const service = await startService();
     const reply = await service.app.inject(`/ws/?${query}`);
     expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
@@ -246,7 +237,7 @@ describe('bad requests are answered unwrapped', () => {
 
 describe('what the public sees', () => {
   it('lists open public alerts only, within the asked box', async () => {
-    service = await startService();
+    const service = await startService();
     const { app } = service;
     const open = await newIdentity(app);
     const hidden = await newIdentity(app);
@@ -277,7 +268,7 @@ describe('what the public sees', () => {
 
 describe('sender text is markup nowhere', () => {
   it('escapes name and message in the HTML mail and on the outbox page', async () => {
-    service = await startService();
+    const service = await startService();
     const { app } = service;
     const sosid = await newIdentity(app);
     const name = '<img src=x onerror=alert(1)>';
@@ -310,7 +301,7 @@ describe('sender text is markup nowhere', () => {
 
 describe('the device identity', () => {
   it('appears on no page, in no mail and in no log line; tokens stay out of the log', async () => {
-    service = await startService({ CORS_ORIGINS: 'capacitor://localhost' });
+    const service = await startService({ CORS_ORIGINS: 'capacitor://localhost' });
     const { app, logs } = service;
     const sosid = await newIdentity(app);
     await call(app, raise, { sosid, emails: 'bob@example.org' });
@@ -345,7 +336,7 @@ describe('the device identity', () => {
 
 describe('service endpoints', () => {
   it('keep the dev mailbox to this machine and drop it once SMTP is set', async () => {
-    service = await startService();
+    const service = await startService();
     const { app } = service;
     expect((await app.inject({ url: '/outbox.json', remoteAddress: '::1' })).statusCode).toBe(200);
     expect((await app.inject({ url: '/outbox', remoteAddress: '192.0.2.7' })).statusCode).toBe(404);
@@ -356,14 +347,14 @@ describe('service endpoints', () => {
     });
     expect(proxied.statusCode).toBe(404);
     await app.close();
-    service = await startService({ SMTP_URL: 'smtp://127.0.0.1:1' });
+    const withSmtp = await startService({ SMTP_URL: 'smtp://127.0.0.1:1' });
     expect(
-      (await service.app.inject({ url: '/outbox.json', remoteAddress: '127.0.0.1' })).statusCode,
+      (await withSmtp.app.inject({ url: '/outbox.json', remoteAddress: '127.0.0.1' })).statusCode,
     ).toBe(404);
   });
 
   it('report health, readiness and metrics', async () => {
-    service = await startService();
+    const service = await startService();
     const { app } = service;
     await call(app, raise, { sosid: await newIdentity(app) });
     await app.inject('/ws/?m=nope&callback=c');
@@ -382,7 +373,9 @@ describe('service endpoints', () => {
   });
 
   it('allow the listed app origins only', async () => {
-    service = await startService({ CORS_ORIGINS: 'capacitor://localhost,https://app.example' });
+    const service = await startService({
+      CORS_ORIGINS: 'capacitor://localhost,https://app.example',
+    });
     const from = (origin: string) =>
       service.app.inject({ url: '/ws/?m=createNewID&callback=c', headers: { origin } });
     expect((await from('https://app.example')).headers['access-control-allow-origin']).toBe(

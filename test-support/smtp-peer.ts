@@ -10,6 +10,8 @@ export interface ReceivedMail {
   at: number;
 }
 
+export type SmtpPeer = Awaited<ReturnType<typeof startSmtpPeer>>;
+
 /**
  * `refuse` makes it turn mails away until set back to false; `held` (a promise) makes it keep each
  * mail's answer until that promise settles, as a slow server would; `refuseRecipient` turns one

@@ -1,17 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  call,
-  newIdentity,
-  outbox,
-  startService,
-  type TestService,
-  unwrap,
-} from '../../test-support/service';
+import { describe, expect, it } from 'vitest';
+import { call, newIdentity, outbox, type TestService, unwrap } from '../../test-support/service';
+import { useService } from '../../test-support/use-service';
 
-let service: TestService;
-afterEach(async () => {
-  await service?.app.close();
-});
+const startService = useService();
 
 const raise = 'sendAlertAndShareLocation';
 
@@ -23,7 +14,7 @@ async function track(app: TestService['app']) {
 
 describe('a raise sent before the phone had an identity', () => {
   it('hands back the identity its alert is reached by, to that reply alone', async () => {
-    service = await startService();
+    const service = await startService();
     const { app, logs } = service;
     const first = await call(app, raise, { sosid: null, lat: 10 });
     const { ok, lastID } = unwrap(first.body) as { ok: boolean; lastID: string };
@@ -60,7 +51,7 @@ describe('a raise sent before the phone had an identity', () => {
   });
 
   it('cannot be taken over by any other request, not even one from the same network', async () => {
-    service = await startService();
+    const service = await startService();
     const { app } = service;
     const { lastID } = unwrap((await call(app, raise, { sosid: null, lat: 10 })).body) as {
       lastID: string;

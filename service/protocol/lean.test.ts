@@ -3,25 +3,16 @@
 // framework, and the update is stored before it is answered.
 
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { alertQuery } from '../../common/protocol';
-import {
-  baseValues,
-  outbox,
-  startService,
-  type TestService,
-  until,
-} from '../../test-support/service';
+import { baseValues, outbox, until } from '../../test-support/service';
+import { useService } from '../../test-support/use-service';
 import { identityDigest } from '../base/ids';
 
-let service: TestService | undefined;
-afterEach(async () => {
-  await service?.app.close();
-  service = undefined;
-});
+const startService = useService({ LOG_LEVEL: 'debug', CORS_ORIGINS: 'https://app.example' });
 
 async function listening(env: Record<string, string> = {}) {
-  service = await startService({ LOG_LEVEL: 'debug', CORS_ORIGINS: 'https://app.example', ...env });
+  const service = await startService(env);
   await service.app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}`;
   const get = async (query: string, headers: Record<string, string> = {}) => {
@@ -41,7 +32,17 @@ async function listening(env: Record<string, string> = {}) {
   };
   const update = (changes: Partial<typeof values> = {}, headers: Record<string, string> = {}) =>
     get(`m=UpdateLocation&callback=cb&${alertQuery({ ...values, ...changes })}`, headers);
-  return { base, get, update, track, sosid, values, app: service.app, logs: service.logs };
+  return {
+    base,
+    get,
+    update,
+    track,
+    sosid,
+    values,
+    app: service.app,
+    alerts: service.alerts,
+    logs: service.logs,
+  };
 }
 
 /** Request lines of the hot method, as "level": the framework's are at info with a request id. */
@@ -56,9 +57,9 @@ const updateLines = (logs: string[]) =>
 
 describe('a position update over a connection', () => {
   it('is stored and answered as the framework answers it, logged at debug and counted', async () => {
-    const { update, track, app, logs, values, sosid } = await listening();
+    const { update, track, app, alerts, logs, values, sosid } = await listening();
     // Both replies tell who knows: alike once the raise's mail is out.
-    const known = () => service?.alerts.openAlert(identityDigest(sosid));
+    const known = () => alerts.openAlert(identityDigest(sosid));
     await until(async () => (await known())?.recipients[0]?.state === 'sent');
     const before = logs.length;
     const lean = await update({ lat: -33.1 }, { origin: 'https://app.example' });

@@ -1,20 +1,19 @@
 import { request } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   LONGEST_CALLBACK,
   largestQuery,
   newIdentity,
-  startService,
   type TestService,
   unwrap,
 } from '../../test-support/service';
+import { useService } from '../../test-support/use-service';
 import { MAX_QUERY_BYTES } from './decode';
 
+const startService = useService();
+/** The service of the running test, which `get` sends to. */
 let service: TestService;
-afterEach(async () => {
-  await service?.app.close();
-});
 
 /** What a phone's browser sends along with the request line. */
 const browserHeaders = {

@@ -2,24 +2,19 @@
 // on a clock the test moves.
 
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { type ManualClock, manualClock } from '../../test-support/clock';
-import { call, newIdentity, outbox, startService, until, unwrap } from '../../test-support/service';
+import { call, newIdentity, outbox, until, unwrap } from '../../test-support/service';
+import { useService } from '../../test-support/use-service';
 
 const MINUTE = 60_000;
 /** The service's periodic jobs: housekeeping, safety timers, silence, digests. */
 const JOBS = 4;
-let app: FastifyInstance | undefined;
-
-afterEach(async () => {
-  await app?.close();
-  app = undefined;
-});
+const startService = useService();
 
 async function service(): Promise<{ app: FastifyInstance; clock: ManualClock }> {
   const clock = manualClock(Date.UTC(2026, 5, 1, 21, 0));
-  const started = await startService({}, { clock });
-  app = started.app;
+  const { app } = await startService({}, { clock });
   await until(() => clock.sleeping === JOBS || undefined);
   return { app, clock };
 }

@@ -58,13 +58,12 @@ function flow(targets: () => string[], phones: string[], inFlight = 16): Flow {
   return result;
 }
 
-const untilAcknowledged = async (running: Flow, count: number) => {
-  const end = Date.now() + 20_000;
-  while (running.acknowledged.size < count) {
-    if (Date.now() > end) throw new Error('updates do not flow');
-    await new Promise((done) => setTimeout(done, 10));
-  }
-};
+const untilAcknowledged = (running: Flow, count: number) =>
+  until(() => running.acknowledged.size >= count, {
+    ms: 20_000,
+    every: 10,
+    what: `${count} acknowledged updates (the updates do not flow)`,
+  });
 
 const stores = [
   {

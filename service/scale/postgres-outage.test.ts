@@ -7,7 +7,14 @@ import {
   type PostgresCluster,
   startPostgresCluster,
 } from '../../test-support/postgres';
-import { call, newIdentity, startService, type TestService } from '../../test-support/service';
+import {
+  call,
+  newIdentity,
+  startService,
+  type TestService,
+  until,
+  unwrap,
+} from '../../test-support/service';
 
 // A cluster of its own: stopping the shared one would fail the other test files.
 let cluster: PostgresCluster;
@@ -42,13 +49,14 @@ describe('PostgreSQL stopped while alerts are open', () => {
     expect((await app.inject('/readyz')).statusCode).toBe(503);
 
     await cluster.start();
-    const end = Date.now() + 15_000;
-    let status = 0;
-    while (status !== 200 && Date.now() < end) {
-      status = (await call(app, 'UpdateLocation', { sosid, lat: 5 })).statusCode;
-      if (status !== 200) await new Promise((done) => setTimeout(done, 100));
-    }
-    expect(status).toBe(200);
+    const served = await until(
+      async () => {
+        const reply = await call(app, 'UpdateLocation', { sosid, lat: 5 });
+        return reply.statusCode === 200 && reply;
+      },
+      { ms: 15_000, every: 100, what: 'an update answered 200 once PostgreSQL is back' },
+    );
+    expect(unwrap(served.body)).toMatchObject({ ok: true });
     expect((await app.inject('/readyz')).statusCode).toBe(200);
   }, 60_000);
 });

@@ -49,16 +49,16 @@ describe('several processes on one port', () => {
     const [doomed] = first as [number];
     process.kill(doomed, 'SIGKILL');
     // The lead starts another in its place.
-    const end = Date.now() + 30_000;
     const now = await until(() => {
       const children = childrenOf(lead);
       return children.length === 3 && !children.includes(doomed) ? children : undefined;
     }, 30_000);
     // Connections go only to processes that listen: the new one takes its share once it does,
     // and from then on every update is served.
-    while (!(await updates(service.url, phones, 6)).every((status) => status === 200)) {
-      if (Date.now() > end) throw new Error('updates fail after a process was replaced');
-    }
+    await until(
+      async () => (await updates(service.url, phones, 6)).every((status) => status === 200),
+      { ms: 30_000, what: 'every update served after a process was replaced' },
+    );
     expect(new Set(await updates(service.url, phones, 12))).toEqual(new Set([200]));
 
     const exited = new Promise<number | null>((done) => service.child.once('exit', done));

@@ -9,17 +9,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { call, newIdentity, startService, type TestService } from '../../test-support/service';
+import { call, newIdentity } from '../../test-support/service';
+import { useService } from '../../test-support/use-service';
 
 vi.setConfig({ testTimeout: 30_000 });
 
-let service: TestService | undefined;
 const cleanups: (() => void)[] = [];
-afterEach(async () => {
-  await service?.app.close();
-  service = undefined;
+afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
 });
+// Its hook runs before the one above (after-hooks run last-registered first): a service is closed
+// before its folder or filesystem goes.
+const startService = useService();
 
 function tempDir(): string {
   const dir = mkdtempSync(join(tmpdir(), 'orvella-fault-'));
@@ -74,7 +75,7 @@ async function readiness(app: FastifyInstance) {
 describe('storage faults', () => {
   it('writes a deleted database back and loses no acknowledged change', async () => {
     const dir = tempDir();
-    service = await startService({ DATA_DIR: dir });
+    let service = await startService({ DATA_DIR: dir });
     const devices = await openAlerts(service.app, 5);
     for (const name of ['orvella.sqlite', 'orvella.sqlite-wal', 'orvella.sqlite-shm']) {
       rmSync(join(dir, name), { force: true });
@@ -95,7 +96,7 @@ describe('storage faults', () => {
 
   it('stops writing, and says why, when another file is put in place of the database', async () => {
     const dir = tempDir();
-    service = await startService({ DATA_DIR: dir });
+    const service = await startService({ DATA_DIR: dir });
     const [sosid] = (await openAlerts(service.app, 1)) as [string];
     const copy = join(tempDir(), 'copy.sqlite');
     const Database = (await import('better-sqlite3')).default;
@@ -114,7 +115,7 @@ describe('storage faults', () => {
     async () => {
       const disk = smallFilesystem('1m') as string;
       // The updates below follow each other at once: the pace of a phone is not what is tested.
-      service = await startService({
+      const service = await startService({
         DATA_DIR: disk,
         RATE_UPDATES_PER_ALERT_PER_SECOND: '1000000',
       });

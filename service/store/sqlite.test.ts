@@ -107,17 +107,19 @@ describe('the SQLite store', () => {
     // It never waits inside SQLite: that would block this event loop, which the service needs to
     // finish a change it may have open (the outbox claim runs on a timer), so it asks again instead.
     const other = new Database(join(dir, 'orvella.sqlite'), { timeout: 0 });
-    const lock = async () => {
-      for (let tries = 0; ; tries++) {
-        try {
-          other.exec('BEGIN IMMEDIATE');
-          return;
-        } catch (error) {
-          if ((error as { code?: string }).code !== 'SQLITE_BUSY' || tries > 1000) throw error;
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
-      }
-    };
+    const lock = () =>
+      until(
+        () => {
+          try {
+            other.exec('BEGIN IMMEDIATE');
+            return true;
+          } catch (error) {
+            if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+            return false;
+          }
+        },
+        { ms: 10_000, every: 10, what: "the database's write lock" },
+      );
     try {
       const { app } = service;
       const sosid = await newIdentity(app);

@@ -1,14 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { call, startService, type TestService } from '../../test-support/service';
+import { describe, expect, it } from 'vitest';
+import { call } from '../../test-support/service';
+import { useService, useServiceWithPeer } from '../../test-support/use-service';
+import { loggableUrl } from './request-log';
 
-let service: TestService | undefined;
-afterEach(async () => {
-  await service?.app.close();
-});
+const startService = useService();
+const withPeer = useServiceWithPeer({ DIGEST_INTERVAL_S: '1' });
 
 /** The logged request lines, as "level url". */
 async function requestLines(logLevel: string, paths: string[]): Promise<string[]> {
-  service = await startService({ LOG_LEVEL: logLevel });
+  const service = await startService({ LOG_LEVEL: logLevel });
   for (const path of paths) await service.app.inject(path);
   await call(service.app, 'createNewID');
   return service.logs
@@ -44,5 +44,20 @@ describe('request log lines', () => {
       ...quietPaths.map((path) => `debug ${path}`),
       'info /ws/?m=createNewID',
     ]);
+  });
+});
+
+describe('the smaller mends', () => {
+  it.each([
+    '//t/AbCdEfGhIjKlMnOpQrStUv.png',
+    '/x/AbCdEfGhIjKlMnOpQrStUvx',
+    '/t/AbCdEfGhIjKlMnOpQrStUv/extra',
+    '/%41bCdEfGhIjKlMnOpQrStUv',
+    '/api/track/AbCdEfGhIjKlMnOpQrStUv?from=3',
+  ])('logs %s without its token', async (url) => {
+    expect(loggableUrl(url)).not.toContain('bCdEfGhIjKlMnOpQrStU');
+    const { app, logs } = await withPeer();
+    await app.inject(url);
+    expect(logs.join('')).not.toContain('bCdEfGhIjKlMnOpQrStU');
   });
 });

@@ -1,41 +1,24 @@
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  call,
-  newIdentity,
-  startService,
-  type TestService,
-  until,
-} from '../../../test-support/service';
+import { call, newIdentity, until } from '../../../test-support/service';
 import { startSmtpPeer } from '../../../test-support/smtp-peer';
+import { useServiceWithPeer } from '../../../test-support/use-service';
 import type { ClaimedNotice, FailureReason, Transport } from '../types';
 import { smtpTransport } from './transport';
 
+const withPeer = useServiceWithPeer({ MAIL_FROM: 'Orvella <alerts@orvella.example>' });
+
 type Peer = Awaited<ReturnType<typeof startSmtpPeer>>;
-let service: TestService | undefined;
+// The transport's own tests hold a peer and a transport of their own, without a service.
 let peer: Peer | undefined;
 let transport: Transport | undefined;
 afterEach(async () => {
   transport?.close();
   transport = undefined;
-  await service?.app.close();
   await peer?.close();
+  peer = undefined;
 });
-
-async function withPeer() {
-  peer = await startSmtpPeer();
-  service = await startService(
-    { SMTP_URL: peer.url, MAIL_FROM: 'Orvella <alerts@orvella.example>' },
-    {
-      transport: smtpTransport(peer.url, {
-        from: 'Orvella <alerts@orvella.example>',
-        ignoreTLS: true,
-      }),
-    },
-  );
-  return { peer, app: service.app };
-}
 
 it('delivers the alert mail over SMTP with a link that opens the tracking page', async () => {
   const { peer, app } = await withPeer();

@@ -1,0 +1,59 @@
+// The order in which the outbox goes out: the alert of a phone in good standing goes ahead of what
+// strangers queued before it, however many they queued, for the sender's lanes take the outbox in
+// the store's order, urgent mail first.
+
+import { describe, expect, it } from 'vitest';
+import { fresh, identity, MAIL_WAIT_MS, raise } from '../../test-support/clients';
+import { HOUR } from '../../test-support/domain';
+import { until } from '../../test-support/service';
+import { useServiceWithPeer, useTimeAhead } from '../../test-support/use-service';
+import { defaultSenderOptions } from './sender';
+
+const { now, later } = useTimeAhead();
+const withPeer = useServiceWithPeer({ DIGEST_INTERVAL_S: '1' }, { now });
+
+/** The service bed's sender keeps these: its lanes, and how many each takes from the outbox at once. */
+const { lanes, batch } = defaultSenderOptions;
+const take = Math.ceil(batch / lanes);
+
+describe('a queue filled by strangers', () => {
+  it('sends the alert of a phone set up in advance before what strangers queued', async () => {
+    const { peer, app } = await withPeer({
+      RATE_NEW_RECIPIENTS_UNIDENTIFIED_PER_CLIENT_PER_HOUR: '100000',
+      RATE_UNIDENTIFIED_RAISES_PER_CLIENT_PER_HOUR: '1000',
+    });
+    const carla = await identity(app, '127.0.0.50');
+    later(2 * HOUR);
+    // A service that has been sending has a connection open for each lane. A lane whose
+    // connection must still be opened waits as long as dozens of hand-overs take on one that is
+    // open (and up to the hundred mails the transport sends over one connection), which would
+    // measure how fast the mail server greets, not the order the lanes keep: a claim for every
+    // lane first, which they hand over side by side.
+    const warm = lanes * take;
+    await raise(app, { sosid: null, emails: fresh('w-', warm) }, '127.0.0.59');
+    await until(() => peer.received.length === warm, MAIL_WAIT_MS);
+    // The mail server is slow to answer while 300 mails are queued by unidentified raises from
+    // six addresses, and Carla raises her alert behind them.
+    let answer = () => {};
+    peer.held = new Promise<void>((done) => {
+      answer = done;
+    });
+    for (let n = 0; n < 15; n++) {
+      const values = { sosid: null, emails: fresh(`q${n}-`, 20), username: 'spam' };
+      await raise(app, values, `127.0.0.${60 + (n % 6)}`);
+    }
+    await raise(app, { sosid: carla, emails: 'mum@example.test', username: 'Carla' }, '127.0.0.50');
+    peer.held = null;
+    answer();
+    await until(() => peer.received.length === warm + 301, MAIL_WAIT_MS);
+    // Carla's mail overtook nearly all of them (in the order of arrival it would be last). While
+    // the server held the first mail, only that lane's claim had been taken; her mail heads the
+    // next claim, and beside it each other lane hands over what it took: at most one claim per
+    // lane arrives before hers.
+    const place = peer.received
+      .slice(warm)
+      .findIndex((mail) => mail.to.includes('mum@example.test'));
+    expect(place).toBeGreaterThanOrEqual(0);
+    expect(place).toBeLessThan(lanes * take);
+  });
+});
