@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
+import { chromiumFlags, chromiumPath } from '../test-support/chromium';
 import { startService } from '../test-support/service';
 import { standInTile } from '../test-support/tiles';
 
@@ -33,16 +34,8 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 const url = `http://localhost:${(app.server.address() as AddressInfo).port}/`;
 
 const chrome = await chromeLauncher.launch({
-  chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-  chromeFlags: [
-    '--headless=new',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
+  chromePath: process.env.CHROME_PATH ?? chromiumPath(),
+  chromeFlags: chromiumFlags(),
 });
 
 try {

@@ -1,12 +1,11 @@
 // The browser test bed: the built app served on a free loopback port with a stand-in alert service,
-// and Debian's Chromium driven by playwright-core.
+// and the pages of a Chromium (started by test-support/chromium.ts) kept to this machine.
 
-import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import Fastify from 'fastify';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { wrapReply } from '../common/protocol';
 import { staticFiles } from '../service/web/static';
 import { standInTile, TILE_ADDRESS } from '../test-support/tiles';
@@ -85,31 +84,6 @@ export async function startStandIn(
         server.close(() => void files.close().then(() => done()));
       }),
   });
-}
-
-function chromiumPath(): string {
-  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(path)) throw new Error(`no Chromium at ${path}; set CHROMIUM_PATH`);
-  return path;
-}
-
-/** How every browser of the tests starts: Debian's Chromium, headless, never calling home. */
-export function launchOptions() {
-  return {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  };
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch(launchOptions());
 }
 
 export interface PageOptions {

@@ -1,20 +1,13 @@
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../service/base/clock';
 import { geoRoutes } from '../service/geo/routes';
 import { geoSettingsFromEnv } from '../service/geo/settings';
 import { type GeoUpstream, startGeoUpstream } from '../test-support/geo-upstream';
-import {
-  launchBrowser,
-  openApp,
-  pageTimersRun,
-  requestsTo,
-  type StandIn,
-  screenshotFolder,
-  startStandIn,
-} from './harness';
+import { openApp, pageTimersRun, requestsTo, screenshotFolder } from './harness';
+import { useTestBed } from './test-bed';
 
 // Santiago, where the map opens; a person standing a little east of the default centre.
 const HOME = { latitude: -33.4372, longitude: -70.6406 };
@@ -26,8 +19,6 @@ const SUGGEST_PAUSE_MS = 150;
 let upstreamSeen: unknown[] = [];
 
 describe('map tab in a real browser', () => {
-  let browser: Browser;
-  let standIn: StandIn;
   let upstream: GeoUpstream;
   let geo: FastifyInstance;
 
@@ -43,26 +34,25 @@ describe('map tab in a real browser', () => {
       }),
       clock: systemClock,
     });
-    standIn = await startStandIn(undefined, (req, res) => {
+  });
+  afterAll(async () => {
+    await geo?.close();
+    await upstream?.close();
+  });
+  // Address searches go to the service's own geocoding routes, on the stand-ins above.
+  const bed = useTestBed({
+    extra: (req, res) => {
       if (!req.url?.startsWith('/api/geo/')) return false;
       void geo.inject({ method: 'GET', url: req.url }).then((reply) => {
         res.writeHead(reply.statusCode, { 'Content-Type': 'application/json' });
         res.end(reply.body);
       });
       return true;
-    });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await standIn?.close();
-    await geo?.close();
-    await upstream?.close();
+    },
   });
 
   async function openMap(accuracy = 30): Promise<{ page: Page; context: BrowserContext }> {
-    const opened = await openApp(browser, standIn, {
+    const opened = await openApp(bed.browser, bed.standIn, {
       geolocation: { ...HOME, accuracy },
       stored: KNOWN,
     });
