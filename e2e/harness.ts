@@ -9,6 +9,13 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { wrapReply } from '../common/protocol';
 import { staticFiles } from '../service/web/static';
 import { standInTile, TILE_ADDRESS } from '../test-support/tiles';
+import { until } from '../test-support/until';
+
+/**
+ * How long a test waits for the page to reach a state it must reach: what usually takes
+ * milliseconds can take seconds in a browser on a busy machine (as the e2e project's `expect.poll`).
+ */
+export const PAGE_WAIT_MS = 10_000;
 
 export interface ServiceRequest {
   /** The raw query text, exactly as it arrived. */
@@ -146,20 +153,15 @@ export async function openApp(
   return { context, page };
 }
 
-/** Waits until the stand-in has seen `count` requests of `method`. */
-export async function waitForRequests(
-  standIn: StandIn,
-  method: string,
-  count = 1,
-  timeoutMs = 15000,
-) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const seen = standIn.requests.filter((r) => r.query.get('m') === method);
-    if (seen.length >= count) return seen;
-    if (Date.now() > end) throw new Error(`only ${seen.length} of ${count} ${method} requests`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
+/** Waits until the stand-in has seen `count` requests of `method`; gives those seen. */
+export function waitForRequests(standIn: StandIn, method: string, count = 1, timeoutMs = 15000) {
+  return until(
+    () => {
+      const seen = standIn.requests.filter((r) => r.query.get('m') === method);
+      return seen.length >= count && seen;
+    },
+    { ms: timeoutMs, every: 25, what: `${count} ${method} requests` },
+  );
 }
 
 /**

@@ -13,6 +13,7 @@ import type { Clock } from '../service/base/clock';
 import { launchOptions } from '../test-support/chromium';
 import { startService, type TestService } from '../test-support/service';
 import { startSmtpPeer } from '../test-support/smtp-peer';
+import { until } from '../test-support/until';
 import { contextOptions, keepToLoopback, newLoopbackContext, type PageOptions } from './harness';
 import { useBrowser } from './test-bed';
 
@@ -96,11 +97,7 @@ export function useJourneys(): (options?: JourneyOptions) => Promise<Journey> {
       phone,
       peer,
       async mails(count) {
-        const end = Date.now() + 10000;
-        while (peer.received.length < count) {
-          if (Date.now() > end) throw new Error(`only ${peer.received.length} of ${count} mails`);
-          await new Promise((done) => setTimeout(done, 20));
-        }
+        await until(() => peer.received.length >= count, { ms: 10000, what: `${count} mails` });
         return Promise.all(
           peer.received.slice(0, count).map(async (mail) => {
             const parsed = await PostalMime.parse(mail.raw);

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp } from './harness';
+import { until } from '../test-support/until';
+import { openApp, PAGE_WAIT_MS } from './harness';
 import { useTestBed } from './test-bed';
 
 // The installed app without a network: it opens from its service worker, and a new version of the
@@ -149,9 +150,15 @@ describe('the app offline in a real browser', () => {
     });
     await page.reload();
     await started(page);
+    await until(
+      () =>
+        page.evaluate(() =>
+          Boolean((globalThis as unknown as { appRegistered?: Promise<unknown> }).appRegistered),
+        ),
+      { ms: PAGE_WAIT_MS, every: 10, what: "the app's worker registration" },
+    );
     const posted = await page.evaluate(async () => {
-      const page = globalThis as unknown as { appRegistered?: Promise<unknown>; posted: unknown[] };
-      while (!page.appRegistered) await new Promise((done) => setTimeout(done, 10));
+      const page = globalThis as unknown as { appRegistered: Promise<unknown>; posted: unknown[] };
       await page.appRegistered;
       await new Promise((done) => setTimeout(done, 0));
       return page.posted;

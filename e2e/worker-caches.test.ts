@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp } from './harness';
+import { until } from '../test-support/until';
+import { openApp, PAGE_WAIT_MS } from './harness';
 import { useTestBed } from './test-bed';
 
 // What the app's service worker keeps, read straight from the browser's caches: a bounded set of
@@ -33,17 +34,27 @@ describe('the caches of the app service worker in a real browser', () => {
   const controlled = (page: Page) =>
     page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
+  const isKept = (page: Page, url: string) =>
+    page.evaluate(
+      async (url) => Boolean(await caches.match(url, { cacheName: 'orvella-tiles' })),
+      url,
+    );
+
   /** Shows each tile in turn, each once the worker has kept the one before. */
-  const showTiles = (page: Page, urls: string[]) =>
-    page.evaluate(async (urls) => {
-      const tiles = await caches.open('orvella-tiles');
-      for (const url of urls) {
+  async function showTiles(page: Page, urls: string[]) {
+    for (const url of urls) {
+      await page.evaluate(async (url) => {
         const image = new Image();
         image.src = url;
         await image.decode();
-        while (!(await tiles.match(url))) await new Promise((done) => setTimeout(done, 5));
-      }
-    }, urls);
+      }, url);
+      await until(() => isKept(page, url), {
+        ms: PAGE_WAIT_MS,
+        every: 5,
+        what: `the worker to keep ${url}`,
+      });
+    }
+  }
 
   /** Resolves once the worker has finished keeping (and trimming) every tile it was asked for. */
   const tilesSettled = (page: Page) =>
