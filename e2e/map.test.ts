@@ -6,7 +6,8 @@ import { systemClock } from '../service/base/clock';
 import { geoRoutes } from '../service/geo/routes';
 import { geoSettingsFromEnv } from '../service/geo/settings';
 import { type GeoUpstream, startGeoUpstream } from '../test-support/geo-upstream';
-import { openApp, pageTimersRun, requestsTo, screenshotFolder } from './harness';
+import { until } from '../test-support/until';
+import { openApp, PAGE_WAIT_MS, pageTimersRun, requestsTo, screenshotFolder } from './harness';
 import { useTestBed } from './test-bed';
 
 // Santiago, where the map opens; a person standing a little east of the default centre.
@@ -67,13 +68,17 @@ describe('map tab in a real browser', () => {
     await page.waitForFunction(() => document.getElementById('map_panel')?.hidden === false);
   }
 
-  /** What the map shows: its zoom (from the tiles drawn), own marker and accuracy circle. */
+  /**
+   * What the map shows: its zoom (from the tiles drawn), own marker and accuracy circle; false
+   * while a zoom is under way. The map marks its pane for as long as a zoom animates and unmarks
+   * it in the step that ends the zoom (its "zoomend"), after which it takes the next zoom.
+   */
   const look = (page: Page) =>
     page.evaluate(() => {
       const canvas = document.getElementById('map_canvas') as HTMLElement;
       const box = canvas.getBoundingClientRect();
       const centre = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-      if (canvas.classList.contains('leaflet-zoom-anim')) return null;
+      if (canvas.querySelector('.leaflet-map-pane.leaflet-zoom-anim')) return false;
       const levels = [...canvas.querySelectorAll<HTMLElement>('.leaflet-tile-container')];
       const top = levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
       const src = top?.querySelector('img')?.getAttribute('src') ?? '';
@@ -103,13 +108,8 @@ describe('map tab in a real browser', () => {
     (156543.03392 * Math.cos((HOME.latitude * Math.PI) / 180)) / 2 ** zoom;
 
   /** The map's look once no zoom is under way. */
-  async function settled(page: Page): Promise<NonNullable<Awaited<ReturnType<typeof look>>>> {
-    for (;;) {
-      const seen = await look(page);
-      if (seen) return seen;
-      await page.waitForTimeout(20);
-    }
-  }
+  const settled = (page: Page) =>
+    until(() => look(page), { ms: PAGE_WAIT_MS, what: 'the map to end its zoom' });
 
   async function settleAt(page: Page, zoom: number) {
     await expect.poll(async () => (await settled(page)).zoom).toBe(zoom);
@@ -120,9 +120,8 @@ describe('map tab in a real browser', () => {
       const now = (await settled(page)).zoom;
       if (now === zoom) return;
       await page.click(now < zoom ? '.leaflet-control-zoom-in' : '.leaflet-control-zoom-out');
+      // Drawn at the next zoom and done zooming: the control takes the next tap.
       await settleAt(page, now < zoom ? now + 1 : now - 1);
-      // The control takes the next tap once its zoom has fully ended.
-      await page.waitForTimeout(300);
     }
   }
 
