@@ -3,7 +3,7 @@
 // every audit that does not pass. Goals: performance and accessibility 98 or more, best practices
 // 100.
 // Run: npx tsx bench/lighthouse.ts   (builds the app first; Chromium from CHROME_PATH, default
-// /usr/bin/chromium; loopback only; about 30 s)
+// the tests' own; loopback only; about 30 s)
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
