@@ -1,5 +1,5 @@
 // How every Chromium of the tests, benchmarks and tools starts: Debian's own (never a downloaded
-// one), headless, and with nothing of its own that calls out (updates, sync, field trials). What a
+// one), headless, and with nothing of its own that calls out (background requests, updates, sync). What a
 // page asks for is kept to loopback by the browser context (request interception) or, where the
 // browser's HTTP cache must stay on, by the name resolver here. This file is that promise's only
 // copy: a launch that does not take its options from here is a launch that may call home.
@@ -14,7 +14,7 @@ export function chromiumPath(): string {
   return path;
 }
 
-/** Switches that stop the browser's own traffic: background requests, updates, sync, first run. */
+/** The browser's own traffic off (background requests, updates, sync, first run), and no GPU. */
 const QUIET = [
   '--disable-background-networking',
   '--disable-component-update',
