@@ -15,6 +15,7 @@ import { alertQuery, readReply } from '../common/protocol';
 import { smtpTransport } from '../service/notify/mail/transport';
 import { baseValues, startService, type TestService } from '../test-support/service';
 import { startSmtpPeer } from '../test-support/smtp-peer';
+import { within } from '../test-support/until';
 
 type Peer = Awaited<ReturnType<typeof startSmtpPeer>>;
 type Headers = Record<string, string>;
@@ -47,11 +48,8 @@ async function withPeer(env: Record<string, string> = {}) {
 /** Milliseconds until `probe` holds, polled every 50 ms; null past `maxMs`. */
 async function timeUntil(probe: () => boolean, maxMs: number): Promise<number | null> {
   const start = Date.now();
-  while (Date.now() - start < maxMs) {
-    if (probe()) return Date.now() - start;
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  return null;
+  const held = await within(probe, { ms: maxMs, every: 50 });
+  return held ? Date.now() - start : null;
 }
 const seconds = (ms: number | null, maxMs: number) =>
   ms === null ? `not within ${maxMs / 1000} s` : `${(ms / 1000).toFixed(1)} s`;
@@ -96,16 +94,17 @@ async function end(app: FastifyInstance, values: Partial<typeof baseValues>, ip?
 
 /** Waits until the peer has received nothing new for a while (bounded). */
 async function settled(peer: Peer, quietMs = 1500, maxMs = 20_000): Promise<void> {
-  const end = Date.now() + maxMs;
   let seen = -1;
   let since = Date.now();
-  while (Date.now() < end) {
-    if (peer.received.length !== seen) {
+  await within(
+    () => {
+      if (peer.received.length === seen) return Date.now() - since > quietMs;
       seen = peer.received.length;
       since = Date.now();
-    } else if (Date.now() - since > quietMs) return;
-    await new Promise((done) => setTimeout(done, 100));
-  }
+      return false;
+    },
+    { ms: maxMs, every: 100 },
+  );
 }
 
 const to = (peer: Peer, address: string) =>

@@ -4,9 +4,8 @@
 // Run: npx tsx bench/app-bytes.ts   (builds the app first; loopback only; about 10 s)
 
 import type { AddressInfo } from 'node:net';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { launchOptions } from '../e2e/harness';
+import { launchBrowser } from '../test-support/chromium';
 import { startService } from '../test-support/service';
 
 /** Gzipped JavaScript plus CSS of the first load may not pass this many bytes. */
@@ -28,11 +27,7 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 const base = `http://localhost:${(app.server.address() as AddressInfo).port}/`;
 // Kept to loopback by the name resolver rather than by request interception, which would switch
 // off the browser's HTTP cache, from which the worker's install takes what the page fetched.
-const options = launchOptions();
-const browser = await chromium.launch({
-  ...options,
-  args: [...options.args, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost'],
-});
+const browser = await launchBrowser({ loopbackByResolver: true });
 
 interface Loaded {
   /** Fetched by the service worker (its precache at install) rather than by the page. */

@@ -5,7 +5,8 @@
 // Run: npx tsx bench/app-memory.ts   (builds the app first; loopback only; about 30 s)
 
 import { build } from 'vite';
-import { launchBrowser, openApp, startStandIn, waitForRequests } from '../e2e/harness';
+import { openApp, startStandIn, waitForRequests } from '../e2e/harness';
+import { launchBrowser } from '../test-support/chromium';
 
 const MINUTES = 60;
 const CHECKPOINTS = [1, 5, 10, 20, 30, 45, 60];

@@ -6,9 +6,9 @@
 // other app benchmarks.
 // Run: npx tsx bench/app-start.ts   (builds the app first; loopback only; about a minute)
 
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { launchOptions, startStandIn } from '../e2e/harness';
+import { startStandIn } from '../e2e/harness';
+import { launchBrowser } from '../test-support/chromium';
 
 const RUNS = 5;
 const COMMAND = 'npx tsx bench/app-start.ts';
@@ -16,11 +16,7 @@ const COMMAND = 'npx tsx bench/app-start.ts';
 await build({ configFile: 'vite.config.ts', logLevel: 'silent' });
 // Kept to loopback by the name resolver rather than by request interception, which would switch
 // off the browser's HTTP cache that a repeat visit on a phone has.
-const options = launchOptions();
-const browser = await chromium.launch({
-  ...options,
-  args: [...options.args, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost'],
-});
+const browser = await launchBrowser({ loopbackByResolver: true });
 const standIn = await startStandIn();
 
 /**

@@ -18,6 +18,7 @@ import {
   startServiceProcess,
   startServiceProcesses,
 } from '../test-support/service-process';
+import { within } from '../test-support/until';
 import { cpuSeconds, eventLoopSeconds, residentBytes } from './cpu';
 import { report, runLoad } from './load';
 
@@ -95,16 +96,16 @@ try {
 
   // The raises name recipients no channel reaches, so they queue no mail: what is measured is
   // open alerts alone (a backlog of raise mails would be measured too otherwise). Checked here.
-  const drainUntil = Date.now() + DRAIN_SECONDS * 1000;
-  for (;;) {
-    const metrics = await (await fetch(`${urls[0]}/metrics`)).text();
-    const queued = Number(/orvella_mails\{state="queued"\} (\d+)/.exec(metrics)?.[1] ?? 0);
-    if (queued === 0 || Date.now() > drainUntil) {
-      console.log(`  ${queued} mails still queued before the updates`);
-      break;
-    }
-    await new Promise((done) => setTimeout(done, 1000));
-  }
+  let queued = 0;
+  await within(
+    async () => {
+      const metrics = await (await fetch(`${urls[0]}/metrics`)).text();
+      queued = Number(/orvella_mails\{state="queued"\} (\d+)/.exec(metrics)?.[1] ?? 0);
+      return queued === 0;
+    },
+    { ms: DRAIN_SECONDS * 1000, every: 1000 },
+  );
+  console.log(`  ${queued} mails still queued before the updates`);
 
   let carried = 0;
   for (const active of STEPS.filter((n) => n <= phones.length)) {

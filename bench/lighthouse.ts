@@ -3,7 +3,7 @@
 // every audit that does not pass. Goals: performance and accessibility 98 or more, best practices
 // 100.
 // Run: npx tsx bench/lighthouse.ts   (builds the app first; Chromium from CHROME_PATH, default
-// /usr/bin/chromium; loopback only; about 30 s)
+// the tests' own; loopback only; about 30 s)
 
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,6 +11,7 @@ import { resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { build } from 'vite';
+import { chromiumFlags, chromiumPath } from '../test-support/chromium';
 import { startService } from '../test-support/service';
 import { standInTile } from '../test-support/tiles';
 
@@ -33,16 +34,8 @@ await app.listen({ port: 0, host: '127.0.0.1' });
 const url = `http://localhost:${(app.server.address() as AddressInfo).port}/`;
 
 const chrome = await chromeLauncher.launch({
-  chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-  chromeFlags: [
-    '--headless=new',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
+  chromePath: process.env.CHROME_PATH ?? chromiumPath(),
+  chromeFlags: chromiumFlags(),
 });
 
 try {

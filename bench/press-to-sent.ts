@@ -9,8 +9,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import { contextOptions, keepToLoopback, launchBrowser } from '../e2e/harness';
+import { contextOptions, keepToLoopback } from '../e2e/harness';
 import { smtpTransport } from '../service/notify/mail/transport';
+import { launchBrowser } from '../test-support/chromium';
 import { startService } from '../test-support/service';
 import { startSmtpPeer } from '../test-support/smtp-peer';
 

@@ -16,6 +16,7 @@ import type { Transport } from '../service/notify/types';
 import { openPostgresStore } from '../service/store/postgres';
 import { openSqliteStore } from '../service/store/sqlite';
 import { createDatabase, startPostgresCluster } from '../test-support/postgres';
+import { within } from '../test-support/until';
 
 const WAITING = 100_000;
 const OPEN_ALERTS = 10_000;
@@ -106,10 +107,10 @@ async function run(label: string, store: Store): Promise<void> {
     `  memory with everything stored: rss ${mib(loaded.rss)} (${mib(loaded.rss - baseline.rss)} more than before), heap ${mib(loaded.heapUsed)}`,
   );
 
-  const limit = Date.now() + LEAD_MS + FIRE_LIMIT_MS;
-  while ((await store.timers.countWaiting()) > WAITING - DUE && Date.now() < limit) {
-    await new Promise((done) => setTimeout(done, 100));
-  }
+  await within(async () => (await store.timers.countWaiting()) <= WAITING - DUE, {
+    ms: LEAD_MS + FIRE_LIMIT_MS,
+    every: 100,
+  });
   const lateness: number[] = [];
   for (let i = 0; i < DUE; i++) {
     const timer = await store.timers.ofDevice(`bench-device-${i}`);

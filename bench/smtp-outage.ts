@@ -10,6 +10,7 @@ import { createDatabase, startPostgresCluster } from '../test-support/postgres';
 import { baseValues } from '../test-support/service';
 import { type ServiceProcess, startServiceProcess } from '../test-support/service-process';
 import { startSmtpPeer } from '../test-support/smtp-peer';
+import { within } from '../test-support/until';
 
 const PROCESSES = 3;
 const PHONES = 30;
@@ -79,9 +80,10 @@ try {
     `SMTP takes mail again after ${((Date.now() - started) / 1000).toFixed(0)} s, ${peer.refusals} refusals so far`,
   );
 
-  while (peer.received.length < expected.size && Date.now() - started < DEADLINE_MS) {
-    await new Promise((done) => setTimeout(done, 250));
-  }
+  await within(() => peer.received.length >= expected.size, {
+    ms: Math.max(0, started + DEADLINE_MS - Date.now()),
+    every: 250,
+  });
   // Anything sent twice would come within a few more polls.
   await new Promise((done) => setTimeout(done, 3_000));
   const seen = peer.received.map(

@@ -6,13 +6,8 @@
 // Run: npx tsx bench/tap-to-request.ts   (builds the app first; loopback only; about 30 s)
 
 import { build } from 'vite';
-import {
-  contextOptions,
-  keepToLoopback,
-  launchBrowser,
-  startStandIn,
-  waitForRequests,
-} from '../e2e/harness';
+import { contextOptions, keepToLoopback, startStandIn, waitForRequests } from '../e2e/harness';
+import { launchBrowser } from '../test-support/chromium';
 
 const PRESSES = 50;
 const SECONDS = 120;

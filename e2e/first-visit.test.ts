@@ -1,6 +1,5 @@
-import { chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchOptions, type StandIn, startStandIn } from './harness';
+import { describe, expect, it } from 'vitest';
+import { useTestBed } from './test-bed';
 
 // A first visit on a slow link must pay for the app once: the service worker's install keeps the
 // files the page has just fetched rather than downloading them a second time. The browser's own
@@ -8,30 +7,20 @@ import { launchOptions, type StandIn, startStandIn } from './harness';
 // rather than by request interception, which would switch that cache off.
 
 describe('a first visit in a real browser', () => {
-  let standIn: StandIn;
   /** Every path the server was asked for, in order: what really went over the link. */
   const served: string[] = [];
-
-  beforeAll(async () => {
-    standIn = await startStandIn(undefined, (req) => {
+  const bed = useTestBed({
+    loopbackByResolver: true,
+    extra: (req) => {
       served.push(new URL(req.url ?? '/', 'http://x').pathname);
       return false;
-    });
-  });
-
-  afterAll(async () => {
-    await standIn?.close();
+    },
   });
 
   it('fetches each file of the app once, the worker keeping the copies the page fetched', async () => {
-    const options = launchOptions();
-    const browser = await chromium.launch({
-      ...options,
-      args: [...options.args, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost'],
-    });
+    const page = await bed.browser.newPage({ viewport: { width: 360, height: 640 } });
     try {
-      const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
-      await page.goto(standIn.url);
+      await page.goto(bed.standIn.url);
       const kept = await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
         const cache = await caches.open((await caches.keys())[0] ?? '');
@@ -46,7 +35,7 @@ describe('a first visit in a real browser', () => {
       const twice = hashed.filter((path) => served.filter((p) => p === path).length > 1);
       expect(twice).toEqual([]);
     } finally {
-      await browser.close();
+      await page.close();
     }
   });
 });

@@ -1,15 +1,21 @@
 // The browser test bed: the built app served on a free loopback port with a stand-in alert service,
-// and Debian's Chromium driven by playwright-core.
+// and the pages of a Chromium (started by test-support/chromium.ts) kept to this machine.
 
-import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import Fastify from 'fastify';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { wrapReply } from '../common/protocol';
 import { staticFiles } from '../service/web/static';
 import { standInTile, TILE_ADDRESS } from '../test-support/tiles';
+import { until } from '../test-support/until';
+
+/**
+ * How long a test waits for the page to reach a state it must reach: what usually takes
+ * milliseconds can take seconds in a browser on a busy machine (as the e2e project's `expect.poll`).
+ */
+export const PAGE_WAIT_MS = 10_000;
 
 export interface ServiceRequest {
   /** The raw query text, exactly as it arrived. */
@@ -87,31 +93,6 @@ export async function startStandIn(
   });
 }
 
-function chromiumPath(): string {
-  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-  if (!existsSync(path)) throw new Error(`no Chromium at ${path}; set CHROMIUM_PATH`);
-  return path;
-}
-
-/** How every browser of the tests starts: Debian's Chromium, headless, never calling home. */
-export function launchOptions() {
-  return {
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  };
-}
-
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch(launchOptions());
-}
-
 export interface PageOptions {
   locale?: string;
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
@@ -172,20 +153,15 @@ export async function openApp(
   return { context, page };
 }
 
-/** Waits until the stand-in has seen `count` requests of `method`. */
-export async function waitForRequests(
-  standIn: StandIn,
-  method: string,
-  count = 1,
-  timeoutMs = 15000,
-) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const seen = standIn.requests.filter((r) => r.query.get('m') === method);
-    if (seen.length >= count) return seen;
-    if (Date.now() > end) throw new Error(`only ${seen.length} of ${count} ${method} requests`);
-    await new Promise((done) => setTimeout(done, 25));
-  }
+/** Waits until the stand-in has seen `count` requests of `method`; gives those seen. */
+export function waitForRequests(standIn: StandIn, method: string, count = 1, timeoutMs = 15000) {
+  return until(
+    () => {
+      const seen = standIn.requests.filter((r) => r.query.get('m') === method);
+      return seen.length >= count && seen;
+    },
+    { ms: timeoutMs, every: 25, what: `${count} ${method} requests` },
+  );
 }
 
 /**

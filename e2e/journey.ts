@@ -6,20 +6,16 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import PostalMime from 'postal-mime';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterEach } from 'vitest';
 import type { Clock } from '../service/base/clock';
+import { launchOptions } from '../test-support/chromium';
 import { startService, type TestService } from '../test-support/service';
 import { startSmtpPeer } from '../test-support/smtp-peer';
-import {
-  contextOptions,
-  keepToLoopback,
-  launchBrowser,
-  launchOptions,
-  newLoopbackContext,
-  type PageOptions,
-} from './harness';
+import { until } from '../test-support/until';
+import { contextOptions, keepToLoopback, newLoopbackContext, type PageOptions } from './harness';
+import { useBrowser } from './test-bed';
 
 export const SANTIAGO = { latitude: -33.4385805841246, longitude: -70.6351721522071, accuracy: 25 };
 
@@ -80,16 +76,10 @@ export interface JourneyOptions extends Pick<PageOptions, 'locale' | 'geolocatio
  * what a journey set up is taken down after its test.
  */
 export function useJourneys(): (options?: JourneyOptions) => Promise<Journey> {
-  let recipients: Browser | undefined;
+  const recipients = useBrowser();
   const cleanups: (() => Promise<void> | void)[] = [];
-  beforeAll(async () => {
-    recipients = await launchBrowser();
-  });
   afterEach(async () => {
     for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
-  });
-  afterAll(async () => {
-    await recipients?.close();
   });
 
   return async (options = {}) => {
@@ -107,11 +97,7 @@ export function useJourneys(): (options?: JourneyOptions) => Promise<Journey> {
       phone,
       peer,
       async mails(count) {
-        const end = Date.now() + 10000;
-        while (peer.received.length < count) {
-          if (Date.now() > end) throw new Error(`only ${peer.received.length} of ${count} mails`);
-          await new Promise((done) => setTimeout(done, 20));
-        }
+        await until(() => peer.received.length >= count, { ms: 10000, what: `${count} mails` });
         return Promise.all(
           peer.received.slice(0, count).map(async (mail) => {
             const parsed = await PostalMime.parse(mail.raw);
@@ -125,8 +111,7 @@ export function useJourneys(): (options?: JourneyOptions) => Promise<Journey> {
         );
       },
       async recipientPage(url) {
-        if (!recipients) throw new Error('no recipients browser');
-        const context = await newLoopbackContext(recipients, {
+        const context = await newLoopbackContext(recipients.browser, {
           viewport: { width: 360, height: 640 },
         });
         cleanups.push(() => context.close());

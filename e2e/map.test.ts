@@ -1,20 +1,14 @@
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../service/base/clock';
 import { geoSettingsFromEnv } from '../service/config/geo';
 import { geoRoutes } from '../service/geo/routes';
 import { type GeoUpstream, startGeoUpstream } from '../test-support/geo-upstream';
-import {
-  launchBrowser,
-  openApp,
-  pageTimersRun,
-  requestsTo,
-  type StandIn,
-  screenshotFolder,
-  startStandIn,
-} from './harness';
+import { until } from '../test-support/until';
+import { openApp, PAGE_WAIT_MS, pageTimersRun, requestsTo, screenshotFolder } from './harness';
+import { useTestBed } from './test-bed';
 
 // Santiago, where the map opens; a person standing a little east of the default centre.
 const HOME = { latitude: -33.4372, longitude: -70.6406 };
@@ -26,8 +20,6 @@ const SUGGEST_PAUSE_MS = 150;
 let upstreamSeen: unknown[] = [];
 
 describe('map tab in a real browser', () => {
-  let browser: Browser;
-  let standIn: StandIn;
   let upstream: GeoUpstream;
   let geo: FastifyInstance;
 
@@ -43,26 +35,25 @@ describe('map tab in a real browser', () => {
       }),
       clock: systemClock,
     });
-    standIn = await startStandIn(undefined, (req, res) => {
+  });
+  afterAll(async () => {
+    await geo?.close();
+    await upstream?.close();
+  });
+  // Address searches go to the service's own geocoding routes, on the stand-ins above.
+  const bed = useTestBed({
+    extra: (req, res) => {
       if (!req.url?.startsWith('/api/geo/')) return false;
       void geo.inject({ method: 'GET', url: req.url }).then((reply) => {
         res.writeHead(reply.statusCode, { 'Content-Type': 'application/json' });
         res.end(reply.body);
       });
       return true;
-    });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await standIn?.close();
-    await geo?.close();
-    await upstream?.close();
+    },
   });
 
   async function openMap(accuracy = 30): Promise<{ page: Page; context: BrowserContext }> {
-    const opened = await openApp(browser, standIn, {
+    const opened = await openApp(bed.browser, bed.standIn, {
       geolocation: { ...HOME, accuracy },
       stored: KNOWN,
     });
@@ -77,13 +68,17 @@ describe('map tab in a real browser', () => {
     await page.waitForFunction(() => document.getElementById('map_panel')?.hidden === false);
   }
 
-  /** What the map shows: its zoom (from the tiles drawn), own marker and accuracy circle. */
+  /**
+   * What the map shows: its zoom (from the tiles drawn), own marker and accuracy circle; false
+   * while a zoom is under way. The map marks its pane for as long as a zoom animates and unmarks
+   * it in the step that ends the zoom (its "zoomend"), after which it takes the next zoom.
+   */
   const look = (page: Page) =>
     page.evaluate(() => {
       const canvas = document.getElementById('map_canvas') as HTMLElement;
       const box = canvas.getBoundingClientRect();
       const centre = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-      if (canvas.classList.contains('leaflet-zoom-anim')) return null;
+      if (canvas.querySelector('.leaflet-map-pane.leaflet-zoom-anim')) return false;
       const levels = [...canvas.querySelectorAll<HTMLElement>('.leaflet-tile-container')];
       const top = levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
       const src = top?.querySelector('img')?.getAttribute('src') ?? '';
@@ -113,13 +108,8 @@ describe('map tab in a real browser', () => {
     (156543.03392 * Math.cos((HOME.latitude * Math.PI) / 180)) / 2 ** zoom;
 
   /** The map's look once no zoom is under way. */
-  async function settled(page: Page): Promise<NonNullable<Awaited<ReturnType<typeof look>>>> {
-    for (;;) {
-      const seen = await look(page);
-      if (seen) return seen;
-      await page.waitForTimeout(20);
-    }
-  }
+  const settled = (page: Page) =>
+    until(() => look(page), { ms: PAGE_WAIT_MS, what: 'the map to end its zoom' });
 
   async function settleAt(page: Page, zoom: number) {
     await expect.poll(async () => (await settled(page)).zoom).toBe(zoom);
@@ -130,9 +120,8 @@ describe('map tab in a real browser', () => {
       const now = (await settled(page)).zoom;
       if (now === zoom) return;
       await page.click(now < zoom ? '.leaflet-control-zoom-in' : '.leaflet-control-zoom-out');
+      // Drawn at the next zoom and done zooming: the control takes the next tap.
       await settleAt(page, now < zoom ? now + 1 : now - 1);
-      // The control takes the next tap once its zoom has fully ended.
-      await page.waitForTimeout(300);
     }
   }
 

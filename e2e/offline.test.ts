@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type StandIn, startStandIn, wrapped } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { until } from '../test-support/until';
+import { openApp, PAGE_WAIT_MS } from './harness';
+import { useTestBed } from './test-bed';
 
 // The installed app without a network: it opens from its service worker, and a new version of the
 // worker waits for a start with no alert active.
@@ -18,33 +20,17 @@ const SETTINGS = {
 };
 
 describe('the app offline in a real browser', () => {
-  let browser: Browser;
-  let standIn: StandIn;
   /** When set, the worker script served instead of the built one: a new version of the app. */
   let nextWorker: string | null = null;
-
-  beforeAll(async () => {
-    standIn = await startStandIn(
-      (request) =>
-        wrapped(
-          request,
-          request.query.get('m') === 'createNewID' ? { lastID: 'e2e-identity' } : { ok: true },
-        ),
-      (req, res) => {
-        if (nextWorker === null || new URL(req.url ?? '/', 'http://x').pathname !== '/sw.js') {
-          return false;
-        }
-        res.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-cache' });
-        res.end(nextWorker);
-        return true;
-      },
-    );
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await standIn?.close();
+  const bed = useTestBed({
+    extra: (req, res) => {
+      if (nextWorker === null || new URL(req.url ?? '/', 'http://x').pathname !== '/sw.js') {
+        return false;
+      }
+      res.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-cache' });
+      res.end(nextWorker);
+      return true;
+    },
   });
 
   const controlled = (page: Page) =>
@@ -55,7 +41,7 @@ describe('the app offline in a real browser', () => {
     page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('orvella-shell-')));
 
   it('reloads without a network into every screen, with its settings and the map it showed', async () => {
-    const { page, context } = await openApp(browser, standIn, {
+    const { page, context } = await openApp(bed.browser, bed.standIn, {
       stored: SETTINGS,
       geolocation: { latitude: -33.4372, longitude: -70.6406, accuracy: 30 },
     });
@@ -124,7 +110,7 @@ describe('the app offline in a real browser', () => {
 
   it('keeps a new version waiting through a start during an alert, and lets it take over at an idle start', async () => {
     nextWorker = null;
-    const { page, context } = await openApp(browser, standIn, {
+    const { page, context } = await openApp(bed.browser, bed.standIn, {
       stored: { ...SETTINGS, SOSStatus: '0' },
     });
     await controlled(page);
@@ -164,9 +150,15 @@ describe('the app offline in a real browser', () => {
     });
     await page.reload();
     await started(page);
+    await until(
+      () =>
+        page.evaluate(() =>
+          Boolean((globalThis as unknown as { appRegistered?: Promise<unknown> }).appRegistered),
+        ),
+      { ms: PAGE_WAIT_MS, every: 10, what: "the app's worker registration" },
+    );
     const posted = await page.evaluate(async () => {
-      const page = globalThis as unknown as { appRegistered?: Promise<unknown>; posted: unknown[] };
-      while (!page.appRegistered) await new Promise((done) => setTimeout(done, 10));
+      const page = globalThis as unknown as { appRegistered: Promise<unknown>; posted: unknown[] };
       await page.appRegistered;
       await new Promise((done) => setTimeout(done, 0));
       return page.posted;

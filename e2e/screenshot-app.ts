@@ -6,12 +6,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { buildAll } from '../scripts/build';
 import { buildIsCurrent } from '../scripts/build-stamp';
 import { buildService } from '../service/app';
 import { loadSettings } from '../service/config/settings';
-import { standInTile, TILE_ADDRESS } from '../test-support/tiles';
+import { launchBrowser } from '../test-support/chromium';
+import { keepToLoopback } from './harness';
 
 const TARGET = 'docs/app.png';
 
@@ -29,18 +29,7 @@ if (!buildIsCurrent()) await buildAll({ quiet: true });
 
 const dataDir = mkdtempSync(join(tmpdir(), 'orvella-screenshot-'));
 const service = await buildService(loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' }, ''));
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  headless: true,
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-  ],
-});
+const browser = await launchBrowser();
 try {
   const url = await service.listen({ host: '127.0.0.1', port: 0 });
   const origin = url.replace('127.0.0.1', 'localhost');
@@ -51,10 +40,7 @@ try {
     geolocation: { latitude: -33.4539, longitude: -70.6033, accuracy: 12 },
     permissions: ['geolocation'],
   });
-  await context.route(/^(?!http:\/\/localhost:\d+\/)/, (route) => route.abort());
-  await context.route(TILE_ADDRESS, (route) =>
-    route.fulfill({ status: 200, contentType: 'image/png', body: standInTile() }),
-  );
+  await keepToLoopback(context);
   // A string, so that this Node script needs no DOM types: it runs in the page before the app.
   await context.addInitScript(
     `for (const [k, v] of Object.entries(${JSON.stringify(STORED)})) localStorage.setItem(k, v);`,

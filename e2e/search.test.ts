@@ -1,17 +1,15 @@
 import type { ServerResponse } from 'node:http';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
   contextOptions,
   countRepliesRead,
   keepToLoopback,
-  launchBrowser,
   repliesRead,
   requestsReported,
   requestsTo,
-  type StandIn,
-  startStandIn,
 } from './harness';
+import { useTestBed } from './test-bed';
 
 // The address search against the service's own search and suggestion answers, with suggestion
 // replies held back on demand to catch what a late answer does.
@@ -34,8 +32,6 @@ const SUGGEST_PAUSE_MS = 150;
 const SUGGEST = '/api/geo/suggest';
 
 describe('address search in a real browser', () => {
-  let browser: Browser;
-  let standIn: StandIn;
   const suggestAsked: string[] = [];
   let holdSuggestions = false;
   const held: ServerResponse[] = [];
@@ -45,8 +41,8 @@ describe('address search in a real browser', () => {
     res.end(JSON.stringify({ suggestions: SIX }));
   };
 
-  beforeAll(async () => {
-    standIn = await startStandIn(undefined, (req, res) => {
+  const bed = useTestBed({
+    extra: (req, res) => {
       const url = new URL(req.url ?? '/', 'http://localhost');
       if (url.pathname === '/api/geo/suggest') {
         suggestAsked.push(url.searchParams.get('q') ?? '');
@@ -60,19 +56,13 @@ describe('address search in a real browser', () => {
         return true;
       }
       return false;
-    });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await standIn?.close();
+    },
   });
 
   async function openMap(
     extra: { viewport?: { width: number; height: number }; touch?: boolean } = {},
   ): Promise<{ page: Page; context: BrowserContext }> {
-    const context = await browser.newContext({
+    const context = await bed.browser.newContext({
       ...contextOptions({ viewport: extra.viewport }),
       ...(extra.touch ? { hasTouch: true, isMobile: true } : {}),
     });
@@ -83,7 +73,7 @@ describe('address search in a real browser', () => {
     }, KNOWN);
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(standIn.url);
+    await page.goto(bed.standIn.url);
     await page.waitForFunction(() => document.getElementById('startpage')?.hidden === true);
     await page.click('#tab3');
     await page.waitForFunction(() => document.getElementById('map_panel')?.hidden === false);

@@ -3,6 +3,8 @@
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 
+export { positionDelivered } from './harness';
+
 export const stored = (page: Page, key: string) =>
   page.evaluate((k) => localStorage.getItem(k), key);
 
@@ -51,18 +53,6 @@ export async function configure(page: Page, settings: Settings): Promise<void> {
   await expect.poll(() => stored(page, 'SOSPublicOnMap')).toBe(settings.publicly ? '1' : '0');
   expect(await stored(page, 'SOSEmails')).toBe(
     `${settings.recipients[1]},${settings.recipients[0]}`,
-  );
-}
-
-/** Resolves once the browser holds a reading, so the app's own watch has been given it. */
-export async function positionDelivered(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise((done) =>
-        navigator.geolocation.getCurrentPosition(done, done, {
-          maximumAge: Number.POSITIVE_INFINITY,
-        }),
-      ),
   );
 }
 

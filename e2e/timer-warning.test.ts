@@ -78,7 +78,7 @@ function preparePage(arg: {
 }
 
 describe('the warning before a safety timer runs out', () => {
-  const bed = useTestBed(timerService);
+  const bed = useTestBed({ handler: timerService });
 
   async function openPhone(
     worker: boolean,

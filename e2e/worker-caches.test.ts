@@ -1,6 +1,8 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openApp, type StandIn, startStandIn } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { until } from '../test-support/until';
+import { openApp, PAGE_WAIT_MS } from './harness';
+import { useTestBed } from './test-bed';
 
 // What the app's service worker keeps, read straight from the browser's caches: a bounded set of
 // the newest map tiles, and nothing of the alert protocol or address searches.
@@ -13,13 +15,10 @@ const tileUrl = (n: number) => `https://tiles.example/19/${n}/0.png`;
 const TILES_ONLY = 'tiles-only.html';
 
 describe('the caches of the app service worker in a real browser', () => {
-  let browser: Browser;
-  let standIn: StandIn;
-
-  beforeAll(async () => {
+  const bed = useTestBed({
     // Address searches answer as the service would, so a worker keeping good answers would keep
     // them.
-    standIn = await startStandIn(undefined, (req, res) => {
+    extra: (req, res) => {
       if (req.url === `/${TILES_ONLY}`) {
         res.writeHead(200, { 'Content-Type': 'text/html' });
         res.end('<!doctype html><title>Tiles</title>');
@@ -29,29 +28,33 @@ describe('the caches of the app service worker in a real browser', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.end('[]');
       return true;
-    });
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await standIn?.close();
+    },
   });
 
   const controlled = (page: Page) =>
     page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 
+  const isKept = (page: Page, url: string) =>
+    page.evaluate(
+      async (url) => Boolean(await caches.match(url, { cacheName: 'orvella-tiles' })),
+      url,
+    );
+
   /** Shows each tile in turn, each once the worker has kept the one before. */
-  const showTiles = (page: Page, urls: string[]) =>
-    page.evaluate(async (urls) => {
-      const tiles = await caches.open('orvella-tiles');
-      for (const url of urls) {
+  async function showTiles(page: Page, urls: string[]) {
+    for (const url of urls) {
+      await page.evaluate(async (url) => {
         const image = new Image();
         image.src = url;
         await image.decode();
-        while (!(await tiles.match(url))) await new Promise((done) => setTimeout(done, 5));
-      }
-    }, urls);
+      }, url);
+      await until(() => isKept(page, url), {
+        ms: PAGE_WAIT_MS,
+        every: 5,
+        what: `the worker to keep ${url}`,
+      });
+    }
+  }
 
   /** Resolves once the worker has finished keeping (and trimming) every tile it was asked for. */
   const tilesSettled = (page: Page) =>
@@ -70,10 +73,10 @@ describe('the caches of the app service worker in a real browser', () => {
     );
 
   it('keeps only the newest tiles past its bound, counting a tile seen again as new', async () => {
-    const { page, context } = await openApp(browser, standIn);
+    const { page, context } = await openApp(bed.browser, bed.standIn);
     await controlled(page);
     // Away from the app, whose own map would add tiles of its own at any moment.
-    await page.goto(new URL(TILES_ONLY, standIn.url).href);
+    await page.goto(new URL(TILES_ONLY, bed.standIn.url).href);
     await controlled(page);
     await page.evaluate(() => caches.delete('orvella-tiles'));
     const range = (from: number, to: number) =>
@@ -96,7 +99,7 @@ describe('the caches of the app service worker in a real browser', () => {
   });
 
   it('never keeps nor answers alert requests and address searches', async () => {
-    const { page, context } = await openApp(browser, standIn);
+    const { page, context } = await openApp(bed.browser, bed.standIn);
     await controlled(page);
     const paths = [
       'ws/?m=sendAlertAndShareLocation&callback=cb',
