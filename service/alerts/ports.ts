@@ -219,12 +219,11 @@ export interface Store extends Repositories, OutboxStore {
   transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>;
   /**
    * Stores a position-only report together with the others that arrive with it: one write of
-   * them all, answered once committed. False (and nothing written) when the alert is no longer
-   * open with those texts; a report that fails, fails alone.
+   * them all, answered once committed. Gives the alert's `knowsVersion` as written; null (and
+   * nothing written) when the alert is no longer open with those texts. A report that fails,
+   * fails alone.
    */
-  recordPosition(report: PositionReport): Promise<boolean>;
-  /** `recordPosition`, giving the alert's `knowsVersion` as written, or null when not written. */
-  recordPositionKnowing(report: PositionReport): Promise<number | null>;
+  recordPosition(report: PositionReport): Promise<number | null>;
   /** Resolves when the database answers. */
   ping(): Promise<void>;
   /** Calls `listener` after each commit that queued a notice (and after no other). */

@@ -57,7 +57,7 @@ export function positionOnly({ store, channels, rules, now, memory }: AlertDeps)
       // version the write finds says whether that read still holds.
       const early = learned && !whoKnows.has(alertId) ? store.knows.told(alertId) : null;
       early?.catch(() => undefined);
-      const version = await store.recordPositionKnowing({
+      const version = await store.recordPosition({
         alertId,
         name,
         message,

@@ -134,16 +134,16 @@ describe.each(stores)('position reports on $name', ({ open }) => {
       { ...report, isPublic: false },
     ];
     expect(await Promise.all(changed.map((one) => store.recordPosition(one)))).toEqual([
-      false,
-      false,
-      false,
-      false,
+      null,
+      null,
+      null,
+      null,
     ]);
-    expect(await store.recordPosition({ ...report, position: null, at: clock.now + 60_000 })).toBe(
-      true,
-    );
+    expect(
+      await store.recordPosition({ ...report, position: null, at: clock.now + 60_000 }),
+    ).not.toBeNull();
     await alerts.end(request);
-    expect(await store.recordPosition(report)).toBe(false);
+    expect(await store.recordPosition(report)).toBeNull();
     const view = await alerts.track(token);
     expect(view?.positions.map((p) => p.lat)).toEqual([1, 1]);
     expect(view?.status).toBe('ended');

@@ -35,8 +35,7 @@ export function storeOver(driver: Driver): Store {
       if (queued) for (const listener of listeners) listener();
       return result;
     },
-    recordPosition: async (report) => (await driver.recordPosition(report)) !== null,
-    recordPositionKnowing: (report) => driver.recordPosition(report),
+    recordPosition: (report) => driver.recordPosition(report),
     onQueued: (listener) => void listeners.push(listener),
     // Taking entries and hiding them from other senders is one change: two processes never take
     // the same entry.
