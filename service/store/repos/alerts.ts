@@ -239,10 +239,11 @@ export function alerts(db: Db): AlertRepo {
       const purged = await db.run(`DELETE FROM positions WHERE alert_id IN (${ended})`, [
         endedBefore,
       ]);
+      const none = recipientsText([]);
       await db.run(
-        `UPDATE alerts SET name = '', message = '', recipients = '[]'
-         WHERE status = 'ended' AND ended_at < ? AND (name <> '' OR message <> '' OR recipients <> '[]')`,
-        [endedBefore],
+        `UPDATE alerts SET name = '', message = '', recipients = ?
+         WHERE status = 'ended' AND ended_at < ? AND (name <> '' OR message <> '' OR recipients <> ?)`,
+        [none, endedBefore, none],
       );
       await db.run(`DELETE FROM notified WHERE alert_id IN (${ended})`, [endedBefore]);
       return purged;
