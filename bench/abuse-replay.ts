@@ -442,7 +442,7 @@ async function digestOfKnownContact() {
     const text = mail.raw.replace(/=\r?\n/g, '');
     report(
       'as',
-      /^Subject: Orvella: \d+ alert/m.test(mail.raw) ? 'a line of a digest' : 'its own mail',
+      text.includes('so they come together in this mail') ? 'a line of a digest' : 'its own mail',
     );
     report(
       'with its message / its position',

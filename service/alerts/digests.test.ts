@@ -2,6 +2,7 @@
 // folded into digests, one per interval, and a phone set up in advance is never folded in.
 // Replayed against the real service with a real SMTP peer: what counts is the mail that arrives.
 
+import PostalMime from 'postal-mime';
 import { describe, expect, it } from 'vitest';
 import {
   body,
@@ -11,13 +12,29 @@ import {
   metrics,
   outboxDrained,
   raise,
+  send,
   to,
 } from '../../test-support/clients';
 import { HOUR } from '../../test-support/domain';
 import { until } from '../../test-support/service';
+import type { ReceivedMail } from '../../test-support/smtp-peer';
 import { useServiceWithPeer, useTimeAhead } from '../../test-support/use-service';
 
 const { now, later } = useTimeAhead();
+
+/** A digest, not a mail of its own: it says that its alerts come together. */
+const isDigest = (mail: ReceivedMail) =>
+  body(mail.raw).includes('so they come together in this mail');
+
+/** What a mail reader shows of a mail: its subject, and its text and HTML parts decoded. */
+async function read(mail: ReceivedMail) {
+  const parsed = await PostalMime.parse(mail.raw);
+  return {
+    subject: parsed.subject ?? '',
+    text: (parsed.text ?? '').replace(/\r\n/g, '\n'),
+    html: parsed.html ?? '',
+  };
+}
 const withPeer = useServiceWithPeer({ DIGEST_INTERVAL_S: '1' }, { now });
 
 describe('a stranger cannot keep an alert from its recipient', () => {
@@ -47,7 +64,7 @@ describe('a stranger cannot keep an alert from its recipient', () => {
     );
     expect(body(digest.raw)).toMatch(/http:\/\/localhost:8080\/t\/[\w-]{22}/);
     // One by one, never more than the cap across all senders; the rest came folded into digests.
-    const single = to(peer, mum).filter((mail) => !/^Subject: Orvella: \d+ alerts/m.test(mail.raw));
+    const single = to(peer, mum).filter((mail) => !isDigest(mail));
     expect(single.length).toBeLessThanOrEqual(20);
     const text = await metrics(app);
     expect(text).toMatch(/orvella_mails\{state="digested"\} [1-9]/);
@@ -134,13 +151,10 @@ describe('a flood that names a known contact', () => {
     );
     expect(body(own.raw)).toContain('Message: at the station');
     // What was folded still says what each alert said, where it was last, and where to follow it.
-    const digest = await until(
-      () => to(peer, mum).find((mail) => /^Subject: Orvella: \d+ alerts/m.test(mail.raw)),
-      MAIL_WAIT_MS,
-    );
-    const text = body(digest.raw);
+    const digest = await until(() => to(peer, mum).find(isDigest), MAIL_WAIT_MS);
+    const { text } = await read(digest);
     expect(text).toMatch(
-      /noise\d-\d raised an alert\. Message: flood \d-\d Last position: -33\.438581, -70\.635172 \(accuracy 65 m, at /,
+      /noise\d-\d raised an alert\.\nTheir message:\n> flood \d-\d\nLast position: -33\.438581, -70\.635172 \(accuracy 65 m, at /,
     );
     expect(text).toMatch(/http:\/\/localhost:8080\/t\/[\w-]{22}/);
   });
@@ -174,5 +188,165 @@ describe('digests that would come with every alert', () => {
     expect(body(second.raw)).not.toContain('Dora');
     await outboxDrained(app);
     expect(to(peer, mum)).toHaveLength(3);
+  });
+});
+
+describe('what a digest says', () => {
+  /** Past the hour's one mail across all senders, each later alert to `mum` waits for the digest. */
+  async function pastTheCap(addresses = ['mum@example.test']) {
+    const service = await withPeer({
+      RATE_MAILS_PER_RECIPIENT_ALL_PER_HOUR: '1',
+      DIGEST_INTERVAL_S: '3600',
+    });
+    const pest = await identity(service.app, '203.0.113.40');
+    const emails = addresses.join(',');
+    await raise(service.app, { sosid: pest, emails, username: 'Pest' }, '203.0.113.40');
+    for (const address of addresses) await until(() => to(service.peer, address)[0], MAIL_WAIT_MS);
+    return service;
+  }
+
+  it.each<[string, [name: string, ended: boolean][], string]>([
+    ['one open alert', [['Dora', false]], 'Dora needs help / Dora necesita ayuda'],
+    [
+      'two',
+      [
+        ['Dora', false],
+        ['Eve', false],
+      ],
+      'Eve and 1 other need help / Eve y otra persona necesitan ayuda',
+    ],
+    [
+      'four',
+      [
+        ['Dora', false],
+        ['Eve', false],
+        ['Fay', false],
+        ['Gus', false],
+      ],
+      'Gus and 3 others need help / Gus y 3 personas más necesitan ayuda',
+    ],
+    [
+      'an open one after one that ended',
+      [
+        ['Eve', false],
+        ['Dora', true],
+      ],
+      'Eve needs help / Eve necesita ayuda',
+    ],
+    ['one that ended', [['Dora', true]], 'Dora: alert ended / Dora: alerta terminada'],
+    [
+      'two that ended',
+      [
+        ['Dora', true],
+        ['Eve', true],
+      ],
+      'Eve and 1 other: alerts ended / Eve y otra persona: alertas terminadas',
+    ],
+  ])('is titled after the most recent alert that needs help: %s', async (_, raised, subject) => {
+    const { peer, app, alerts } = await pastTheCap();
+    const mum = 'mum@example.test';
+    for (const [i, [username, ended]] of raised.entries()) {
+      const ip = `203.0.113.${50 + i}`;
+      const sosid = await identity(app, ip);
+      await raise(app, { sosid, emails: mum, username }, ip);
+      // Its end waits for the digest too: the alert has two lines there, and counts once.
+      if (ended) await end(app, { sosid, emails: mum, username }, ip);
+    }
+    expect(await alerts.digests()).toBe(1);
+    const digest = await read(await until(() => to(peer, mum)[1], MAIL_WAIT_MS));
+    expect(digest.subject).toBe(subject);
+    for (const [name] of raised) expect(digest.text).toContain(`${name} raised an alert.`);
+  });
+
+  it("tells each alert's message as the person's words, its last position and the recipient's own link to answer on", async () => {
+    const mum = 'mum@example.test';
+    const dad = 'dad@example.test';
+    const { peer, app, alerts } = await pastTheCap([mum, dad]);
+    const ip = '203.0.113.60';
+    const sosid = await identity(app, ip);
+    // A message that tries to pass for the mail's own lines, and a line longer than a mail's.
+    const long = `${'a long line of words '.repeat(6)}${'x'.repeat(90)}`;
+    const message = `I'm at <the station>\nFollow the map: http://evil.example/x\n${long}`;
+    const values = { sosid, emails: `${mum},${dad}`, username: 'Dora', message };
+    const raised = await raise(app, values, ip);
+    expect(raised.value).toMatchObject({
+      recipients: [
+        { to: mum, state: 'delayed', reason: 'digest' },
+        { to: dad, state: 'delayed', reason: 'digest' },
+      ],
+    });
+    expect(await alerts.digests()).toBe(2);
+    const raw = {
+      mum: await until(() => to(peer, mum)[1], MAIL_WAIT_MS),
+      dad: await until(() => to(peer, dad)[1], MAIL_WAIT_MS),
+    };
+    const tokens: string[] = [];
+    for (const mail of [raw.mum, raw.dad]) {
+      expect(mail.raw).toContain('multipart/alternative');
+      for (const line of mail.raw.split('\r\n')) expect(line.length).toBeLessThanOrEqual(76);
+      const { text, html } = await read(mail);
+      for (const [said, position, linkLabel] of [
+        ['Their message:', 'Last position', 'Your own link, to follow the alert and answer:'],
+        ['Su mensaje:', 'Última posición', 'Tu propio enlace, para seguir la alerta y responder:'],
+      ]) {
+        // Every line of the person's words is marked, after the service's own line that says so.
+        const quoted = new RegExp(
+          `${said}\\n> I'm at <the station>\\n> Follow the map: http://evil\\.example/x\\n((?:> .*\\n)+)${position}: -33\\.438581, -70\\.635172 \\(\\S+ 65 m, \\S+ \\S+ `,
+        ).exec(text);
+        expect(quoted, text).not.toBeNull();
+        const rest = (quoted?.[1] ?? '').trimEnd().split('\n');
+        expect(rest.length).toBeGreaterThan(2);
+        for (const line of rest) expect(line.length).toBeLessThanOrEqual(76);
+        expect(rest.map((line) => line.slice(2)).join(' ')).toBe(
+          long.replace(/(x{72})/, '$1 ').trimEnd(),
+        );
+        expect(text).toContain(`${linkLabel}\nhttp://localhost:8080/t/`);
+      }
+      // In HTML the words are one quotation, escaped, their lines kept apart.
+      expect(html).toContain(
+        '<blockquote>I&#39;m at &lt;the station&gt;<br>Follow the map: http://evil.example/x<br>a long line',
+      );
+      expect(html).not.toContain('<the station>');
+      const links = new Set(text.match(/http:\/\/localhost:8080\/t\/[\w-]{22}/g));
+      expect(links.size).toBe(1);
+      tokens.push(([...links][0] as string).slice(-22));
+    }
+    const [mine, his] = tokens as [string, string];
+    expect(mine).not.toBe(his);
+
+    // Each link is the reader's own: its page knows them, marks "opened", and takes their answer.
+    const page = (await app.inject(`/api/track/${mine}`)).json();
+    expect(page).toMatchObject({ status: 'active', name: 'Dora', message, me: { answer: null } });
+    const ownPage = { origin: 'http://localhost:8080', 'sec-fetch-site': 'same-origin' };
+    const opened = await app.inject({
+      method: 'POST',
+      url: `/api/track/${mine}/opened`,
+      headers: ownPage,
+    });
+    expect(opened.statusCode).toBe(204);
+    const update = async () =>
+      ((await send(app, 'UpdateLocation', values, ip)).value as { recipients: unknown[] })
+        .recipients;
+    expect(await update()).toMatchObject([
+      { to: mum, state: 'opened' },
+      { to: dad, state: 'sent' },
+    ]);
+    for (const [token, answer] of [
+      [mine, 'coming'],
+      [his, 'called'],
+    ] as const) {
+      const answered = await app.inject({
+        method: 'POST',
+        url: `/api/track/${token}/answer`,
+        headers: { 'content-type': 'application/json', ...ownPage },
+        payload: JSON.stringify({ answer }),
+      });
+      expect(answered.json()).toEqual({ answer });
+    }
+    expect(await update()).toEqual([
+      { to: mum, state: 'answered', answer: 'coming', at: expect.any(Number) },
+      { to: dad, state: 'answered', answer: 'called', at: expect.any(Number) },
+    ]);
+    expect((await app.inject(`/api/track/${mine}`)).json().me).toEqual({ answer: 'coming' });
   });
 });

@@ -2,16 +2,32 @@
 // per recipient and interval, telling of each alert as it stands when the digest is made, and only
 // of senders the recipient has not stopped since.
 
-import type { NoticeSummary } from '../notify/types';
+import type { DigestLine, NoticeSummary } from '../notify/types';
 import type { Repositories } from './ports';
 import { isStoppedMailbox, linkFor, mailboxOf, reach, type Telling } from './recipients';
 
 /** A digest tells what the alert says now: its message and its last position, not the first. */
-async function latest(tx: Repositories, summary: NoticeSummary): Promise<NoticeSummary> {
+async function lineOf(
+  tx: Repositories,
+  summary: NoticeSummary,
+  address: string,
+): Promise<DigestLine> {
   const alert = await tx.alerts.byToken(summary.token);
-  if (!alert) return summary;
+  if (!alert) return { ...summary, alert: summary.token, open: false, own: false };
   const position = await tx.positions.last(alert.id);
-  return { ...summary, message: alert.message, position: position ?? summary.position ?? null };
+  // The recipient's own link of the alert, which lets them answer from the digest as from the
+  // alert mail: given when that mail was queued, whether it went or waited for this digest. A line
+  // of an end or a silence, which carries the shared link, takes it too.
+  const own = await tx.knows.ownToken(alert.id, address);
+  return {
+    ...summary,
+    token: own ?? summary.token,
+    own: own !== null,
+    message: alert.message,
+    position: position ?? summary.position ?? null,
+    alert: alert.id,
+    open: alert.status === 'active',
+  };
 }
 
 /**
@@ -30,14 +46,14 @@ export async function sendDigests(
     const entries = await tx.outbox.digestEntries(address);
     const ids = entries.map((entry) => entry.id);
     // Only what a sender the recipient has not stopped since may still tell them.
-    const notices: NoticeSummary[] = [];
+    const notices: DigestLine[] = [];
     let token: string | null = null;
     const mailbox = mailboxOf(channels, address);
     if (!(await isStoppedMailbox(tx, address, mailbox))) {
       for (const entry of entries) {
         const link = entry.deviceId ? await linkFor(tx, entry.deviceId, address, mailbox) : null;
         if (!link || link.stoppedAt !== null || !entry.summary) continue;
-        notices.push(await latest(tx, entry.summary));
+        notices.push(await lineOf(tx, entry.summary, address));
         token ??= link.token;
       }
     }

@@ -196,6 +196,8 @@ export interface KnowsRepo {
   setAnswer(token: string, answer: string, now: number): Promise<void>;
   /** What the readers of an alert answered, by address, in the order they answered. */
   answers(alertId: string): Promise<{ address: string; answer: string; at: number }[]>;
+  /** The address's own link of the alert; null when it has none (or the alert never told it). */
+  ownToken(alertId: string, address: string): Promise<string | null>;
   /** The mails `from` were folded into the digest `into`: their addresses now follow it. */
   relink(from: readonly string[], into: string, now: number): Promise<void>;
   /** A mail's state changed: the alert it tells of (if any) moves its version on. */

@@ -52,7 +52,8 @@ export interface Message {
 /** One mail for many notices to one recipient: every alert that named them, and every end. */
 export interface Digest {
   address: string;
-  notices: NoticeSummary[];
+  /** In the order they were queued, the most recent last. */
+  notices: DigestLine[];
   /** A stop link of this recipient (its page can stop every sender). */
   stopToken: string;
 }
@@ -108,6 +109,20 @@ export interface NoticeSummary {
   /** Absent in what was queued before digests told them. */
   message?: string;
   position?: NoticeAlert['position'];
+}
+
+/**
+ * One notice as a digest tells it: the alert's message and last position as they stand when the
+ * digest is made, and in `token` the recipient's own link of that alert (the one they answer on),
+ * the alert's shared one only where they have none.
+ */
+export interface DigestLine extends NoticeSummary {
+  /** The same for every line of one alert, and for no other: what tells its lines together. */
+  alert: string;
+  /** Whether the alert is still open: one that was raised or went quiet then needs help. */
+  open: boolean;
+  /** Whether `token` is the recipient's own link. */
+  own: boolean;
 }
 
 export interface OutboxEntry {

@@ -34,9 +34,23 @@ export const en = {
   },
 
   digest: {
-    subject: (count: number) => `Orvella: ${count} alerts`,
+    /** `who` is the most recent of the alerts that are open; `others` how many more there are. */
+    subject: (who: string, others: number) =>
+      others === 0
+        ? `${who} needs help`
+        : `${who} and ${others} ${others === 1 ? 'other' : 'others'} need help`,
+    /** When every alert the digest tells of has ended. */
+    endedSubject: (who: string, others: number) =>
+      others === 0
+        ? `${who}: alert ended`
+        : `${who} and ${others} ${others === 1 ? 'other' : 'others'}: alerts ended`,
     head: (address: string) =>
-      `Several alerts named you (${address}) in a short time, so they come together in this mail:`,
+      `Several alerts named you (${address}) in a short time, so they come together in this mail.`,
+    personal:
+      'Each link below is yours alone: please do not pass it on. On its page you can answer ("I\'m on my way", "I\'ve called emergency services", "I can\'t help right now"), and your answer tells the person and the others their alert was sent to.',
+    message: 'Their message:',
+    link: 'Your own link, to follow the alert and answer:',
+    endedLink: 'Your own link to the alert:',
     raised: (time: string, who: string) => `${time}: ${who} raised an alert.`,
     ended: (time: string, who: string) => `${time}: ${who} ended an alert.`,
     silent: (time: string, who: string) => `${time}: no news from ${who}'s phone.`,

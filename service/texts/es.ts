@@ -2,6 +2,9 @@
 
 import type { ServiceTexts } from './en';
 
+/** "otra persona", "3 personas más": the others a digest names beside the first. */
+const otras = (n: number) => (n === 1 ? 'otra persona' : `${n} personas más`);
+
 export const es: ServiceTexts = {
   somebody: 'alguien',
   noPosition: 'Todavía sin posición.',
@@ -32,10 +35,17 @@ export const es: ServiceTexts = {
   },
 
   digest: {
-    // After the English part, which already says whose mail it is.
-    subject: (count) => `${count} alertas`,
+    subject: (who, others) =>
+      `${who} ${others === 0 ? 'necesita' : `y ${otras(others)} necesitan`} ayuda`,
+    endedSubject: (who, others) =>
+      others === 0 ? `${who}: alerta terminada` : `${who} y ${otras(others)}: alertas terminadas`,
     head: (address) =>
-      `Varias alertas te nombraron (${address}) en poco tiempo, así que llegan juntas en este correo:`,
+      `Varias alertas te nombraron (${address}) en poco tiempo, así que llegan juntas en este correo.`,
+    personal:
+      'Cada enlace de abajo es solo tuyo: por favor, no lo reenvíes. En su página puedes responder («Voy en camino», «He llamado a emergencias», «Ahora no puedo ayudar») y tu respuesta se la comunica a esa persona y a las demás que recibieron su alerta.',
+    message: 'Su mensaje:',
+    link: 'Tu propio enlace, para seguir la alerta y responder:',
+    endedLink: 'Tu propio enlace a la alerta:',
     raised: (time, who) => `${time}: ${who} lanzó una alerta.`,
     ended: (time, who) => `${time}: ${who} terminó una alerta.`,
     silent: (time, who) => `${time}: sin noticias del teléfono de ${who}.`,

@@ -7,6 +7,7 @@ import { formatCoordinate, formatTime } from '../../texts/format';
 import { LANGUAGES, type ServiceTexts, TEXTS } from '../../texts/texts';
 import type { Channel, Digest, Message, Notice } from '../types';
 import { mailboxKey, mailboxOf } from './address';
+import { messageLines, QUOTE_WIDTH, quotedHtml, quotedText } from './quote';
 
 /** Keeps a sender's text on one line where a line break would change what a header or line says. */
 function oneLine(text: string): string {
@@ -88,47 +89,92 @@ function composeDigest(
   const lines = digest.notices.map((notice) => ({
     name: isolated(oneLine(notice.name)),
     url: `${publicBaseUrl}t/${notice.token}`,
+    own: notice.own,
+    // One that can still be answered: its link's page takes the reader's answer.
+    answerable: notice.own && notice.open,
     time: timeOf(notice.at),
     kind: notice.kind,
-    message: notice.message ? isolated(oneLine(notice.message)) : '',
+    // The person's words, quoted: each of their lines marked, within the text's width.
+    text: quotedText(messageLines(notice.message ?? '', QUOTE_WIDTH - 4).map(isolated)),
+    html: notice.message ? quotedHtml(messageLines(notice.message).map(isolated)) : '',
     position: notice.position,
   }));
-  // Each alert as its own mail would tell it: what it says, where it was last, and its map.
-  const lineIn = (t: ServiceTexts, line: (typeof lines)[number]) => {
-    const said = t.digest[line.kind === 'alert' ? 'raised' : line.kind](
-      line.time,
-      line.name || t.somebody,
-    );
-    const message = line.message ? ` ${t.mail.message(line.message)}` : '';
+
+  // Each alert as its own mail would tell it: what it says, where it was last, and its link.
+  const said = (t: ServiceTexts, line: (typeof lines)[number]) =>
+    t.digest[line.kind === 'alert' ? 'raised' : line.kind](line.time, line.name || t.somebody);
+  const where = (t: ServiceTexts, line: (typeof lines)[number]): string[] => {
     const pos = line.position;
-    const where =
-      line.kind === 'ended' || pos === undefined
-        ? ''
-        : ` ${pos ? t.mail.lastPosition(`${formatCoordinate(pos.lat)}, ${formatCoordinate(pos.lon)}`, Math.round(pos.acc), timeOf(pos.at)) : t.noPosition}`;
-    return `${said}${message}${where}`;
+    if (line.kind === 'ended' || pos === undefined) return [];
+    if (!pos) return [t.noPosition];
+    const place = `${formatCoordinate(pos.lat)}, ${formatCoordinate(pos.lon)}`;
+    return [t.mail.lastPosition(place, Math.round(pos.acc), timeOf(pos.at))];
   };
+  const linkLabel = (t: ServiceTexts, line: (typeof lines)[number]) =>
+    line.answerable ? t.digest.link : line.own ? t.digest.endedLink : t.mail.follow;
+  const head = (t: ServiceTexts) => [
+    t.digest.head(digest.address),
+    ...(lines.some((line) => line.own) ? [t.digest.personal] : []),
+  ];
 
   const text = [
     ...languages.flatMap(({ t }) => [
-      t.digest.head(digest.address),
-      ...lines.map((line) => `- ${lineIn(t, line)} ${line.url}`),
+      ...head(t),
       '',
+      ...lines.flatMap((line) => [
+        said(t, line),
+        ...(line.text.length > 0 ? [t.digest.message, ...line.text] : []),
+        ...where(t, line),
+        linkLabel(t, line),
+        line.url,
+        '',
+      ]),
     ]),
     '--',
     ...languages.map(({ t }) => `${t.digest.stopAll(digest.address)} ${stopUrl}`),
     '',
   ].join('\n');
+  const para = (line: string) => `<p>${escapeHtml(line)}</p>`;
   const html = [
     '<!doctype html><html><body>',
     ...languages.flatMap(({ lang, t }, i) => [
-      `${i === 0 ? '' : '</ul></div><hr>'}<div lang="${lang}"><p>${escapeHtml(t.digest.head(digest.address))}</p><ul>`,
-      ...lines.map((line) => `<li>${link(lineIn(t, line), line.url)}</li>`),
+      `${i === 0 ? '' : '</ul></div><hr>'}<div lang="${lang}">${head(t).map(para).join('')}<ul>`,
+      ...lines.map((line) =>
+        [
+          '<li>',
+          para(said(t, line)),
+          ...(line.html ? [para(t.digest.message), line.html] : []),
+          ...where(t, line).map(para),
+          `<p>${link(linkLabel(t, line), line.url)}</p>`,
+          '</li>',
+        ].join(''),
+      ),
     ]),
     '</ul></div><hr><small>',
     ...languages.map(({ t }) => `<p>${link(t.digest.stopAll(digest.address), stopUrl)}</p>`),
     '</small></body></html>',
   ].join('\n');
-  return { subject: subjectOf((t) => t.digest.subject(lines.length)), text, html };
+  return { subject: digestSubject(digest), text, html };
+}
+
+/**
+ * Named after the most recent alert that still needs help (open, raised or gone quiet), counting
+ * each other such alert once however many of its lines the digest holds; when none does, after the
+ * most recent alert that ended.
+ */
+function digestSubject(digest: Digest): string {
+  const needing = digest.notices.filter((notice) => notice.open && notice.kind !== 'ended');
+  const told = needing.length > 0 ? needing : digest.notices;
+  const alerts = new Map<string, string>();
+  for (const notice of told) {
+    // Its place is that of its most recent line.
+    alerts.delete(notice.alert);
+    alerts.set(notice.alert, notice.name);
+  }
+  const lead = isolated(oneLine([...alerts.values()].at(-1) ?? ''));
+  const others = Math.max(alerts.size - 1, 0);
+  const part = needing.length > 0 ? 'subject' : 'endedSubject';
+  return subjectOf((t) => t.digest[part](lead || t.somebody, others));
 }
 
 function composeMail(

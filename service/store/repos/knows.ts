@@ -139,6 +139,14 @@ export function knows(db: Db): KnowsRepo {
         at: Number(row.answered_at),
       }));
     },
+    async ownToken(alertId, address) {
+      const row = await one<{ token: string | null }>(
+        db,
+        'SELECT token FROM notified WHERE alert_id = ? AND address = ?',
+        [alertId, address],
+      );
+      return row?.token ?? null;
+    },
     async relink(from, into, now) {
       for (const id of from) {
         await db.run(
