@@ -211,7 +211,7 @@ export const SERVICE_SETTINGS = {
   newIdsPerHour: rate(
     'RATE_NEW_IDS_PER_HOUR',
     20,
-    'new identities per client address (IPv6: per /64) per hour',
+    'new identities per client address (IPv6: per /64) per hour, those of `createNewID` and of unidentified raises together',
   ),
   alertsPerHour: rate(
     'RATE_ALERTS_PER_HOUR',
