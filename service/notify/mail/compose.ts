@@ -31,6 +31,24 @@ const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 const RIGHT_TO_LEFT =
   /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefe]|[\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
 
+/**
+ * A sender's message as the lines it was written in, each its own text for the bidirectional
+ * algorithm; the blank lines around it go. Every kind of line break counts, so that no part of it
+ * can start a line of its own unmarked.
+ */
+export function quotedLines(message: string): string[] {
+  const lines = message
+    .split(/\r\n|[\n\r\v\f\u0085\u2028\u2029]/)
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what goes
+    .map((line) => isolated(line.replace(/[\u0000-\u001f\u007f]+/g, ' ').trimEnd()));
+  while (lines.length > 0 && lines[0]?.trim() === '') lines.shift();
+  while (lines.length > 0 && lines.at(-1)?.trim() === '') lines.pop();
+  return lines;
+}
+
+/** A line of the sender's in the text part: marked as quoted, as mail programs show quotes. */
+const quoteLine = (line: string) => (line === '' ? '>' : `> ${line}`);
+
 const languages = LANGUAGES.map((lang) => ({ lang, t: TEXTS[lang] }));
 
 /** One subject line for every language. */
@@ -157,12 +175,13 @@ function composeMail(
     return [kind === 'alert' ? t.mail.raised(who) : t.mail.ended(who)];
   };
 
+  const message = quotedLines(alert.message);
+
   /** What the mail says in one language, before its link to the map. */
   const said = (t: ServiceTexts): string[] => {
     const who = name || t.somebody;
     return [
       ...opening(t, who),
-      ...(alert.message ? [t.mail.message(isolated(alert.message))] : []),
       t.mail.time(time),
       pos ? t.mail.lastPosition(place, Math.round(pos.acc), timeOf(pos.at)) : t.noPosition,
       ...(alert.unverified && kind === 'alert' ? [t.mail.unverified] : []),
@@ -176,8 +195,12 @@ function composeMail(
   } as const;
   const subject = subjectOf((t) => t.mail[subjects[kind]](name || t.somebody));
 
+  /** The person's own words, after all of ours: each line marked as theirs. */
+  const quoted = (t: ServiceTexts): string[] =>
+    message.length === 0 ? [] : [t.mail.quoted(name || t.somebody), ...message.map(quoteLine)];
+
   const text = [
-    ...languages.flatMap(({ t }) => [...said(t), `${t.mail.follow} ${trackUrl}`, '']),
+    ...languages.flatMap(({ t }) => [...said(t), `${t.mail.follow} ${trackUrl}`, ...quoted(t), '']),
     '--',
     ...languages.map(({ t }) => `${t.mail.stopSender(notice.address)} ${stopUrl}`),
     '',
@@ -190,6 +213,12 @@ function composeMail(
       `${i === 0 ? '' : '</div><hr>'}<div lang="${lang}">`,
       ...said(t).map(para),
       `<p>${link(t.mail.follow, trackUrl)}</p>`,
+      ...(message.length === 0
+        ? []
+        : [
+            para(t.mail.quoted(name || t.somebody)),
+            `<blockquote>${message.map(escapeHtml).join('<br>')}</blockquote>`,
+          ]),
     ]),
     '</div><hr><small>',
     ...languages.map(({ t }) => `<p>${link(t.mail.stopSender(notice.address), stopUrl)}</p>`),
