@@ -62,6 +62,8 @@ export async function openFresh(
     recipients: [],
   };
   await tx.alerts.add(alert, [], false);
+  // A device that raised is one a person uses: it is never forgotten as unused.
+  await tx.devices.markUsed(deviceId, at);
   return alert;
 }
 

@@ -29,6 +29,13 @@ export interface DeviceRepo {
   add(id: string, identityDigest: string | null, now: number): Promise<void>;
   /** When the device was recorded; null when there is no such device. */
   since(id: string): Promise<number | null>;
+  /** Marks the device as used (it raised or started a timer), unless it was before. */
+  markUsed(id: string, at: number): Promise<void>;
+  /**
+   * Forgets the devices made before `createdBefore` that were never used and that nothing refers
+   * to; how many.
+   */
+  forgetUnused(createdBefore: number): Promise<number>;
 }
 
 /** Counted requests (new identities, unidentified raises, new recipients, digests) for the limits. */
