@@ -7,6 +7,7 @@ import { identityDigest, randomToken } from '../base/ids';
 import type { Channel } from '../notify/types';
 import type { AlertDeps } from './deps';
 import { type Known, type Read, rememberRead, statesOf } from './knows';
+import { paceOf } from './pace';
 import type { Repositories } from './ports';
 import { keepTrackBounded, positionOnly } from './position-only';
 import { reach, reachable, type Telling, tellEnd, tellNewRecipients } from './recipients';
@@ -241,7 +242,12 @@ export function lifecycle(deps: AlertDeps) {
         const { alert } = await openAlertOf(tx, digest);
         if (!alert) return { outcome: 'no-alert' };
         const at = now();
-        if (!memory.pace.take(alert.id, at, rules.updatesPerAlertPerSecond)) {
+        // This process's count refuses at once what it alone has seen go too fast; the count on
+        // the alert's row holds for every process together.
+        if (
+          !memory.pace.take(alert.id, at, rules.updatesPerAlertPerSecond) ||
+          !(await tx.alerts.takePace(alert.id, at, paceOf(rules)))
+        ) {
           return { outcome: 'limited' };
         }
         const { current, told } = await apply(deps, tx, alert, request, at);

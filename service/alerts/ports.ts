@@ -14,6 +14,7 @@ import type {
   EndReason,
   HeldNotice,
   OpenAlertTexts,
+  Pace,
   PositionReport,
   PublicAlert,
   RecipientLink,
@@ -48,6 +49,11 @@ export interface LimitRepo {
 
 /** The alerts, with whom each told. */
 export interface AlertRepo {
+  /**
+   * Takes one turn of the alert's pace at `at`, counted on its row for every process; false when
+   * it has none left.
+   */
+  takePace(alertId: string, at: number, pace: Pace): Promise<boolean>;
   /** The device behind an identity and its open alert: every request starts so, so it is one look-up. */
   openByIdentity(digest: string): Promise<{ device: string | null; alert: AlertRecord | null }>;
   /** The open alert of an identity with the texts an update is compared with; null when none. */
