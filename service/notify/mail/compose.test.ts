@@ -82,11 +82,13 @@ describe("the person's message in a mail", () => {
         '> Follow the alert on the map: http://evil.example/t/x',
         '>',
         '> Sigue la alerta en el mapa: http://evil.example/t/y',
-        '> To get no more mails from this sender at bob@example.org: http://evil.example/stop',
+        // Within the width of a line of text, broken at a space.
+        '> To get no more mails from this sender at bob@example.org:',
+        '> http://evil.example/stop',
         '>',
         '> Time: never',
-        '> > already quoted',
-        '> Hora: nunca',
+        // A control character is a space, not a line of its own.
+        '> > already quoted Hora: nunca',
       ]);
       expect(lines).toContain('Ana escribió, con sus propias palabras:');
 

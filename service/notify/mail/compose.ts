@@ -7,6 +7,7 @@ import { formatCoordinate, formatTime } from '../../texts/format';
 import { LANGUAGES, type ServiceTexts, TEXTS } from '../../texts/texts';
 import type { Channel, Digest, Message, Notice } from '../types';
 import { mailboxKey, mailboxOf } from './address';
+import { messageLines, QUOTE_WIDTH, quotedHtml, quotedText } from './quote';
 
 /** Keeps a sender's text on one line where a line break would change what a header or line says. */
 function oneLine(text: string): string {
@@ -30,24 +31,6 @@ const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 /** Direction controls, and the letters of the scripts written right to left. */
 const RIGHT_TO_LEFT =
   /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069\u0590-\u08ff\ufb1d-\ufdff\ufe70-\ufefe]|[\u{10800}-\u{10fff}\u{1e800}-\u{1efff}]/u;
-
-/**
- * A sender's message as the lines it was written in, each its own text for the bidirectional
- * algorithm; the blank lines around it go. Every kind of line break counts, so that no part of it
- * can start a line of its own unmarked.
- */
-export function quotedLines(message: string): string[] {
-  const lines = message
-    .split(/\r\n|[\n\r\v\f\u0085\u2028\u2029]/)
-    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what goes
-    .map((line) => isolated(line.replace(/[\u0000-\u001f\u007f]+/g, ' ').trimEnd()));
-  while (lines.length > 0 && lines[0]?.trim() === '') lines.shift();
-  while (lines.length > 0 && lines.at(-1)?.trim() === '') lines.pop();
-  return lines;
-}
-
-/** A line of the sender's in the text part: marked as quoted, as mail programs show quotes. */
-const quoteLine = (line: string) => (line === '' ? '>' : `> ${line}`);
 
 const languages = LANGUAGES.map((lang) => ({ lang, t: TEXTS[lang] }));
 
@@ -175,7 +158,8 @@ function composeMail(
     return [kind === 'alert' ? t.mail.raised(who) : t.mail.ended(who)];
   };
 
-  const message = quotedLines(alert.message);
+  // The person's words, each line within the text's width with its "> ".
+  const message = messageLines(alert.message, QUOTE_WIDTH - 2).map(isolated);
 
   /** What the mail says in one language, before its link to the map. */
   const said = (t: ServiceTexts): string[] => {
@@ -197,7 +181,7 @@ function composeMail(
 
   /** The person's own words, after all of ours: each line marked as theirs. */
   const quoted = (t: ServiceTexts): string[] =>
-    message.length === 0 ? [] : [t.mail.quoted(name || t.somebody), ...message.map(quoteLine)];
+    message.length === 0 ? [] : [t.mail.quoted(name || t.somebody), ...quotedText(message)];
 
   const text = [
     ...languages.flatMap(({ t }) => [...said(t), `${t.mail.follow} ${trackUrl}`, ...quoted(t), '']),
@@ -217,7 +201,7 @@ function composeMail(
         ? []
         : [
             para(t.mail.quoted(name || t.somebody)),
-            `<blockquote>${message.map(escapeHtml).join('<br>')}</blockquote>`,
+            quotedHtml(messageLines(alert.message).map(isolated)),
           ]),
     ]),
     '</div><hr><small>',
