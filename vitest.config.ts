@@ -8,6 +8,7 @@ const storeSuites = [
   'service/alerts/**/*.test.ts',
   'service/notify/**/*.test.ts',
   'service/config/dev-mailbox.test.ts',
+  'service/pages/answers.test.ts',
   'service/pages/public-map.test.ts',
   'service/pages/stop.test.ts',
   'service/protocol/routes.test.ts',

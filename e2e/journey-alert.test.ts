@@ -58,7 +58,12 @@ it('2: a press reaches both recipients, whose page follows the position as it mo
   expect(mails.map((mail) => mail.to).sort()).toEqual([['bob@example.org'], ['carol@example.net']]);
   for (const mail of mails) {
     expect(mail.subject).toBe('Alert from Ana María / Alerta de Ana María');
-    expect(mail.text).toContain(`Message: ${ANA.message}\n`);
+    // Her words, quoted line by line after the service's own.
+    const quoted = ANA.message
+      .split('\n')
+      .map((line) => `> ${line}`)
+      .join('\n');
+    expect(mail.text).toContain(`\n${quoted}\n`);
     // To 6 decimals, about 0.1 m.
     const [lat, lon] = [SANTIAGO.latitude, SANTIAGO.longitude].map((d) => Number(d.toFixed(6)));
     expect(mail.text).toContain(`Last position: ${lat}, ${lon} (accuracy`);

@@ -149,7 +149,7 @@ describe('a flood that names a known contact', () => {
       () => to(peer, mum).find((mail) => /^Subject: Alert from Carla/m.test(mail.raw)),
       MAIL_WAIT_MS,
     );
-    expect(body(own.raw)).toContain('Message: at the station');
+    expect(body(own.raw)).toContain('\n> at the station');
     // What was folded still says what each alert said, where it was last, and where to follow it.
     const digest = await until(() => to(peer, mum).find(isDigest), MAIL_WAIT_MS);
     const { text } = await read(digest);

@@ -7,6 +7,7 @@ import { identityDigest, randomToken } from '../base/ids';
 import type { Channel } from '../notify/types';
 import type { AlertDeps } from './deps';
 import { type Known, type Read, rememberRead, statesOf } from './knows';
+import { paceOf } from './pace';
 import type { Repositories } from './ports';
 import { keepTrackBounded, positionOnly } from './position-only';
 import { reach, reachable, type Telling, tellEnd, tellNewRecipients } from './recipients';
@@ -62,6 +63,8 @@ export async function openFresh(
     recipients: [],
   };
   await tx.alerts.add(alert, [], false);
+  // A device that raised is one a person uses: it is never forgotten as unused.
+  await tx.devices.markUsed(deviceId, at);
   return alert;
 }
 
@@ -105,6 +108,9 @@ async function openAlertOf(tx: Repositories, identityDigest: string | null) {
  * What a request's transaction gives, and what this process learns from it once it is committed:
  * who knows as read, the open alert it leaves, the alert it closed as abandoned.
  */
+/** The count both ways of getting an identity share: `createNewID`, and unidentified raises. */
+const NEW_IDENTITY = 'new-identity';
+
 interface Done<T> {
   outcome: T;
   read?: Read;
@@ -146,10 +152,26 @@ export function lifecycle(deps: AlertDeps) {
     }
     await tx.limits.add(kind, subject, at);
     await tx.limits.add(perClient, request.client, at);
-    const identity = randomToken();
+    // The identity it hands back is one more identity for this client address, counted with
+    // those `createNewID` issues: otherwise unidentified raises would be a second, wider tap of
+    // identities that age into standing. Past the cap the raise is still taken and mailed (a
+    // person on a fresh phone is never refused for what a neighbour asked for); its device then
+    // has no identity at all, so nobody holds it, and its mail already says that its position
+    // may not be updated.
+    const issued = await identityLeft(tx, request.client, at);
+    const identity = issued ? randomToken() : null;
     const internal = randomUUID();
-    await tx.devices.add(internal, identityDigest(identity), at);
+    await tx.devices.add(internal, identity === null ? null : identityDigest(identity), at);
     return { identity, alert: await openFresh(tx, internal, true, at) };
+  }
+
+  /** Takes one of the client address's identities of this hour; false when none is left. */
+  async function identityLeft(tx: Repositories, client: string, at: number): Promise<boolean> {
+    if ((await tx.limits.count(NEW_IDENTITY, client, at - HOUR_MS)) >= rules.newIdsPerHour) {
+      return false;
+    }
+    await tx.limits.add(NEW_IDENTITY, client, at);
+    return true;
   }
 
   return {
@@ -157,10 +179,7 @@ export function lifecycle(deps: AlertDeps) {
     issueIdentity: (identityDigest: string, client: string) =>
       store.transaction(async (tx): Promise<'ok' | 'limited'> => {
         const at = now();
-        if ((await tx.limits.count('new-identity', client, at - HOUR_MS)) >= rules.newIdsPerHour) {
-          return 'limited';
-        }
-        await tx.limits.add('new-identity', client, at);
+        if (!(await identityLeft(tx, client, at))) return 'limited';
         await tx.devices.add(randomUUID(), identityDigest, at);
         return 'ok';
       }),
@@ -223,7 +242,12 @@ export function lifecycle(deps: AlertDeps) {
         const { alert } = await openAlertOf(tx, digest);
         if (!alert) return { outcome: 'no-alert' };
         const at = now();
-        if (!memory.pace.take(alert.id, at, rules.updatesPerAlertPerSecond)) {
+        // This process's count refuses at once what it alone has seen go too fast; the count on
+        // the alert's row holds for every process together.
+        if (
+          !memory.pace.take(alert.id, at, rules.updatesPerAlertPerSecond) ||
+          !(await tx.alerts.takePace(alert.id, at, paceOf(rules)))
+        ) {
           return { outcome: 'limited' };
         }
         const { current, told } = await apply(deps, tx, alert, request, at);

@@ -110,16 +110,16 @@ describe('never refused for a neighbour', () => {
     await until(() => to(peer, 'dad@example.test').length === 1, MAIL_WAIT_MS);
   });
 
-  it('counts IPv6 clients per /64', async () => {
+  it('counts IPv6 clients per /56, the block a home is given', async () => {
     const { app } = await withPeer({ RATE_NEW_IDS_PER_HOUR: '3' });
     for (const ip of [
       '2001:db8:1:2::1',
       '2001:db8:1:2:aaaa::2',
-      '2001:db8:1:2:ffff:ffff:ffff:ffff',
+      '2001:db8:1:ff:ffff:ffff:ffff:ffff',
     ]) {
       expect(await identity(app, ip)).toBeDefined();
     }
-    expect((await send(app, 'createNewID', null, '2001:db8:1:2::99')).status).toBe(429);
-    expect(await identity(app, '2001:db8:1:3::1')).toBeDefined();
+    expect((await send(app, 'createNewID', null, '2001:db8:1:3::99')).status).toBe(429);
+    expect(await identity(app, '2001:db8:1:100::1')).toBeDefined();
   });
 });

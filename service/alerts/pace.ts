@@ -1,10 +1,21 @@
 // How fast one alert's phone may report. The app sends an update every 5 s (and a few retries);
 // a phone that sends far more is not a phone in danger but a flood, which would grow the track
-// without bound and crowd out other phones' updates. Counted in this process: with several
-// processes each allows its share, which keeps the bound a small multiple of the one here.
+// without bound and crowd out other phones' updates. The bound is counted on the alert's row in
+// the store (`paceOf` gives the write its terms), so it holds however many processes share the
+// database; the bucket here refuses at once, without a write, what this process alone has seen
+// go past it.
+
+import type { Pace } from './records';
+import type { AlertRules } from './rules';
 
 /** Updates an alert may send at once, after a quiet spell: a minute of the app's retries. */
 export const UPDATE_BURST = 60;
+
+/** The pace an alert may keep, as the store counts it. */
+export const paceOf = (rules: Pick<AlertRules, 'updatesPerAlertPerSecond'>): Pace => ({
+  perSecond: rules.updatesPerAlertPerSecond,
+  burst: UPDATE_BURST,
+});
 
 /** Far more alerts than a machine carries at once; past it the oldest bucket goes. */
 const MAX_BUCKETS = 250_000;

@@ -14,6 +14,7 @@ import type {
   EndReason,
   HeldNotice,
   OpenAlertTexts,
+  Pace,
   PositionReport,
   PublicAlert,
   RecipientLink,
@@ -29,6 +30,13 @@ export interface DeviceRepo {
   add(id: string, identityDigest: string | null, now: number): Promise<void>;
   /** When the device was recorded; null when there is no such device. */
   since(id: string): Promise<number | null>;
+  /** Marks the device as used (it raised or started a timer), unless it was before. */
+  markUsed(id: string, at: number): Promise<void>;
+  /**
+   * Forgets the devices made before `createdBefore` that were never used and that nothing refers
+   * to; how many.
+   */
+  forgetUnused(createdBefore: number): Promise<number>;
 }
 
 /** Counted requests (new identities, unidentified raises, new recipients, digests) for the limits. */
@@ -41,6 +49,11 @@ export interface LimitRepo {
 
 /** The alerts, with whom each told. */
 export interface AlertRepo {
+  /**
+   * Takes one turn of the alert's pace at `at`, counted on its row for every process; false when
+   * it has none left.
+   */
+  takePace(alertId: string, at: number, pace: Pace): Promise<boolean>;
   /** The device behind an identity and its open alert: every request starts so, so it is one look-up. */
   openByIdentity(digest: string): Promise<{ device: string | null; alert: AlertRecord | null }>;
   /** The open alert of an identity with the texts an update is compared with; null when none. */

@@ -5,6 +5,7 @@
 import type { AlertDeps } from './deps';
 import { type Known, recipientStates } from './knows';
 import type { DomainMemory } from './memory';
+import { paceOf } from './pace';
 import type { Repositories } from './ports';
 import { reachedAddress } from './recipients';
 import type { Report, ToldRow } from './records';
@@ -50,7 +51,8 @@ export function positionOnly({ store, channels, rules, now, memory }: AlertDeps)
       const { alertId, name, message, recipients, isPublic, startedAt } = hint;
       const at = now();
       // Past the alert's pace the ordinary way refuses it (its turn is not taken twice: none is
-      // left).
+      // left). The write itself takes the turn counted on the alert's row, for every process: one
+      // past that count writes nothing, and the ordinary way refuses it too.
       if (!memory.pace.take(alertId, at, rules.updatesPerAlertPerSecond)) return 'fallback';
       // An alert just learned has nobody known here either: who knows is read beside the write,
       // not after it (after a restart every phone's first update comes this way at once). The
@@ -65,6 +67,7 @@ export function positionOnly({ store, channels, rules, now, memory }: AlertDeps)
         isPublic,
         position: report.position,
         at,
+        pace: paceOf(rules),
       });
       if (version === null) {
         openAlerts.forget(identityDigest);

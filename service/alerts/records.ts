@@ -139,6 +139,14 @@ export interface PositionReport {
   /** Null when the phone has no fix: then only the time of the request is recorded. */
   position: Position | null;
   at: number;
+  /** The pace the alert may keep: nothing is written when it has no turn left at `at`. */
+  pace: Pace;
+}
+
+/** A token bucket: `burst` turns at once, refilled at `perSecond`. */
+export interface Pace {
+  perSecond: number;
+  burst: number;
 }
 
 /**

@@ -20,6 +20,15 @@ export const STALE_OPEN_ALERT_MS = 5 * 60_000;
 export const GOOD_STANDING_AGE_MS = HOUR_MS;
 
 /**
+ * A device that never raised an alert or started a safety timer is forgotten this long after its
+ * identity was issued. Such an identity holds nothing of anyone's; kept, it would only age, and
+ * identities farmed by the thousand would wait for their turn in the store for ever. A phone whose
+ * identity was forgotten is a phone without one: its next raise is taken as any unidentified one
+ * and hands it a fresh identity.
+ */
+export const UNUSED_DEVICE_MS = 30 * DAY_MS;
+
+/**
  * Positions an alert's track keeps at most. Past it the older half is thinned to every other
  * point: the recent path stays exact and the whole way stays drawn, while a phone flooding updates
  * (at the pace an alert may keep, ~170,000 a day) cannot grow it without bound. At one update per

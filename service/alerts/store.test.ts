@@ -29,6 +29,44 @@ describe(`the ${storeName} store`, () => {
     await store.close();
   });
 
+  it('forgets a device 30 days after it was made when it never raised nor started a timer', async () => {
+    const store = await openTestStore();
+    const t0 = Date.UTC(2025, 0, 1);
+    const clock = { now: t0 };
+    const alerts = domainOn(store, clock);
+    const as = (name: string) => ({ ...request, identityDigest: identityDigest(name) });
+    for (const name of ['idle', 'idle-late', 'raised', 'timer'])
+      await alerts.issueIdentity(identityDigest(name), '127.0.0.1');
+    await alerts.raise(as('raised'));
+    await alerts.end(as('raised'));
+    // A timer stopped leaves no row of its own behind; the device still counts as used.
+    await alerts.startTimer(as('timer'), 15);
+    await alerts.stopTimer(as('timer'));
+    const unidentified = await alerts.raise({ ...request, identityDigest: null });
+    const handed = unidentified === 'limited' ? null : unidentified.identity;
+    await alerts.end({ ...request, identityDigest: identityDigest(handed as string) });
+
+    // A raise with an identity the service knows opens its alert under it and hands none back;
+    // one it forgot is a raise without an identity, handed a fresh one.
+    const known = async (name: string) => {
+      const raised = await alerts.raise(as(name));
+      await alerts.end(as(name));
+      return raised !== 'limited' && raised.identity === null;
+    };
+    clock.now = t0 + 30 * DAY - 60_000;
+    await alerts.housekeeping();
+    expect(await known('idle-late')).toBe(true);
+
+    clock.now = t0 + 30 * DAY + 60_000;
+    await alerts.housekeeping();
+    expect(await known('idle')).toBe(false);
+    expect(await known('raised')).toBe(true);
+    expect(await known('timer')).toBe(true);
+    expect(await known('idle-late')).toBe(true);
+    expect(await known(handed as string)).toBe(true);
+    await store.close();
+  });
+
   it('stores any text a phone can send, a NUL character as U+FFFD', async () => {
     const store = await openTestStore();
     const alerts = domainOn(store, { now: Date.UTC(2025, 0, 1) });

@@ -143,6 +143,8 @@ export function timerDomain(deps: AlertDeps) {
           alertId: null,
         };
         await tx.timers.put(timer);
+        // So is one that started a timer, even if it is stopped and its row goes.
+        await tx.devices.markUsed(device, at);
         return view(timer, at);
       }),
 

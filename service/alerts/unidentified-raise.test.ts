@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { identity, raise as raiseFrom } from '../../test-support/clients';
 import { call, newIdentity, outbox, type TestService, unwrap } from '../../test-support/service';
 import { useService } from '../../test-support/use-service';
 
@@ -70,5 +71,34 @@ describe('a raise sent before the phone had an identity', () => {
 
     expect(await track(app)).toMatchObject({ status: 'active', name: 'Ana', message: 'Help me!' });
     expect((await track(app)).positions.map((p: { lat: number }) => p.lat)).toEqual([10]);
+  });
+
+  it("shares the client address's hourly identities with createNewID, and is still taken past them", async () => {
+    const { app } = await startService({ RATE_NEW_IDS_PER_HOUR: '3' });
+    const farm = '198.51.100.40';
+    expect(await identity(app, farm)).toBeDefined();
+    expect(await identity(app, farm)).toBeDefined();
+    const handed = await raiseFrom(app, { sosid: null, emails: 'one@example.org' }, farm);
+    expect(handed.value).toMatchObject({ ok: true, lastID: expect.any(String) });
+
+    // The three of this hour are gone, whichever way they were asked for.
+    expect(await identity(app, farm)).toBeUndefined();
+    const past = await raiseFrom(app, { sosid: null, emails: 'two@example.org' }, farm);
+    expect(past.status).toBe(200);
+    expect(past.value).toEqual({
+      ok: true,
+      recipients: [{ to: 'two@example.org', state: 'waiting', at: expect.any(Number) }],
+    });
+    expect((await outbox(app)).map((mail) => mail.to)).toEqual([
+      'one@example.org',
+      'two@example.org',
+    ]);
+    // Nobody holds the identity of that alert: a raise naming no identity opens one of its own.
+    const again = await raiseFrom(app, { sosid: null, emails: 'two@example.org' }, farm);
+    expect(again.value).not.toHaveProperty('lastID');
+    expect(await outbox(app)).toHaveLength(3);
+
+    // Another client address has identities of its own.
+    expect(await identity(app, '198.51.100.41')).toBeDefined();
   });
 });

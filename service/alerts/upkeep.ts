@@ -6,7 +6,7 @@ import type { NoticeState } from '../notify/types';
 import type { AlertDeps } from './deps';
 import { sendDigests } from './digests';
 import { tellEveryoneTold } from './recipients';
-import { HEARD_AGAIN_MS, HOUR_MS } from './rules';
+import { HEARD_AGAIN_MS, HOUR_MS, UNUSED_DEVICE_MS } from './rules';
 
 export function upkeep(deps: AlertDeps) {
   const { store, rules, now } = deps;
@@ -53,7 +53,10 @@ export function upkeep(deps: AlertDeps) {
       };
     },
 
-    /** Closes abandoned alerts and forgets what is past its keeping time. */
+    /**
+     * Closes abandoned alerts and forgets what is past its keeping time, and the devices never
+     * used within `UNUSED_DEVICE_MS` of being made.
+     */
     housekeeping: () =>
       store.transaction(async (tx) => {
         const at = now();
@@ -66,6 +69,7 @@ export function upkeep(deps: AlertDeps) {
         await tx.outbox.forgetFinished(cutoff);
         await tx.timers.forgetFinished(cutoff);
         await tx.limits.forgetBefore(at - HOUR_MS);
+        await tx.devices.forgetUnused(at - UNUSED_DEVICE_MS);
         return { abandoned, purged };
       }),
   };

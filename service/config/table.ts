@@ -211,7 +211,7 @@ export const SERVICE_SETTINGS = {
   newIdsPerHour: rate(
     'RATE_NEW_IDS_PER_HOUR',
     20,
-    'new identities per client address (IPv6: per /64) per hour',
+    'new identities per client address (IPv6: per /56) per hour, those of `createNewID` and of unidentified raises together',
   ),
   alertsPerHour: rate(
     'RATE_ALERTS_PER_HOUR',
@@ -243,7 +243,7 @@ export const SERVICE_SETTINGS = {
   newRecipientsPerClientPerHour: rate(
     'RATE_NEW_RECIPIENTS_PER_CLIENT_PER_HOUR',
     100,
-    'the same per client address (IPv6: per /64) per hour',
+    'the same per client address (IPv6: per /56) per hour',
   ),
   newRecipientsUnidentifiedPerClientPerHour: rate(
     'RATE_NEW_RECIPIENTS_UNIDENTIFIED_PER_CLIENT_PER_HOUR',
@@ -253,7 +253,7 @@ export const SERVICE_SETTINGS = {
   unidentifiedRaisesPerClientPerHour: rate(
     'RATE_UNIDENTIFIED_RAISES_PER_CLIENT_PER_HOUR',
     30,
-    'unidentified raises per client address (IPv6: per /64) per hour, whatever recipients they name',
+    'unidentified raises per client address (IPv6: per /56) per hour, whatever recipients they name',
   ),
   updatesPerAlertPerSecond: rate(
     'RATE_UPDATES_PER_ALERT_PER_SECOND',

@@ -156,23 +156,38 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
 
   // Changes come only as POSTs of JSON from the page itself: a GET of any of these addresses (a
   // link scanner, a prefetch) changes nothing, and a form or a script on another site is refused.
+  // The check belongs to the routes themselves, which the router found on the decoded path: a
+  // hook that read the raw URL let `/api/%74rack/…` through unchecked.
   const own = new Set([new URL(settings.publicBaseUrl).origin]);
-  app.addHook('preHandler', async (request, reply) => {
-    if (request.method !== 'POST' || !request.url.startsWith('/api/track/')) return;
+  const ownPageOnly = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!fromOwnPage(request, own)) {
       return json(reply).code(403).send({ error: 'answers come from the tracking page itself' });
     }
-  });
+  };
+  // The database away is a refusal for now, as the phone's changes get: the page may try again.
+  const away = (request: FastifyRequest, reply: FastifyReply, error: unknown) => {
+    request.log.error({ err: error }, 'change not stored');
+    return json(reply).code(503).send({ error: 'the change could not be stored; try again' });
+  };
 
-  app.post<{ Params: { token: string } }>('/api/track/:token/opened', async (request, reply) => {
-    const known = TOKEN.test(request.params.token) && (await alerts.opened(request.params.token));
-    if (!known) return json(reply).code(404).send({ error: 'no recipient has this address' });
-    return json(reply).code(204).send();
-  });
+  app.post<{ Params: { token: string } }>(
+    '/api/track/:token/opened',
+    { preHandler: ownPageOnly },
+    async (request, reply) => {
+      let known: boolean;
+      try {
+        known = TOKEN.test(request.params.token) && (await alerts.opened(request.params.token));
+      } catch (error) {
+        return away(request, reply, error);
+      }
+      if (!known) return json(reply).code(404).send({ error: 'no recipient has this address' });
+      return json(reply).code(204).send();
+    },
+  );
 
   app.post<{ Params: { token: string }; Body: unknown }>(
     '/api/track/:token/answer',
-    { bodyLimit: 1024 },
+    { bodyLimit: 1024, preHandler: ownPageOnly },
     async (request, reply) => {
       // Only JSON: a page elsewhere can send plain text or a form without asking, never JSON.
       const type = String(request.headers['content-type'] ?? '')
@@ -185,9 +200,14 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
       if (!isAnswer(answer)) {
         return json(reply).code(400).send({ error: 'answer must be coming, called or cannot' });
       }
-      const outcome = TOKEN.test(request.params.token)
-        ? await alerts.answer(request.params.token, answer)
-        : 'unknown';
+      let outcome: Awaited<ReturnType<typeof alerts.answer>>;
+      try {
+        outcome = TOKEN.test(request.params.token)
+          ? await alerts.answer(request.params.token, answer)
+          : 'unknown';
+      } catch (error) {
+        return away(request, reply, error);
+      }
       if (outcome === 'unknown') {
         return json(reply).code(404).send({ error: 'no recipient has this address' });
       }

@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { domainOn, request } from '../../test-support/domain';
 import { testDatabase } from '../../test-support/postgres-test';
 import type { AlertRequest } from '../alerts/alerts';
+import { UPDATE_BURST } from '../alerts/pace';
 import type { Store } from '../alerts/ports';
 import type { PositionReport } from '../alerts/records';
 import { recipientsText } from '../alerts/records';
@@ -31,6 +32,9 @@ const stores: { name: string; open: () => Promise<Store> }[] = [
   { name: 'SQLite', open: () => openSqliteStore(folder()) },
   { name: 'PostgreSQL', open: async () => openPostgresStore(await testDatabase()) },
 ];
+
+/** The pace the service's alerts keep: none of these reports comes near it. */
+const pace = { perSecond: 2, burst: UPDATE_BURST };
 
 const phone = (n: number): AlertRequest => ({
   ...request,
@@ -63,6 +67,7 @@ describe.each(stores)('position reports on $name', ({ open }) => {
       isPublic: true,
       position: { lat, lon: 2, acc: 3 },
       at: clock.now + 1000,
+      pace,
     });
     const broken = {
       ...report(1, 20),
@@ -126,6 +131,7 @@ describe.each(stores)('position reports on $name', ({ open }) => {
       isPublic: true,
       position: { lat: 5, lon: 5, acc: 5 },
       at: clock.now,
+      pace,
     };
     const changed = [
       { ...report, name: 'Bea' },

@@ -14,6 +14,8 @@ export const en = {
     raised: (who: string) => `${who} has raised an alert and asks for your help.`,
     ended: (who: string) => `${who}: alert ended.`,
     message: (text: string) => `Message: ${text}`,
+    /** Before the person's own message, each line of it quoted, after every line of the service's. */
+    quoted: (who: string) => `${who} wrote, in their own words:`,
     time: (time: string) => `Time: ${time}`,
     lastPosition: (place: string, accuracy: number, time: string) =>
       `Last position: ${place} (accuracy ${accuracy} m, at ${time})`,

@@ -16,6 +16,7 @@ export const es: ServiceTexts = {
     raised: (who) => `${who} ha lanzado una alerta y te pide ayuda.`,
     ended: (who) => `${who}: alerta terminada.`,
     message: (text) => `Mensaje: ${text}`,
+    quoted: (who) => `${who} escribió, con sus propias palabras:`,
     time: (time) => `Hora: ${time}`,
     lastPosition: (place, accuracy, time) =>
       `Última posición: ${place} (precisión ${accuracy} m, a las ${time})`,

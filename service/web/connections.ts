@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { BlockList, isIPv6, type Socket } from 'node:net';
-import { clientKey } from '../protocol/client';
+import { connectionKey } from '../protocol/client';
 
 /** Descriptors kept for the database, the SMTP connections, files and the runtime itself. */
 const RESERVED_DESCRIPTORS = 256;
@@ -67,7 +67,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits): () =
   server.on('connection', (socket: Socket) => {
     const ip = socket.remoteAddress;
     if (ip === undefined || trusted(ip)) return;
-    const key = clientKey(ip);
+    const key = connectionKey(ip);
     const count = open.get(key) ?? 0;
     if (count >= limits.perClient) {
       refused += 1;

@@ -203,12 +203,14 @@ function composeMail(
     return [kind === 'alert' ? t.mail.raised(who) : t.mail.ended(who)];
   };
 
+  // The person's words, each line within the text's width with its "> ".
+  const message = messageLines(alert.message, QUOTE_WIDTH - 2).map(isolated);
+
   /** What the mail says in one language, before its link to the map. */
   const said = (t: ServiceTexts): string[] => {
     const who = name || t.somebody;
     return [
       ...opening(t, who),
-      ...(alert.message ? [t.mail.message(isolated(alert.message))] : []),
       t.mail.time(time),
       pos ? t.mail.lastPosition(place, Math.round(pos.acc), timeOf(pos.at)) : t.noPosition,
       ...(alert.unverified && kind === 'alert' ? [t.mail.unverified] : []),
@@ -222,8 +224,12 @@ function composeMail(
   } as const;
   const subject = subjectOf((t) => t.mail[subjects[kind]](name || t.somebody));
 
+  /** The person's own words, after all of ours: each line marked as theirs. */
+  const quoted = (t: ServiceTexts): string[] =>
+    message.length === 0 ? [] : [t.mail.quoted(name || t.somebody), ...quotedText(message)];
+
   const text = [
-    ...languages.flatMap(({ t }) => [...said(t), `${t.mail.follow} ${trackUrl}`, '']),
+    ...languages.flatMap(({ t }) => [...said(t), `${t.mail.follow} ${trackUrl}`, ...quoted(t), '']),
     '--',
     ...languages.map(({ t }) => `${t.mail.stopSender(notice.address)} ${stopUrl}`),
     '',
@@ -236,6 +242,12 @@ function composeMail(
       `${i === 0 ? '' : '</div><hr>'}<div lang="${lang}">`,
       ...said(t).map(para),
       `<p>${link(t.mail.follow, trackUrl)}</p>`,
+      ...(message.length === 0
+        ? []
+        : [
+            para(t.mail.quoted(name || t.somebody)),
+            quotedHtml(messageLines(alert.message).map(isolated)),
+          ]),
     ]),
     '</div><hr><small>',
     ...languages.map(({ t }) => `<p>${link(t.mail.stopSender(notice.address), stopUrl)}</p>`),

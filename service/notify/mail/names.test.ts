@@ -27,6 +27,6 @@ describe('the smaller mends', () => {
       expect(part).toContain('\u2068Ana gnp.exe\u2069');
       expect(part).not.toMatch(/[\u202a-\u202e\u2066\u2067]/);
     }
-    expect(mail?.text).toContain('Message: \u2068ok\u2069');
+    expect(mail?.text).toContain('\n> \u2068ok\u2069\n');
   });
 });

@@ -11,7 +11,7 @@ import {
   recipientsText,
 } from '../../alerts/records';
 import type { Db, Step } from './driver';
-import { addPositionStep, countPosition } from './position-write';
+import { addPositionStep, countPosition, TAKE_PACE } from './position-write';
 import { type PositionRow, position } from './positions';
 import { count, nullableNumber, one } from './rows';
 
@@ -167,6 +167,9 @@ export function alerts(db: Db): AlertRepo {
       for (const address of addresses) steps.push(markNotifiedStep(alertId, address));
       const changed = await db.runEach(steps);
       return changed.slice(steps.length - addresses.length).map((n) => n > 0);
+    },
+    async takePace(alertId, at, pace) {
+      return (await db.run(TAKE_PACE, [at, pace.perSecond, pace.burst, alertId])) > 0;
     },
     async close(alertId, now, reason) {
       await db.run(

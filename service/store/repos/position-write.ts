@@ -15,6 +15,50 @@ const INSERT_POSITION = 'INSERT INTO positions (alert_id, seq, lat, lon, acc, at
 export const countPosition = (added: string, row = '') =>
   `position_count = ${row}position_count + ${added}`;
 
+// ---- the pace an alert may keep
+//
+// A token bucket on the alert's row (`pace_tokens` at `pace_at`; NULL is a full one), so that
+// every process takes its turns from one count. Each is built from expressions of the statement
+// it is in: the row's columns (`row`), the report's time, and the bucket's refill and size.
+
+interface PaceTerms {
+  row: string;
+  at: string;
+  perSecond: string;
+  burst: string;
+}
+
+/** The turns the bucket holds at `at`: what it held, refilled since, never above the burst. */
+const paceTokens = ({ row, at, perSecond, burst }: PaceTerms) => {
+  const last = `COALESCE(${row}pace_at, ${at})`;
+  const elapsed = `CASE WHEN ${at} > ${last} THEN ${at} - ${last} ELSE 0 END`;
+  const refilled = `COALESCE(${row}pace_tokens, ${burst}) + (${elapsed}) * ${perSecond} / 1000.0`;
+  return `CASE WHEN ${refilled} > ${burst} THEN ${burst} ELSE ${refilled} END`;
+};
+
+/** Whether the bucket has a turn at `at`. */
+export const paceLeft = (terms: PaceTerms) => `(${paceTokens(terms)}) >= 1`;
+
+/** Takes the turn (a clock a little behind another process's never refills twice). */
+export const takePace = (terms: PaceTerms) =>
+  `pace_tokens = (${paceTokens(terms)}) - 1,
+   pace_at = CASE WHEN ${terms.at} > COALESCE(${terms.row}pace_at, ${terms.at}) THEN ${terms.at}
+     ELSE COALESCE(${terms.row}pace_at, ${terms.at}) END`;
+
+/** The values a statement names `p.at`, `p.per_second` and `p.burst`, as a one-row table. */
+const PACE_VALUES = `(SELECT CAST(? AS BIGINT) AS at, CAST(? AS DOUBLE PRECISION) AS per_second,
+    CAST(? AS DOUBLE PRECISION) AS burst) AS p`;
+const PACE_OF_P: Omit<PaceTerms, 'row'> = {
+  at: 'p.at',
+  perSecond: 'p.per_second',
+  burst: 'p.burst',
+};
+
+/** Takes one turn of the alert's pace at `at`; changes its row only when it had one. */
+export const TAKE_PACE = `UPDATE alerts SET ${takePace({ row: '', ...PACE_OF_P })}
+  FROM ${PACE_VALUES}
+  WHERE id = ? AND ${paceLeft({ row: '', ...PACE_OF_P })}`;
+
 // ---- within an update's transaction
 
 /** Counts one position on the alert row, before `addPositionStep` writes it. */
@@ -56,14 +100,21 @@ const openWithTexts = (row: string, value: (column: string) => string) =>
     ...TEXTS.map(([column]) => `${row}${column} = ${value(column)}`),
   ].join(' AND ');
 
-/** One report on the alert row; gives `position_count` and `knows_version` when it was written. */
-export const COUNT_REPORT = `UPDATE alerts SET last_request_at = ?, ${countPosition('?')}
-  WHERE id = ? AND ${openWithTexts('', () => '?')}
+/**
+ * One report on the alert row, while its pace has a turn; gives `position_count` and
+ * `knows_version` when it was written.
+ */
+export const COUNT_REPORT = `UPDATE alerts SET last_request_at = p.at, ${countPosition('?')},
+    ${takePace({ row: '', ...PACE_OF_P })}
+  FROM ${PACE_VALUES}
+  WHERE id = ? AND ${openWithTexts('', () => '?')} AND ${paceLeft({ row: '', ...PACE_OF_P })}
   RETURNING position_count, knows_version`;
 
 export const countReportArgs = (report: PositionReport): unknown[] => [
-  report.at,
   report.position ? 1 : 0,
+  report.at,
+  report.pace.perSecond,
+  report.pace.burst,
   report.alertId,
   ...TEXTS.map(([, , value]) => value(report)),
 ];
@@ -89,7 +140,11 @@ const INPUT: readonly [column: string, type: string, value: (report: PositionRep
     ['lat', 'double precision', (report) => report.position?.lat ?? null],
     ['lon', 'double precision', (report) => report.position?.lon ?? null],
     ['acc', 'double precision', (report) => report.position?.acc ?? null],
+    ['per_second', 'double precision', (report) => report.pace.perSecond],
+    ['burst', 'double precision', (report) => report.pace.burst],
   ];
+
+const PACE_OF_I: PaceTerms = { row: 'a.', at: 'i.at', perSecond: 'i.per_second', burst: 'i.burst' };
 
 /**
  * Many reports in one statement (PostgreSQL's), each as `COUNT_REPORT` and `ADD_REPORTED` write
@@ -106,9 +161,10 @@ export const WRITE_REPORTS = `WITH input AS (
     FOR UPDATE OF a
   ), counted AS (
     UPDATE alerts a SET last_request_at = i.at,
-      ${countPosition('CASE WHEN i.lat IS NULL THEN 0 ELSE 1 END', 'a.')}
+      ${countPosition('CASE WHEN i.lat IS NULL THEN 0 ELSE 1 END', 'a.')},
+      ${takePace(PACE_OF_I)}
     FROM input i
-    WHERE a.id = i.id AND a.id IN (SELECT id FROM locked)
+    WHERE a.id = i.id AND a.id IN (SELECT id FROM locked) AND ${paceLeft(PACE_OF_I)}
     RETURNING a.id, a.position_count, a.knows_version
   ), added AS (
     ${INSERT_POSITION}
