@@ -13,7 +13,6 @@ export const en = {
     endedSubject: (who: string) => `${who}: alert ended`,
     raised: (who: string) => `${who} has raised an alert and asks for your help.`,
     ended: (who: string) => `${who}: alert ended.`,
-    message: (text: string) => `Message: ${text}`,
     /** Before the person's own message, each line of it quoted, after every line of the service's. */
     quoted: (who: string) => `${who} wrote, in their own words:`,
     time: (time: string) => `Time: ${time}`,

@@ -15,7 +15,6 @@ export const es: ServiceTexts = {
     endedSubject: () => 'alerta terminada',
     raised: (who) => `${who} ha lanzado una alerta y te pide ayuda.`,
     ended: (who) => `${who}: alerta terminada.`,
-    message: (text) => `Mensaje: ${text}`,
     quoted: (who) => `${who} escribió, con sus propias palabras:`,
     time: (time) => `Hora: ${time}`,
     lastPosition: (place, accuracy, time) =>
