@@ -48,7 +48,10 @@ export interface AlertRepo {
   /** The alert behind a tracking link: its shared token, or a recipient's own. */
   byToken(token: string): Promise<AlertRecord | null>;
   openOfDevice(deviceId: string): Promise<AlertRecord | null>;
-  countStartedSince(deviceId: string, since: number): Promise<number>;
+  /** Alerts of the device started since `since`: its real ones, or (`test`) its tests. */
+  countStartedSince(deviceId: string, since: number, test?: boolean): Promise<number>;
+  /** Open tests started before `startedBefore`: they are due to end by themselves. */
+  dueTests(startedBefore: number): Promise<AlertRecord[]>;
   add(alert: AlertRecord, recipients: string[], isPublic: boolean): Promise<void>;
   /**
    * What a request reported, at once: the report, its position (if any), and each address marked
