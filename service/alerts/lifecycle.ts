@@ -9,9 +9,16 @@ import type { AlertDeps } from './deps';
 import { type Known, type Read, rememberRead, statesOf } from './knows';
 import type { Repositories } from './ports';
 import { keepTrackBounded, positionOnly } from './position-only';
-import { reach, reachable, type Telling, tellEnd, tellNewRecipients } from './recipients';
+import {
+  reach,
+  reachable,
+  type Sender,
+  type Telling,
+  tellEnd,
+  tellNewRecipients,
+} from './recipients';
 import type { AlertRecord, Report } from './records';
-import { HOUR_MS, STALE_OPEN_ALERT_MS } from './rules';
+import { HOUR_MS, STALE_OPEN_ALERT_MS, TEST_ALERT_MS, TEST_ALERTS_PER_HOUR } from './rules';
 
 export interface AlertRequest {
   /** Digest of the identity the request carried; null when it carried none. */
@@ -19,6 +26,8 @@ export interface AlertRequest {
   /** The client's address (IPv6: its /64), for the limits counted per address. */
   client: string;
   report: Report;
+  /** The person asked for a test alert (`test=1`), from the configuration screen. */
+  test?: boolean;
 }
 
 /**
@@ -46,6 +55,7 @@ export async function openFresh(
   deviceId: string,
   unverified: boolean,
   at: number,
+  test = false,
 ): Promise<AlertRecord> {
   const alert: AlertRecord = {
     id: randomUUID(),
@@ -60,6 +70,7 @@ export async function openFresh(
     lastRequestAt: at,
     knowsVersion: 0,
     recipients: [],
+    test,
   };
   await tx.alerts.add(alert, [], false);
   return alert;
@@ -94,6 +105,18 @@ export async function apply(
   const sender = { alert: current, client: request.client };
   await tellNewRecipients(tx, telling, sender, fresh, at, timerRanOutAt);
   return { current, told: fresh.length > 0 };
+}
+
+/** Whether an open alert is a test that has run its time and is to end by itself. */
+export function testIsOver(alert: AlertRecord, at: number): boolean {
+  return alert.test === true && alert.startedAt <= at - TEST_ALERT_MS;
+}
+
+/** Ends an open alert and tells everyone it told; a test's end mail says it was a test. */
+async function closeAndTell(tx: Repositories, telling: Telling, sender: Sender, at: number) {
+  await tx.alerts.close(sender.alert.id, at, 'ended');
+  const last: AlertRecord = { ...sender.alert, status: 'ended', endedAt: at };
+  await tellEnd(tx, telling, { alert: last, client: sender.client }, at);
 }
 
 async function openAlertOf(tx: Repositories, identityDigest: string | null) {
@@ -181,12 +204,26 @@ export function lifecycle(deps: AlertDeps) {
             abandoned = alert.id;
             alert = null;
           }
+          // A real press while a test runs is someone who may be in danger now: the test ends
+          // (its end mail says it was a test) and a real alert tells everyone at once, with no
+          // question first. A test asked while a real alert is open only joins the real alert.
+          if (alert?.test && (!request.test || testIsOver(alert, at))) {
+            await closeAndTell(tx, deps, { alert, client: request.client }, at);
+            abandoned = alert.id;
+            alert = null;
+          }
           if (!alert) {
-            if ((await tx.alerts.countStartedSince(device, at - HOUR_MS)) >= rules.alertsPerHour) {
+            const test = request.test === true;
+            // Tests count apart: however many the person sends, a real alert is never refused.
+            const limit = test ? TEST_ALERTS_PER_HOUR : rules.alertsPerHour;
+            if ((await tx.alerts.countStartedSince(device, at - HOUR_MS, test)) >= limit) {
               return { outcome: 'limited' };
             }
-            alert = await openFresh(tx, device, false, at);
+            alert = await openFresh(tx, device, false, at, test);
           }
+        } else if (request.test) {
+          // A test shows that the phone's own set-up works: without an identity there is none.
+          return { outcome: 'limited' };
         } else {
           const fresh = await openUnidentified(tx, request, at);
           if (!fresh) return { outcome: 'limited' };
@@ -223,6 +260,11 @@ export function lifecycle(deps: AlertDeps) {
         const { alert } = await openAlertOf(tx, digest);
         if (!alert) return { outcome: 'no-alert' };
         const at = now();
+        if (testIsOver(alert, at)) {
+          // Its time is up: it ends now, and the phone learns it from this reply.
+          await closeAndTell(tx, deps, { alert, client: request.client }, at);
+          return { outcome: 'no-alert', abandoned: alert.id };
+        }
         if (!memory.pace.take(alert.id, at, rules.updatesPerAlertPerSecond)) {
           return { outcome: 'limited' };
         }
@@ -249,13 +291,35 @@ export function lifecycle(deps: AlertDeps) {
         if (!alert) return null;
         const at = now();
         const { current: closed } = await apply(deps, tx, alert, request, at);
-        await tx.alerts.close(alert.id, at, 'ended');
-        const last: AlertRecord = { ...closed, status: 'ended', endedAt: at };
-        await tellEnd(tx, deps, { alert: last, client: request.client }, at);
+        await closeAndTell(tx, deps, { alert: closed, client: request.client }, at);
         return alert.id;
       });
       if (digest !== null) memory.openAlerts.forget(digest);
       if (ended !== null) memory.forgetAlert(ended);
+    },
+
+    /**
+     * Ends each test that has run its time, telling its recipients that the test is over; how
+     * many it ended. The phone learns it at its next update, or has ended it itself.
+     */
+    async endTests(): Promise<number> {
+      const at = now();
+      let ended = 0;
+      for (const due of await store.alerts.dueTests(at - TEST_ALERT_MS)) {
+        // Another process, or the phone itself, may have ended it meanwhile.
+        const closed = await store.transaction(async (tx) => {
+          const alert = await tx.alerts.openOfDevice(due.deviceId);
+          if (alert?.id !== due.id || !testIsOver(alert, at)) return false;
+          // No request came: the limits per client address have none to count.
+          await closeAndTell(tx, deps, { alert, client: '' }, at);
+          return true;
+        });
+        if (closed) {
+          memory.forgetAlert(due.id);
+          ended += 1;
+        }
+      }
+      return ended;
     },
   };
 }

@@ -19,6 +19,15 @@ export const STALE_OPEN_ALERT_MS = 5 * 60_000;
  */
 export const GOOD_STANDING_AGE_MS = HOUR_MS;
 
+/** A test alert ends by itself this long after it began. */
+export const TEST_ALERT_MS = 10 * 60_000;
+/**
+ * Test alerts per device per hour, counted apart from real alerts. Each tells a recipient twice
+ * (the test and its end), so three use 6 of the device's mails an hour per recipient, far below
+ * that limit: tests never hold back a real alert's mail.
+ */
+export const TEST_ALERTS_PER_HOUR = 3;
+
 /**
  * Positions an alert's track keeps at most. Past it the older half is thinned to every other
  * point: the recent path stays exact and the whole way stays drawn, while a phone flooding updates

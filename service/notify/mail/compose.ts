@@ -94,6 +94,7 @@ function composeDigest(
     answerable: notice.own && notice.open,
     time: timeOf(notice.at),
     kind: notice.kind,
+    test: notice.test === true,
     // The person's words, quoted: each of their lines marked, within the text's width.
     text: quotedText(messageLines(notice.message ?? '', QUOTE_WIDTH - 4).map(isolated)),
     html: notice.message ? quotedHtml(messageLines(notice.message).map(isolated)) : '',
@@ -102,7 +103,7 @@ function composeDigest(
 
   // Each alert as its own mail would tell it: what it says, where it was last, and its link.
   const said = (t: ServiceTexts, line: (typeof lines)[number]) =>
-    t.digest[line.kind === 'alert' ? 'raised' : line.kind](line.time, line.name || t.somebody);
+    `${line.test ? t.digest.test : ''}${t.digest[line.kind === 'alert' ? 'raised' : line.kind](line.time, line.name || t.somebody)}`;
   const where = (t: ServiceTexts, line: (typeof lines)[number]): string[] => {
     const pos = line.position;
     if (line.kind === 'ended' || pos === undefined) return [];
@@ -163,7 +164,10 @@ function composeDigest(
  * most recent alert that ended.
  */
 function digestSubject(digest: Digest): string {
-  const needing = digest.notices.filter((notice) => notice.open && notice.kind !== 'ended');
+  // A test needs nobody's help.
+  const needing = digest.notices.filter(
+    (notice) => notice.open && notice.kind !== 'ended' && !notice.test,
+  );
   const told = needing.length > 0 ? needing : digest.notices;
   const alerts = new Map<string, string>();
   for (const notice of told) {
@@ -200,6 +204,8 @@ function composeMail(
       return [t.mail.timerRanOut(who, timeOf(ranOut)), taken];
     }
     if (kind === 'silent') return [t.mail.silent(who, timeOf(alert.lastHeardAt ?? notice.at))];
+    // A test says so before anything else: nobody must take it for an emergency.
+    if (alert.test) return [kind === 'alert' ? t.mail.testRaised(who) : t.mail.testEnded(who)];
     return [kind === 'alert' ? t.mail.raised(who) : t.mail.ended(who)];
   };
 
@@ -215,11 +221,9 @@ function composeMail(
       ...(own ? [t.mail.personal(who)] : []),
     ];
   };
-  const subjects = {
-    alert: 'alertSubject',
-    ended: 'endedSubject',
-    silent: 'silentSubject',
-  } as const;
+  const subjects = alert.test
+    ? ({ alert: 'testSubject', ended: 'testEndedSubject', silent: 'silentSubject' } as const)
+    : ({ alert: 'alertSubject', ended: 'endedSubject', silent: 'silentSubject' } as const);
   const subject = subjectOf((t) => t.mail[subjects[kind]](name || t.somebody));
 
   const text = [
