@@ -143,7 +143,9 @@ export function lifecycle(deps: AlertDeps) {
   function committed({ read, opened, abandoned }: Done<unknown>, report: Report): void {
     if (abandoned) memory.forgetAlert(abandoned);
     rememberRead(memory, read ?? null);
-    if (opened) {
+    // A test takes the ordinary way at every update, which ends it once its time is up.
+    if (opened?.alert.test) memory.openAlerts.forget(opened.digest);
+    else if (opened) {
       memory.openAlerts.remember(opened.digest, opened.alert.id, report, opened.alert.startedAt);
     }
   }

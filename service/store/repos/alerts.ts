@@ -106,8 +106,9 @@ export function alerts(db: Db): AlertRepo {
         started_at: number | string;
       }>(
         db,
+        // A test is never taken the position-only way: the ordinary way ends it when it is due.
         `SELECT id, name, message, recipients, is_public, started_at FROM alerts WHERE status = 'active'
-           AND device_id = (SELECT id FROM devices WHERE identity_hash = ?)`,
+           AND test = 0 AND device_id = (SELECT id FROM devices WHERE identity_hash = ?)`,
         [digest],
       );
       if (!row) return null;
