@@ -113,7 +113,7 @@ export function testIsOver(alert: AlertRecord, at: number): boolean {
 }
 
 /** Ends an open alert and tells everyone it told; a test's end mail says it was a test. */
-async function closeAndTell(tx: Repositories, telling: Telling, sender: Sender, at: number) {
+export async function closeAndTell(tx: Repositories, telling: Telling, sender: Sender, at: number) {
   await tx.alerts.close(sender.alert.id, at, 'ended');
   const last: AlertRecord = { ...sender.alert, status: 'ended', endedAt: at };
   await tellEnd(tx, telling, { alert: last, client: sender.client }, at);

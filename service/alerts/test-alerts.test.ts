@@ -203,6 +203,27 @@ describe(`a test alert on the ${storeName} store`, () => {
     expect((await send(app, 'UpdateLocation', { sosid, emails: BOB })).status).toBe(200);
   });
 
+  it('ends when a safety timer runs out during it, and the timer raises a real alert', async () => {
+    const { app, peer, clock } = await bed();
+    const sosid = await newIdentity(app);
+    const started = await app.inject(
+      `/ws/?m=startTimer&callback=cb&${alertQuery({ ...baseValues, sosid, emails: BOB })}&minutes=15`,
+    );
+    expect(started.statusCode).toBe(200);
+    await advance(clock, 6 * MINUTE);
+    await send(app, 'sendAlertAndShareLocation', { sosid, emails: BOB, test: true });
+    await advance(clock, 8 * MINUTE);
+    expect((await send(app, 'UpdateLocation', { sosid, emails: BOB })).status).toBe(200);
+    await advance(clock, MINUTE);
+
+    const fired = await mailTo(peer, BOB, /^Alert from Ana/);
+    expect(fired.text).toMatch(/^Ana set a safety timer that ran out/);
+    await mailTo(peer, BOB, /^TEST: Ana's test alert ended/);
+    const update = await send(app, 'UpdateLocation', { sosid, emails: BOB });
+    expect(update.status).toBe(200);
+    expect((await track(app, ownLink(fired))).test).toBeUndefined();
+  });
+
   it('counts apart: past the tests of an hour a real raise goes through and is mailed at once', async () => {
     // Limits so low that the tests' own alerts and mails would use them up, were they counted.
     const { app, peer } = await bed({
