@@ -52,6 +52,26 @@ export function preloadActiveLook(): void {
   for (const picture of [sosButtonGreen, lit]) new Image().src = picture;
 }
 
+/**
+ * The mark of a test alert beside the button, and what the button does during one: it raises a
+ * real alert at once. Off, the button's own look is drawn again for the status.
+ */
+export function showTestMark(shown: boolean): void {
+  const mark = byId('testmark');
+  setShown(mark, shown);
+  mark.classList.toggle('on', shown);
+  byId('panicbutton').classList.toggle('testing', shown);
+  if (!shown) {
+    showPanicButton(currentSettings().SOSStatus);
+    return;
+  }
+  byId('testmarktitle').textContent = text('testMark');
+  byId('testmarkhint').textContent = text('testMarkHint');
+  const caption = text('testButtonCaption');
+  setRichText(byId('panicbuttontext'), caption);
+  byId('panicbuttonimage').setAttribute('aria-label', caption.split('<br>').join(' '));
+}
+
 export function showBanner(shown: boolean): void {
   setShown(byId('activemessage'), shown);
 }
