@@ -2,7 +2,6 @@
 // of it says TEST first, its page too, its recipients answer as on a real alert, it ends by itself
 // after 10 minutes, tells of no silence, is never public, and never stands in a real alert's way.
 
-import type { FastifyInstance } from 'fastify';
 import PostalMime from 'postal-mime';
 import { describe, expect, it } from 'vitest';
 import type { TrackData } from '../../common/pages';
@@ -17,13 +16,14 @@ const MINUTE = 60_000;
 /** The service's periodic jobs: housekeeping, safety timers (and test alerts), silence, digests. */
 const JOBS = 4;
 const withPeer = useServiceWithPeer();
+type ServiceApp = Awaited<ReturnType<typeof withPeer>>['app'];
 
 const BOB = 'bob@example.org';
 const CAROL = 'carol@example.org';
 
 async function bed(
   env: Record<string, string> = {},
-): Promise<{ app: FastifyInstance; peer: SmtpPeer; clock: ManualClock }> {
+): Promise<{ app: ServiceApp; peer: SmtpPeer; clock: ManualClock }> {
   const clock = manualClock(Date.UTC(2026, 5, 1, 21, 0));
   const { app, peer } = await withPeer(env, { clock });
   await until(() => clock.sleeping === JOBS || undefined);
@@ -37,7 +37,7 @@ async function advance(clock: ManualClock, ms: number) {
 }
 
 async function send(
-  app: FastifyInstance,
+  app: ServiceApp,
   method: string,
   values: Partial<AlertValues>,
   remoteAddress = '127.0.0.1',
@@ -86,7 +86,7 @@ function parts(text: string): string[] {
 
 const ownLink = (mail: Mail) => /\/t\/([\w-]{22})/.exec(mail.text)?.[1] ?? '';
 
-const track = async (app: FastifyInstance, token: string) =>
+const track = async (app: ServiceApp, token: string) =>
   (await app.inject(`/api/track/${token}`)).json() as TrackData;
 
 const ownPage = { origin: 'http://localhost:8080', 'sec-fetch-site': 'same-origin' };
