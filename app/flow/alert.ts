@@ -24,7 +24,7 @@ import { storageRead, storageWrite } from '../platform/storage';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { holdWakeLock, releaseWakeLock } from '../platform/wakelock';
 import { showSafetyNotice } from '../screens/safety';
-import { announce, showLoading, showNotice } from '../screens/shell';
+import { announce, menuAction, showLoading, showNotice } from '../screens/shell';
 import { showBanner, showPanicButton, showTestMark } from '../screens/sos';
 import { type TextKey, text } from '../texts/localtext';
 import { askYesNo, showMessage } from '../widgets/dialogs';
@@ -207,6 +207,8 @@ export function sendTestAlert(): void {
       if (isAlertActive()) return;
       enterActive(reply);
       startTestState(now());
+      // Where the mark and who knows show: the person watches the loop work there.
+      menuAction(0);
     },
     // No mail of the phone's own: a test tells nobody anything they must act on.
     () => {
