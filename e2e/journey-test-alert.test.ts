@@ -2,9 +2,10 @@
 // service, a real SMTP peer. The person sends it from the configuration screen, sees it marked on
 // the SOS screen, the recipient's mail and page say TEST, the recipient answers, the phone shows it.
 
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { type Journey, useJourneys } from './journey';
+import { type Journey, screenshotFolder, useJourneys } from './journey';
 import {
   ANA,
   configure,
@@ -49,9 +50,11 @@ it('sends a test alert that every mail and page marks TEST; the answer shows on 
   expect(await sosLook(page)).toMatchObject({
     button: 'sosbutton-green.png',
     caption: 'Press the button\nfor a real alert',
-    banner: true,
+    // The mark stands in the banner's place.
+    banner: false,
   });
   expect(j.service.methods.filter((m) => m === 'sendAlertAndShareLocation')).toHaveLength(1);
+  await page.screenshot({ path: join(screenshotFolder('test-alert'), 'sos-test-alert.png') });
 
   const mails = await j.mails(2);
   for (const mail of mails) {

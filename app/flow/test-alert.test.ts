@@ -22,7 +22,8 @@ describe('a test alert', () => {
       'sosid=dev-1&lat=0&lon=0&acc=0&username=Ana&emails=a%40x.io&public=1&message=Help&test=1',
     );
     expect(fake.stored.get('SOSStatus')).toBe('0');
-    expect(shown('activemessage')).toBe(true);
+    // The mark stands where the banner would: who knows keeps its room under it.
+    expect(shown('activemessage')).toBe(false);
     expect(shown('testmark')).toBe(true);
     expect(textOf('testmarktitle')).toBe('Test alert');
     expect(shown('whoknows')).toBe(true);
@@ -82,6 +83,7 @@ describe('a test alert', () => {
     expect(shown('testmark')).toBe(false);
     await real?.reply({ ok: true });
     expect(fake.stored.get('SOSStatus')).toBe('0');
+    expect(shown('activemessage')).toBe(true);
     expect(document.getElementById('panicbuttonimage')?.getAttribute('aria-label')).toBe(
       'Press the button to deactivate the alert',
     );

@@ -53,14 +53,13 @@ export function preloadActiveLook(): void {
 }
 
 /**
- * The mark of a test alert beside the button, and what the button does during one: it raises a
- * real alert at once. Off, the button's own look is drawn again for the status.
+ * The mark of a test alert in the banner's place, and what the button does during one: it raises
+ * a real alert at once. Off, the banner and the button's own look are drawn again for the status.
  */
 export function showTestMark(shown: boolean): void {
-  const mark = byId('testmark');
-  setShown(mark, shown);
-  mark.classList.toggle('on', shown);
-  byId('panicbutton').classList.toggle('testing', shown);
+  setShown(byId('testmark'), shown);
+  // The mark stands in the banner's place, so that who knows keeps its room under it.
+  setShown(byId('activemessage'), !shown && isAlertActive());
   if (!shown) {
     showPanicButton(currentSettings().SOSStatus);
     return;
