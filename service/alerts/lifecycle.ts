@@ -201,16 +201,16 @@ export function lifecycle(deps: AlertDeps) {
         let identity: string | null = null;
         let abandoned: string | null = null;
         if (device !== null) {
-          if (alert && alert.lastRequestAt < at - STALE_OPEN_ALERT_MS) {
-            await tx.alerts.close(alert.id, at, 'abandoned');
-            abandoned = alert.id;
-            alert = null;
-          }
+          const stale = alert !== null && alert.lastRequestAt < at - STALE_OPEN_ALERT_MS;
           // A real press while a test runs is someone who may be in danger now: the test ends
           // (its end mail says it was a test) and a real alert tells everyone at once, with no
           // question first. A test asked while a real alert is open only joins the real alert.
-          if (alert?.test && (!request.test || testIsOver(alert, at))) {
+          if (alert?.test && (!request.test || stale || testIsOver(alert, at))) {
             await closeAndTell(tx, deps, { alert, client: request.client }, at);
+            abandoned = alert.id;
+            alert = null;
+          } else if (alert && stale) {
+            await tx.alerts.close(alert.id, at, 'abandoned');
             abandoned = alert.id;
             alert = null;
           }

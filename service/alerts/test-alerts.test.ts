@@ -203,6 +203,17 @@ describe(`a test alert on the ${storeName} store`, () => {
     expect((await send(app, 'UpdateLocation', { sosid, emails: BOB })).status).toBe(200);
   });
 
+  it('tells its end at a real press after its phone was quiet for minutes', async () => {
+    const { app, peer, clock } = await bed();
+    const sosid = await newIdentity(app);
+    await send(app, 'sendAlertAndShareLocation', { sosid, emails: BOB, test: true });
+    await mailTo(peer, BOB, /^TEST/);
+    await advance(clock, 6 * MINUTE);
+    expect((await send(app, 'sendAlertAndShareLocation', { sosid, emails: BOB })).status).toBe(200);
+    await mailTo(peer, BOB, /^Alert from Ana/);
+    await mailTo(peer, BOB, /^TEST: Ana's test alert ended/);
+  });
+
   it('ends when a safety timer runs out during it, and the timer raises a real alert', async () => {
     const { app, peer, clock } = await bed();
     const sosid = await newIdentity(app);
@@ -248,6 +259,31 @@ describe(`a test alert on the ${storeName} store`, () => {
       m.subject.startsWith("TEST: Ana's test alert ended"),
     );
     expect(ends).toHaveLength(3);
+  });
+
+  it('is told as a test in a digest, which is titled as one', async () => {
+    const { app, peer, clock } = await bed({
+      RATE_MAILS_PER_RECIPIENT_ALL_PER_HOUR: '1',
+      DIGEST_INTERVAL_S: '1',
+    });
+    const real = await newIdentity(app);
+    const tester = await newIdentity(app);
+    await send(app, 'sendAlertAndShareLocation', { sosid: real, username: 'Rita', emails: BOB });
+    await mailTo(peer, BOB, /^Alert from Rita/);
+    // Past the cap across all senders, the test waits for the digest.
+    await send(app, 'sendAlertAndShareLocation', {
+      sosid: tester,
+      username: 'Tess',
+      emails: BOB,
+      test: true,
+    });
+    await advance(clock, 2000);
+    const digest = await mailTo(peer, BOB, /Tess/);
+    expect(digest.subject).toBe(
+      "TEST: Tess's alert (no action needed) / PRUEBA: alerta de Tess (no hace falta hacer nada)",
+    );
+    expect(digest.text).toMatch(/^TEST \(no action needed\): .*Tess raised an alert\.$/m);
+    expect(digest.text).toMatch(/^PRUEBA \(no hace falta hacer nada\): .*Tess/m);
   });
 
   it('is refused without an identity, unwrapped', async () => {

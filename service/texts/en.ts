@@ -46,6 +46,11 @@ export const en = {
       others === 0
         ? `${who} needs help`
         : `${who} and ${others} ${others === 1 ? 'other' : 'others'} need help`,
+    /** When the only open alerts the digest tells of are tests. */
+    testSubject: (who: string, others: number) =>
+      others === 0
+        ? `TEST: ${who}'s alert (no action needed)`
+        : `TEST: ${who} and ${others} ${others === 1 ? 'other' : 'others'}: test alerts (no action needed)`,
     /** When every alert the digest tells of has ended. */
     endedSubject: (who: string, others: number) =>
       others === 0

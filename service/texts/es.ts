@@ -44,6 +44,10 @@ export const es: ServiceTexts = {
   digest: {
     subject: (who, others) =>
       `${who} ${others === 0 ? 'necesita' : `y ${otras(others)} necesitan`} ayuda`,
+    testSubject: (who, others) =>
+      others === 0
+        ? `PRUEBA: alerta de ${who} (no hace falta hacer nada)`
+        : `PRUEBA: ${who} y ${otras(others)}: alertas de prueba (no hace falta hacer nada)`,
     endedSubject: (who, others) =>
       others === 0 ? `${who}: alerta terminada` : `${who} y ${otras(others)}: alertas terminadas`,
     head: (address) =>

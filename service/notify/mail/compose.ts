@@ -164,11 +164,10 @@ function composeDigest(
  * most recent alert that ended.
  */
 function digestSubject(digest: Digest): string {
-  // A test needs nobody's help.
-  const needing = digest.notices.filter(
-    (notice) => notice.open && notice.kind !== 'ended' && !notice.test,
-  );
-  const told = needing.length > 0 ? needing : digest.notices;
+  // A test needs nobody's help: a digest whose open alerts are all tests is titled as one.
+  const open = digest.notices.filter((notice) => notice.open && notice.kind !== 'ended');
+  const needing = open.filter((notice) => !notice.test);
+  const told = needing.length > 0 ? needing : open.length > 0 ? open : digest.notices;
   const alerts = new Map<string, string>();
   for (const notice of told) {
     // Its place is that of its most recent line.
@@ -177,7 +176,7 @@ function digestSubject(digest: Digest): string {
   }
   const lead = isolated(oneLine([...alerts.values()].at(-1) ?? ''));
   const others = Math.max(alerts.size - 1, 0);
-  const part = needing.length > 0 ? 'subject' : 'endedSubject';
+  const part = needing.length > 0 ? 'subject' : open.length > 0 ? 'testSubject' : 'endedSubject';
   return subjectOf((t) => t.digest[part](lead || t.somebody, others));
 }
 
