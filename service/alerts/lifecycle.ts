@@ -112,11 +112,20 @@ export function testIsOver(alert: AlertRecord, at: number): boolean {
   return alert.test === true && alert.startedAt <= at - TEST_ALERT_MS;
 }
 
-/** Ends an open alert and tells everyone it told; a test's end mail says it was a test. */
-export async function closeAndTell(tx: Repositories, telling: Telling, sender: Sender, at: number) {
-  await tx.alerts.close(sender.alert.id, at, 'ended');
+/**
+ * Ends an open alert and tells everyone it told, once: when another process (or request) closed it
+ * first, nobody is told twice. A test's end mail says it was a test. Whether this call ended it.
+ */
+export async function closeAndTell(
+  tx: Repositories,
+  telling: Telling,
+  sender: Sender,
+  at: number,
+): Promise<boolean> {
+  if (!(await tx.alerts.closeIfOpen(sender.alert.id, at, 'ended'))) return false;
   const last: AlertRecord = { ...sender.alert, status: 'ended', endedAt: at };
   await tellEnd(tx, telling, { alert: last, client: sender.client }, at);
+  return true;
 }
 
 async function openAlertOf(tx: Repositories, identityDigest: string | null) {
@@ -313,8 +322,7 @@ export function lifecycle(deps: AlertDeps) {
           const alert = await tx.alerts.openOfDevice(due.deviceId);
           if (alert?.id !== due.id || !testIsOver(alert, at)) return false;
           // No request came: the limits per client address have none to count.
-          await closeAndTell(tx, deps, { alert, client: '' }, at);
-          return true;
+          return closeAndTell(tx, deps, { alert, client: '' }, at);
         });
         if (closed) {
           memory.forgetAlert(due.id);

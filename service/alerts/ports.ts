@@ -64,6 +64,8 @@ export interface AlertRepo {
     addresses: readonly string[],
   ): Promise<boolean[]>;
   close(alertId: string, now: number, reason: EndReason): Promise<void>;
+  /** Closes the alert if it is still open; whether this call closed it (not another's). */
+  closeIfOpen(alertId: string, now: number, reason: EndReason): Promise<boolean>;
   /** Closes every open alert that has heard nothing since `quietSince`; how many it closed. */
   abandonQuiet(now: number, quietSince: number): Promise<number>;
   countOpen(): Promise<number>;

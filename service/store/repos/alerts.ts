@@ -188,6 +188,14 @@ export function alerts(db: Db): AlertRepo {
         [now, reason, alertId],
       );
     },
+    async closeIfOpen(alertId, now, reason) {
+      // On PostgreSQL a second process's update waits for the first and then finds it closed.
+      const changed = await db.run(
+        "UPDATE alerts SET status = 'ended', ended_at = ?, end_reason = ? WHERE id = ? AND status = 'active'",
+        [now, reason, alertId],
+      );
+      return changed > 0;
+    },
     abandonQuiet: (now, quietSince) =>
       db.run(
         `UPDATE alerts SET status = 'ended', ended_at = ?, end_reason = 'abandoned'
