@@ -1,5 +1,5 @@
 import './styles.css';
-import { pushSOSButton } from './flow/alert';
+import { pushSOSButton, sendTestAlert } from './flow/alert';
 import { armLoadWatchdog, initialization, onDeviceReady, screensReady } from './flow/start';
 import { afterPictures, startEntryEvents } from './platform/entry';
 import { byId, onOrientationChange, onResize, suppressPageDrags } from './platform/screen';
@@ -17,6 +17,7 @@ startEntryEvents({
   },
   screensReady() {
     byId('panicbuttonimage').addEventListener('click', pushSOSButton);
+    byId('testalert').addEventListener('click', sendTestAlert);
     wireNavigation();
     wireSosScreen();
     wireConfigScreen();

@@ -15,6 +15,8 @@ export interface TrackData {
   me?: { answer: Answer | null };
   answers?: { who: string; answer: Answer; at: string }[];
   status: 'active' | 'ended';
+  /** A test alert the person sent: the page marks it so, above everything else. */
+  test?: boolean;
   name: string;
   message: string;
   startedAt: string;

@@ -154,6 +154,11 @@ export interface AlertValues extends Position {
   emails: WireValue;
   public: WireValue;
   message: WireValue;
+  /**
+   * A test alert the person asked for, sent as `test=1` after the message; a real alert sends no
+   * `test` at all. The service takes nothing but "1" for a test: a damaged value is a real alert.
+   */
+  test?: boolean;
 }
 
 /** The query of an alert method after `m` and `callback`, in the protocol's key order. */
@@ -167,6 +172,7 @@ export function alertQuery(values: AlertValues): string {
     `emails=${valueText(values.emails, queryText)}`,
     `public=${publicFlagText(values.public)}`,
     `message=${valueText(values.message, messageEscape)}`,
+    ...(values.test === true ? ['test=1'] : []),
   ].join('&');
 }
 

@@ -5,7 +5,7 @@ import type { Alerts } from './alerts/alerts';
 import type { Periodic } from './base/periodic';
 
 export interface JobParts {
-  alerts: Pick<Alerts, 'housekeeping' | 'digests' | 'fireTimers' | 'silence'>;
+  alerts: Pick<Alerts, 'housekeeping' | 'digests' | 'fireTimers' | 'endTests' | 'silence'>;
   /** Wakes the sender for what a job queued. */
   sender: { kick(): unknown };
   log: { info(details: object, message: string): void };
@@ -39,8 +39,14 @@ export function scheduleJobs(work: Periodic, parts: JobParts, timing: JobTiming)
       void sender.kick();
     }
   });
-  // A timer due now fires within a look: the look is one indexed query when nothing is due.
+  // A timer due now fires within a look: the look is one indexed query when nothing is due. Test
+  // alerts end by themselves on the same look: a test is due to end as a timer is due to fire.
   work.every('safety timers', timing.timerLookMs, async () => {
+    const ended = await alerts.endTests();
+    if (ended > 0) {
+      log.info({ ended }, 'test alerts ended');
+      void sender.kick();
+    }
     const { fired, refused } = await alerts.fireTimers();
     counts.timersFired += fired;
     counts.timersRefused += refused;

@@ -35,6 +35,13 @@ describe('value forms', () => {
     expect(query).toContain(`&${key}=${wire}${key === 'message' ? '' : '&'}`);
   });
 
+  it.each(encoding.flags.filter((flag) => !('oneWay' in flag)))(
+    '$about: "$wire" after the message',
+    ({ test, wire }) => {
+      expect(alertQuery({ ...base, test })).toBe(`${alertQuery(base)}${wire}`);
+    },
+  );
+
   it('writes negative zero as "0"', () => {
     expect(numberText(-0)).toBe('0');
   });

@@ -83,17 +83,17 @@ export function replyIdentity(value: unknown): string | null {
 
 /**
  * Sends one alert method; reports once, to `onSuccess` (with the reply's value, read as data) or
- * `onFailure` (with how it failed); either may be left out.
+ * `onFailure` (with how it failed, and the status of a refusal); either may be left out.
  */
 export function sendAlertRequest(
   method: AlertMethod,
   values: AlertValues,
   onSuccess?: (value: unknown) => void,
-  onFailure?: (kind: FailureKind) => void,
+  onFailure?: (kind: FailureKind, status: number | null) => void,
 ): void {
   void request(method, alertQuery(values)).then((reply) => {
     if (reply.ok) onSuccess?.(reply.value);
-    else onFailure?.(reply.kind);
+    else onFailure?.(reply.kind, reply.status);
   });
 }
 

@@ -12,18 +12,21 @@ import {
 } from '../core/protocol';
 import {
   currentSettings,
+  hasUsableIdentity,
   identityIsZero,
   isAlertActive,
   storeIdentity,
   writeSetting,
 } from '../core/settings';
 import { currentFix } from '../location/tracker';
+import { now } from '../platform/clock';
+import { storageRead, storageWrite } from '../platform/storage';
 import { cancelTimer, setTimer, type TimerHandle } from '../platform/timers';
 import { holdWakeLock, releaseWakeLock } from '../platform/wakelock';
 import { showSafetyNotice } from '../screens/safety';
-import { announce, showLoading, showNotice } from '../screens/shell';
-import { showBanner, showPanicButton } from '../screens/sos';
-import { text } from '../texts/localtext';
+import { announce, menuAction, showLoading, showNotice } from '../screens/shell';
+import { showBanner, showPanicButton, showTestMark } from '../screens/sos';
+import { type TextKey, text } from '../texts/localtext';
 import { askYesNo, showMessage } from '../widgets/dialogs';
 import { noteArrival, noteSent, serviceOutOfReach, startSending, stopSending } from './delivery';
 import { mailInstead } from './fallback-mail';
@@ -70,7 +73,14 @@ function armUpdateTimer(): void {
 
 /** The tap on the panic button. */
 export async function pushSOSButton(): Promise<void> {
-  if (isAlertActive()) {
+  if (isTestAlert()) {
+    // Whoever presses during a test may be in danger now: no question, a real alert at once. The
+    // service ends the test as it opens the real alert; from here on the phone never ends this
+    // alert by itself, whatever becomes of the raise.
+    endTestState();
+    showLoading(true);
+    sendAlertAndShareLocation();
+  } else if (isAlertActive()) {
     if (await askYesNo(text('cancelalarm'))) deactivateAlert();
   } else {
     showLoading(true);
@@ -141,6 +151,84 @@ function askWhetherRaised(turn: number): void {
   });
 }
 
+/** How long a test alert runs; the service ends it by itself at the same time. */
+export const TEST_ALERT_MS = 10 * 60_000;
+/** The store key of the running test's start on the phone's clock; empty when none runs. */
+export const TEST_KEY = 'SOSTest';
+/** When the running test alert began (the phone's clock); null while none runs. */
+let testStartedAt: number | null = null;
+/** The pending end of the test alert, at its 10 minutes. */
+export let timerTestEnd: TimerHandle = 0;
+
+/** Whether the active alert is a test. */
+export function isTestAlert(): boolean {
+  return testStartedAt !== null && isAlertActive();
+}
+
+function startTestState(startedAt: number): void {
+  testStartedAt = startedAt;
+  storageWrite(TEST_KEY, String(startedAt));
+  cancelTimer(timerTestEnd);
+  timerTestEnd = setTimer(Math.max(0, startedAt + TEST_ALERT_MS - now()), testRanOut);
+  showTestMark(true);
+}
+
+function endTestState(): void {
+  if (testStartedAt === null) return;
+  testStartedAt = null;
+  cancelTimer(timerTestEnd);
+  storageWrite(TEST_KEY, '');
+  showTestMark(false);
+}
+
+/**
+ * "Send a test alert": the whole path of a real alert, raised as a test. The service marks it TEST
+ * in every mail and page and ends it after 10 minutes; the phone shows it active, marked, with
+ * who knows, and ends it too. It needs the phone's identity: the service ties a test to it.
+ */
+export function sendTestAlert(): void {
+  if (isAlertActive()) {
+    void showMessage(text('testWhileActive'));
+    return;
+  }
+  if (!hasUsableIdentity()) {
+    void showMessage(text('testNeedsIdentity'));
+    return;
+  }
+  showLoading(true);
+  raiseLeft();
+  sendAlertRequest(
+    'sendAlertAndShareLocation',
+    { ...alertValues(), test: true },
+    (reply) => {
+      raiseAnswered();
+      showLoading(false);
+      // A real press while the test was out raised a real alert: that one stands.
+      if (isAlertActive()) return;
+      enterActive(reply);
+      startTestState(now());
+      // Where the mark and who knows show: the person watches the loop work there.
+      menuAction(0);
+    },
+    // No mail of the phone's own: a test tells nobody anything they must act on.
+    () => {
+      raiseAnswered();
+      showLoading(false);
+      void showMessage(text('communicationerror'));
+    },
+  );
+}
+
+/**
+ * The test's 10 minutes are up: the phone ends it at once, and tells the service so (which ends it
+ * by itself at the same time, so nothing waits for that request's answer).
+ */
+function testRanOut(): void {
+  if (!isTestAlert()) return;
+  sendAlertRequest('DeactivateAlarm', alertValues());
+  leaveActive('testEnded');
+}
+
 /**
  * The active state as a raise's reply brings it: stored, drawn, the banner and the line that the
  * screen stays on, the updates every 5 s with the screen kept on.
@@ -175,7 +263,12 @@ export function UpdateLocation(): void {
       noteArrival(true);
       takeRecipientStates(reply);
     },
-    () => noteArrival(false),
+    (_kind, status) => {
+      noteArrival(false);
+      // The service ended the test (its time is up): the phone must not show it any longer. A
+      // real alert goes on whatever an update meets.
+      if (status === 404 && isTestAlert()) leaveActive('testEnded');
+    },
   );
   armUpdateTimer();
 }
@@ -185,18 +278,7 @@ export function deactivateAlert(): void {
   sendAlertRequest(
     'DeactivateAlarm',
     alertValues(),
-    () => {
-      cancelTimer(timerID);
-      writeSetting('SOSStatus', 1);
-      showPanicButton(currentSettings().SOSStatus);
-      showBanner(false);
-      showSafetyNotice('keepopen', null);
-      stopSending('alert');
-      // The start is said by the banner; the end must be said as plainly.
-      announce(text('alertEnded'));
-      releaseWakeLock();
-      alertOff();
-    },
+    () => leaveActive('alertEnded'),
     // Out of reach of the service (this end got no answer, or the updates stopped arriving), the
     // recipients can still hear that the person is safe, by a mail of the phone's own that goes
     // once any network returns. A service that answered and refused will hear a second try.
@@ -208,18 +290,43 @@ export function deactivateAlert(): void {
   );
 }
 
+/** The idle state after an end: stored, drawn, and said as plainly as the start was. */
+function leaveActive(said: TextKey): void {
+  cancelTimer(timerID);
+  endTestState();
+  writeSetting('SOSStatus', 1);
+  showPanicButton(currentSettings().SOSStatus);
+  showBanner(false);
+  showSafetyNotice('keepopen', null);
+  stopSending('alert');
+  announce(text(said));
+  releaseWakeLock();
+  alertOff();
+}
+
 /**
  * A start that finds an alert stored as active takes up its updates again: drawing the active
  * look while sending nothing would tell a person in danger that they are followed when they are not.
  */
 export function resumeStoredAlert(): void {
-  if (!isAlertActive()) return;
+  const test = Number(storageRead(TEST_KEY) || Number.NaN);
+  if (!isAlertActive()) {
+    if (Number.isFinite(test)) storageWrite(TEST_KEY, '');
+    return;
+  }
+  if (Number.isFinite(test) && now() >= test + TEST_ALERT_MS) {
+    // A test that ran its time while the app was closed has ended at the service too.
+    testStartedAt = test;
+    testRanOut();
+    return;
+  }
   showBanner(true);
   showSafetyNotice('keepopen', text('keepOpen'));
   armUpdateTimer();
   startSending('alert', updatetimer * 1000, UpdateLocation);
   holdWakeLock();
   alertOn();
+  if (Number.isFinite(test)) startTestState(test);
 }
 
 /** Identity requests sent and not yet ended. */

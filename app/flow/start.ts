@@ -95,6 +95,8 @@ export function initialization(): void {
   for (const label of ['receiverLabel', 'messagetextLabel', 'publicShareLabel'] as const) {
     setRichText(byId(label), text(label));
   }
+  byId('testalert').textContent = text('testAlert');
+  byId('testalerthint').textContent = text('testAlertHint');
   setRichText(byId('buttontext3'), text('map'));
   setRichText(byId('buttontext4'), text('conf'));
   setRichText(byId('explanation'), text('explanation'));

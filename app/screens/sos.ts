@@ -52,6 +52,25 @@ export function preloadActiveLook(): void {
   for (const picture of [sosButtonGreen, lit]) new Image().src = picture;
 }
 
+/**
+ * The mark of a test alert in the banner's place, and what the button does during one: it raises
+ * a real alert at once. Off, the banner and the button's own look are drawn again for the status.
+ */
+export function showTestMark(shown: boolean): void {
+  setShown(byId('testmark'), shown);
+  // The mark stands in the banner's place, so that who knows keeps its room under it.
+  setShown(byId('activemessage'), !shown && isAlertActive());
+  if (!shown) {
+    showPanicButton(currentSettings().SOSStatus);
+    return;
+  }
+  byId('testmarktitle').textContent = text('testMark');
+  byId('testmarkhint').textContent = text('testMarkHint');
+  const caption = text('testButtonCaption');
+  setRichText(byId('panicbuttontext'), caption);
+  byId('panicbuttonimage').setAttribute('aria-label', caption.split('<br>').join(' '));
+}
+
 export function showBanner(shown: boolean): void {
   setShown(byId('activemessage'), shown);
 }

@@ -105,6 +105,15 @@ describe('text table', () => {
       'keepOpen',
       'notSent',
       'notReached',
+      // the test alert
+      'testAlert',
+      'testAlertHint',
+      'testNeedsIdentity',
+      'testWhileActive',
+      'testMark',
+      'testMarkHint',
+      'testButtonCaption',
+      'testEnded',
     ]);
     expect(Object.keys(localtext.es).sort()).toEqual(Object.keys(localtext.en).sort());
     for (const code of ['en', 'es'] as const) {

@@ -92,6 +92,17 @@ const en = {
   notSent:
     'Your position was not sent from FFFF to TTTT while Orvella was not on screen. Keep Orvella open.',
   notReached: 'Your position has not reached the service since TTTT',
+  // The test alert: the configuration screen's control, and its mark on the SOS screen.
+  testAlert: 'Send a test alert',
+  testAlertHint:
+    'Your recipients get a mail marked TEST and can answer it; the SOS screen shows who knows. It ends by itself after 10 minutes.',
+  testNeedsIdentity:
+    "A test needs this phone's identity from the service, which has not come yet. Try again in a moment.",
+  testWhileActive: 'An alert is on: a test can be sent once it has ended.',
+  testMark: 'Test alert',
+  testMarkHint: 'It ends by itself after 10 minutes. The button raises a real alert at once.',
+  testButtonCaption: 'Press the button<br>for a real alert',
+  testEnded: 'The test alert has ended.',
 };
 
 type TableKey = keyof typeof en;
@@ -182,6 +193,16 @@ const es: Record<TableKey, string> = {
   notSent:
     'Tu posición no se envió de FFFF a TTTT mientras Orvella no estaba en pantalla. Mantén Orvella abierta.',
   notReached: 'Tu posición no ha llegado al servicio desde las TTTT',
+  testAlert: 'Enviar una alerta de prueba',
+  testAlertHint:
+    'Tus destinatarios reciben un correo marcado PRUEBA y pueden responderlo; la pantalla S.O.S. muestra quién lo sabe. Termina sola a los 10 minutos.',
+  testNeedsIdentity:
+    'Una prueba necesita la identidad de este teléfono, que el servicio aún no ha dado. Inténtalo de nuevo en un momento.',
+  testWhileActive: 'Hay una alerta activa: podrás enviar una prueba cuando haya terminado.',
+  testMark: 'Alerta de prueba',
+  testMarkHint: 'Termina sola a los 10 minutos. El botón lanza una alerta real al momento.',
+  testButtonCaption: 'Pulsa el botón<br>para una alerta real',
+  testEnded: 'La alerta de prueba ha terminado.',
 };
 
 export const localtext: Readonly<Record<LanguageCode, Readonly<Record<TableKey, string>>>> = {

@@ -10,9 +10,16 @@ import { type Known, type Read, rememberRead, statesOf } from './knows';
 import { paceOf } from './pace';
 import type { Repositories } from './ports';
 import { keepTrackBounded, positionOnly } from './position-only';
-import { reach, reachable, type Telling, tellEnd, tellNewRecipients } from './recipients';
+import {
+  reach,
+  reachable,
+  type Sender,
+  type Telling,
+  tellEnd,
+  tellNewRecipients,
+} from './recipients';
 import type { AlertRecord, Report } from './records';
-import { HOUR_MS, STALE_OPEN_ALERT_MS } from './rules';
+import { HOUR_MS, STALE_OPEN_ALERT_MS, TEST_ALERT_MS, TEST_ALERTS_PER_HOUR } from './rules';
 
 export interface AlertRequest {
   /** Digest of the identity the request carried; null when it carried none. */
@@ -20,6 +27,8 @@ export interface AlertRequest {
   /** The client's address (IPv6: its /64), for the limits counted per address. */
   client: string;
   report: Report;
+  /** The person asked for a test alert (`test=1`), from the configuration screen. */
+  test?: boolean;
 }
 
 /**
@@ -47,6 +56,7 @@ export async function openFresh(
   deviceId: string,
   unverified: boolean,
   at: number,
+  test = false,
 ): Promise<AlertRecord> {
   const alert: AlertRecord = {
     id: randomUUID(),
@@ -61,6 +71,7 @@ export async function openFresh(
     lastRequestAt: at,
     knowsVersion: 0,
     recipients: [],
+    test,
   };
   await tx.alerts.add(alert, [], false);
   // A device that raised is one a person uses: it is never forgotten as unused.
@@ -99,6 +110,27 @@ export async function apply(
   return { current, told: fresh.length > 0 };
 }
 
+/** Whether an open alert is a test that has run its time and is to end by itself. */
+export function testIsOver(alert: AlertRecord, at: number): boolean {
+  return alert.test === true && alert.startedAt <= at - TEST_ALERT_MS;
+}
+
+/**
+ * Ends an open alert and tells everyone it told, once: when another process (or request) closed it
+ * first, nobody is told twice. A test's end mail says it was a test. Whether this call ended it.
+ */
+export async function closeAndTell(
+  tx: Repositories,
+  telling: Telling,
+  sender: Sender,
+  at: number,
+): Promise<boolean> {
+  if (!(await tx.alerts.closeIfOpen(sender.alert.id, at, 'ended'))) return false;
+  const last: AlertRecord = { ...sender.alert, status: 'ended', endedAt: at };
+  await tellEnd(tx, telling, { alert: last, client: sender.client }, at);
+  return true;
+}
+
 async function openAlertOf(tx: Repositories, identityDigest: string | null) {
   if (identityDigest === null) return { device: null, alert: null };
   return tx.alerts.openByIdentity(identityDigest);
@@ -126,7 +158,9 @@ export function lifecycle(deps: AlertDeps) {
   function committed({ read, opened, abandoned }: Done<unknown>, report: Report): void {
     if (abandoned) memory.forgetAlert(abandoned);
     rememberRead(memory, read ?? null);
-    if (opened) {
+    // A test takes the ordinary way at every update, which ends it once its time is up.
+    if (opened?.alert.test) memory.openAlerts.forget(opened.digest);
+    else if (opened) {
       memory.openAlerts.remember(opened.digest, opened.alert.id, report, opened.alert.startedAt);
     }
   }
@@ -195,17 +229,31 @@ export function lifecycle(deps: AlertDeps) {
         let identity: string | null = null;
         let abandoned: string | null = null;
         if (device !== null) {
-          if (alert && alert.lastRequestAt < at - STALE_OPEN_ALERT_MS) {
+          const stale = alert !== null && alert.lastRequestAt < at - STALE_OPEN_ALERT_MS;
+          // A real press while a test runs is someone who may be in danger now: the test ends
+          // (its end mail says it was a test) and a real alert tells everyone at once, with no
+          // question first. A test asked while a real alert is open only joins the real alert.
+          if (alert?.test && (!request.test || stale || testIsOver(alert, at))) {
+            await closeAndTell(tx, deps, { alert, client: request.client }, at);
+            abandoned = alert.id;
+            alert = null;
+          } else if (alert && stale) {
             await tx.alerts.close(alert.id, at, 'abandoned');
             abandoned = alert.id;
             alert = null;
           }
           if (!alert) {
-            if ((await tx.alerts.countStartedSince(device, at - HOUR_MS)) >= rules.alertsPerHour) {
+            const test = request.test === true;
+            // Tests count apart: however many the person sends, a real alert is never refused.
+            const limit = test ? TEST_ALERTS_PER_HOUR : rules.alertsPerHour;
+            if ((await tx.alerts.countStartedSince(device, at - HOUR_MS, test)) >= limit) {
               return { outcome: 'limited' };
             }
-            alert = await openFresh(tx, device, false, at);
+            alert = await openFresh(tx, device, false, at, test);
           }
+        } else if (request.test) {
+          // A test shows that the phone's own set-up works: without an identity there is none.
+          return { outcome: 'limited' };
         } else {
           const fresh = await openUnidentified(tx, request, at);
           if (!fresh) return { outcome: 'limited' };
@@ -242,6 +290,11 @@ export function lifecycle(deps: AlertDeps) {
         const { alert } = await openAlertOf(tx, digest);
         if (!alert) return { outcome: 'no-alert' };
         const at = now();
+        if (testIsOver(alert, at)) {
+          // Its time is up: it ends now, and the phone learns it from this reply.
+          await closeAndTell(tx, deps, { alert, client: request.client }, at);
+          return { outcome: 'no-alert', abandoned: alert.id };
+        }
         // This process's count refuses at once what it alone has seen go too fast; the count on
         // the alert's row holds for every process together.
         if (
@@ -273,13 +326,34 @@ export function lifecycle(deps: AlertDeps) {
         if (!alert) return null;
         const at = now();
         const { current: closed } = await apply(deps, tx, alert, request, at);
-        await tx.alerts.close(alert.id, at, 'ended');
-        const last: AlertRecord = { ...closed, status: 'ended', endedAt: at };
-        await tellEnd(tx, deps, { alert: last, client: request.client }, at);
+        await closeAndTell(tx, deps, { alert: closed, client: request.client }, at);
         return alert.id;
       });
       if (digest !== null) memory.openAlerts.forget(digest);
       if (ended !== null) memory.forgetAlert(ended);
+    },
+
+    /**
+     * Ends each test that has run its time, telling its recipients that the test is over; how
+     * many it ended. The phone learns it at its next update, or has ended it itself.
+     */
+    async endTests(): Promise<number> {
+      const at = now();
+      let ended = 0;
+      for (const due of await store.alerts.dueTests(at - TEST_ALERT_MS)) {
+        // Another process, or the phone itself, may have ended it meanwhile.
+        const closed = await store.transaction(async (tx) => {
+          const alert = await tx.alerts.openOfDevice(due.deviceId);
+          if (alert?.id !== due.id || !testIsOver(alert, at)) return false;
+          // No request came: the limits per client address have none to count.
+          return closeAndTell(tx, deps, { alert, client: '' }, at);
+        });
+        if (closed) {
+          memory.forgetAlert(due.id);
+          ended += 1;
+        }
+      }
+      return ended;
     },
   };
 }

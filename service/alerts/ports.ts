@@ -61,7 +61,10 @@ export interface AlertRepo {
   /** The alert behind a tracking link: its shared token, or a recipient's own. */
   byToken(token: string): Promise<AlertRecord | null>;
   openOfDevice(deviceId: string): Promise<AlertRecord | null>;
-  countStartedSince(deviceId: string, since: number): Promise<number>;
+  /** Alerts of the device started since `since`: its real ones, or (`test`) its tests. */
+  countStartedSince(deviceId: string, since: number, test?: boolean): Promise<number>;
+  /** Open tests started before `startedBefore`: they are due to end by themselves. */
+  dueTests(startedBefore: number): Promise<AlertRecord[]>;
   add(alert: AlertRecord, recipients: string[], isPublic: boolean): Promise<void>;
   /**
    * What a request reported, at once: the report, its position (if any), and each address marked
@@ -74,6 +77,8 @@ export interface AlertRepo {
     addresses: readonly string[],
   ): Promise<boolean[]>;
   close(alertId: string, now: number, reason: EndReason): Promise<void>;
+  /** Closes the alert if it is still open; whether this call closed it (not another's). */
+  closeIfOpen(alertId: string, now: number, reason: EndReason): Promise<boolean>;
   /** Closes every open alert that has heard nothing since `quietSince`; how many it closed. */
   abandonQuiet(now: number, quietSince: number): Promise<number>;
   countOpen(): Promise<number>;

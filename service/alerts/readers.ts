@@ -23,6 +23,7 @@ export interface TrackView {
   /** What the other readers answered, their addresses partly masked, in the order they answered. */
   answers: { who: string; answer: Answer; at: number }[];
   status: AlertStatus;
+  test: boolean;
   name: string;
   message: string;
   startedAt: number;
@@ -69,6 +70,7 @@ export function readers(deps: AlertDeps) {
         me: link ? { answer: isAnswer(link.answer) ? link.answer : null } : null,
         answers,
         status: alert.status,
+        test: alert.test === true,
         name: alert.name,
         message: alert.message,
         startedAt: alert.startedAt,

@@ -130,6 +130,7 @@ async function noticeAlert(
     position: await tx.positions.last(alert.id),
     lastHeardAt: alert.lastRequestAt,
     timerRanOutAt,
+    ...(alert.test ? { test: true } : {}),
   };
 }
 
@@ -213,8 +214,9 @@ async function tell(occasion: Occasion, address: string): Promise<void> {
     queuedAt: now,
     state: await stateFor(occasion, mailbox),
     deviceId: sender.alert.deviceId,
-    // A phone gone quiet is as urgent as its alert: both go ahead of what strangers queued.
-    urgent: standing && (kind === 'alert' || kind === 'silent'),
+    // A phone gone quiet is as urgent as its alert: both go ahead of what strangers queued. A
+    // test is nobody's emergency, so it never goes ahead of anyone's.
+    urgent: standing && !about.test && (kind === 'alert' || kind === 'silent'),
     summary: {
       kind,
       name: about.name,
@@ -222,6 +224,7 @@ async function tell(occasion: Occasion, address: string): Promise<void> {
       token: trackToken,
       message: about.message,
       position: about.position,
+      ...(about.test ? { test: true } : {}),
     },
   });
   if (own !== null) await tx.knows.link(sender.alert.id, address, own, id, now);

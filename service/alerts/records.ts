@@ -39,6 +39,11 @@ export interface AlertRecord {
   knowsVersion: number;
   /** The recipient list as last reported, as typed. */
   recipients: string[];
+  /**
+   * A test the person sent to see that the whole path works: it ends by itself, tells of no
+   * silence, is never public and counts apart from real alerts. Absent: a real alert.
+   */
+  test?: boolean;
 }
 
 /** waiting for its deadline; fired: it raised its alert; refused: the device's limit kept it from raising one. */

@@ -19,6 +19,15 @@ export const STALE_OPEN_ALERT_MS = 5 * 60_000;
  */
 export const GOOD_STANDING_AGE_MS = HOUR_MS;
 
+/** A test alert ends by itself this long after it began. */
+export const TEST_ALERT_MS = 10 * 60_000;
+/**
+ * Test alerts per device per hour, counted apart from real alerts. Each tells a recipient twice
+ * (the test and its end), so three use 6 of the device's mails an hour per recipient, far below
+ * that limit: tests never hold back a real alert's mail.
+ */
+export const TEST_ALERTS_PER_HOUR = 3;
+
 /**
  * A device that never raised an alert or started a safety timer is forgotten this long after its
  * identity was issued. Such an identity holds nothing of anyone's; kept, it would only age, and

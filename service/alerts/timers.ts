@@ -5,7 +5,7 @@
 // phone had pressed the button, and it raises its alert with the raise's own steps.
 
 import type { AlertDeps } from './deps';
-import { apply, openFresh } from './lifecycle';
+import { apply, closeAndTell, openFresh } from './lifecycle';
 import type { Repositories } from './ports';
 import type { Report, TimerRecord, TimerState } from './records';
 import {
@@ -91,6 +91,13 @@ export function timerDomain(deps: AlertDeps) {
     let alert = await tx.alerts.openOfDevice(deviceId);
     if (alert && alert.lastRequestAt < at - STALE_OPEN_ALERT_MS) {
       await tx.alerts.close(alert.id, at, 'abandoned');
+      memory.forgetAlert(alert.id);
+      alert = null;
+    }
+    if (alert?.test) {
+      // A test says "no action needed": a timer that ran out is no test, so the test ends and
+      // the timer's alert tells everyone.
+      await closeAndTell(tx, deps, { alert, client: timer.client }, at);
       memory.forgetAlert(alert.id);
       alert = null;
     }

@@ -27,6 +27,8 @@ export interface NoticeAlert {
   lastHeardAt?: number;
   /** Set when the service raised the alert itself: the safety timer's deadline that passed. */
   timerRanOutAt?: number | null;
+  /** A test the person sent: every notice of it says so, first. */
+  test?: boolean;
 }
 
 export interface Notice {
@@ -109,6 +111,8 @@ export interface NoticeSummary {
   /** Absent in what was queued before digests told them. */
   message?: string;
   position?: NoticeAlert['position'];
+  /** A test alert's notice. */
+  test?: boolean;
 }
 
 /**

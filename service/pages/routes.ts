@@ -51,6 +51,7 @@ ${header}
 // A sender's name and message each keep their own direction (dir="auto" isolates them): a
 // right-to-left override in a name must not turn the status, times or links around it.
 const TRACK_HEADER = `<header>
+<p id="test" class="test" role="status" hidden></p>
 <h1 id="name" dir="auto"></h1>
 <p id="message" dir="auto"></p>
 <p><strong id="status"></strong> <span id="age"></span></p>
@@ -140,6 +141,7 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
           (a): Answered => ({ who: a.who, answer: a.answer, at: iso(a.at) }),
         ),
         status: view.status,
+        ...(view.test ? { test: true } : {}),
         name: view.name,
         message: view.message,
         startedAt: iso(view.startedAt),

@@ -51,6 +51,15 @@ describe('decoding inverts the app encoders', () => {
   });
 });
 
+describe('the test flag', () => {
+  it.each(encoding.flags)('$about: "$wire" reads as test $test', ({ wire, test }) => {
+    const parsed = parseRequest(
+      `m=sendAlertAndShareLocation&callback=cb&${alertQuery(base)}${wire}`,
+    );
+    expect('test' in parsed && parsed.test).toBe(test);
+  });
+});
+
 describe('the position', () => {
   // The app holds and sends 0, 0, 0 while it has no fix; its first reading may lie at 0, 0.
   it.each([

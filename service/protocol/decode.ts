@@ -145,6 +145,8 @@ export type ParsedRequest =
       report: AlertReport;
       /** startTimer's length; null for every other method. */
       minutes: number | null;
+      /** `test=1`: a test alert the person asked for; anything else is a real alert. */
+      test: boolean;
     };
 
 /** Cuts by code points so that a limit never splits an emoji. */
@@ -229,5 +231,7 @@ export function parseRequest(raw: string): ParsedRequest {
     callback,
     report,
     minutes,
+    // Only a clear "1": a damaged value must never turn a real alert into one that ends by itself.
+    test: pairs.get('test') === '1',
   };
 }

@@ -116,7 +116,11 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
         return failure(reply, done.status, done.error);
       }
       if (parsed.method === 'sendAlertAndShareLocation') {
-        const raised = await alerts.raise(change);
+        if (parsed.test && sosid === null) {
+          outcome('bad_request');
+          return failure(reply, 400, "a test alert needs the phone's identity");
+        }
+        const raised = await alerts.raise(parsed.test ? { ...change, test: true } : change);
         if (raised === 'limited') {
           outcome('limited');
           return failure(reply, 429, 'too many alerts from this device; try again later');

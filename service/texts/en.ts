@@ -32,6 +32,13 @@ export const en = {
       `${who} set a safety timer that ran out at ${time} without a check-in. The service raised this alert for them.`,
     timerPosition: (time: string) => `The last position was taken at ${time}.`,
     timerNoPosition: 'No position was taken.',
+    /** A test alert the person sent to see that their alerts reach their people. */
+    testSubject: (who: string) => `TEST: ${who}'s alert (no action needed)`,
+    testRaised: (who: string) =>
+      `TEST: ${who} is trying out their alerts. Nobody is in danger and no action is needed; answering on your link below shows them that their alerts reach you. The test ends by itself within 10 minutes.`,
+    testEndedSubject: (who: string) => `TEST: ${who}'s test alert ended (no action needed)`,
+    testEnded: (who: string) =>
+      `TEST: ${who}'s test alert ended. It was a test: nobody was in danger.`,
   },
 
   digest: {
@@ -40,6 +47,11 @@ export const en = {
       others === 0
         ? `${who} needs help`
         : `${who} and ${others} ${others === 1 ? 'other' : 'others'} need help`,
+    /** When the only open alerts the digest tells of are tests. */
+    testSubject: (who: string, others: number) =>
+      others === 0
+        ? `TEST: ${who}'s alert (no action needed)`
+        : `TEST: ${who} and ${others} ${others === 1 ? 'other' : 'others'}: test alerts (no action needed)`,
     /** When every alert the digest tells of has ended. */
     endedSubject: (who: string, others: number) =>
       others === 0
@@ -55,6 +67,7 @@ export const en = {
     raised: (time: string, who: string) => `${time}: ${who} raised an alert.`,
     ended: (time: string, who: string) => `${time}: ${who} ended an alert.`,
     silent: (time: string, who: string) => `${time}: no news from ${who}'s phone.`,
+    test: 'TEST (no action needed): ',
     stopAll: (address: string) => `To get no more mails from this service at ${address}:`,
   },
 
@@ -93,6 +106,8 @@ export const en = {
     answerFailed: 'Your answer did not arrive; try again.',
     tooManyAnswers: 'Too many answers for now; try again in a while.',
     answersClosed: 'This alert has ended, so answers are closed. Thank you for looking.',
+    /** The mark of a test alert's page, above everything else. */
+    test: 'TEST alert: nobody is in danger, no action is needed. Answering shows them their alerts reach you.',
     othersAnswered: 'What the others answered',
     publicCount: (n: number) => `Active public alerts: ${n}`,
   },

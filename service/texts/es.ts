@@ -32,11 +32,22 @@ export const es: ServiceTexts = {
       `${who} puso un temporizador de seguridad que venció a las ${time} sin avisar de que estaba bien. El servicio lanzó esta alerta por su cuenta.`,
     timerPosition: (time) => `La última posición se tomó a las ${time}.`,
     timerNoPosition: 'No se tomó ninguna posición.',
+    testSubject: (who) => `PRUEBA: alerta de ${who} (no hace falta hacer nada)`,
+    testRaised: (who) =>
+      `PRUEBA: ${who} está probando sus alertas. Nadie está en peligro y no hace falta hacer nada; si respondes en tu enlace de abajo, verá que sus alertas te llegan. La prueba termina sola en 10 minutos como mucho.`,
+    testEndedSubject: (who) =>
+      `PRUEBA: terminó la alerta de prueba de ${who} (no hace falta hacer nada)`,
+    testEnded: (who) =>
+      `PRUEBA: terminó la alerta de prueba de ${who}. Era una prueba: nadie estaba en peligro.`,
   },
 
   digest: {
     subject: (who, others) =>
       `${who} ${others === 0 ? 'necesita' : `y ${otras(others)} necesitan`} ayuda`,
+    testSubject: (who, others) =>
+      others === 0
+        ? `PRUEBA: alerta de ${who} (no hace falta hacer nada)`
+        : `PRUEBA: ${who} y ${otras(others)}: alertas de prueba (no hace falta hacer nada)`,
     endedSubject: (who, others) =>
       others === 0 ? `${who}: alerta terminada` : `${who} y ${otras(others)}: alertas terminadas`,
     head: (address) =>
@@ -49,6 +60,7 @@ export const es: ServiceTexts = {
     raised: (time, who) => `${time}: ${who} lanzó una alerta.`,
     ended: (time, who) => `${time}: ${who} terminó una alerta.`,
     silent: (time, who) => `${time}: sin noticias del teléfono de ${who}.`,
+    test: 'PRUEBA (no hace falta hacer nada): ',
     stopAll: (address) => `Para no recibir más correos de este servicio en ${address}:`,
   },
 
@@ -83,6 +95,7 @@ export const es: ServiceTexts = {
     answerFailed: 'Tu respuesta no llegó; inténtalo de nuevo.',
     tooManyAnswers: 'Demasiadas respuestas por ahora; inténtalo más tarde.',
     answersClosed: 'Esta alerta ha terminado, así que ya no se puede responder. Gracias por mirar.',
+    test: 'Alerta de PRUEBA: nadie está en peligro, no hace falta hacer nada. Si respondes, verá que sus alertas te llegan.',
     othersAnswered: 'Lo que respondieron los demás',
     unknownAlert: 'Ninguna alerta tiene esta dirección.',
     publicCount: (n) => `Alertas públicas activas: ${n}`,

@@ -94,6 +94,7 @@ function composeDigest(
     answerable: notice.own && notice.open,
     time: timeOf(notice.at),
     kind: notice.kind,
+    test: notice.test === true,
     // The person's words, quoted: each of their lines marked, within the text's width.
     text: quotedText(messageLines(notice.message ?? '', QUOTE_WIDTH - 4).map(isolated)),
     html: notice.message ? quotedHtml(messageLines(notice.message).map(isolated)) : '',
@@ -102,7 +103,7 @@ function composeDigest(
 
   // Each alert as its own mail would tell it: what it says, where it was last, and its link.
   const said = (t: ServiceTexts, line: (typeof lines)[number]) =>
-    t.digest[line.kind === 'alert' ? 'raised' : line.kind](line.time, line.name || t.somebody);
+    `${line.test ? t.digest.test : ''}${t.digest[line.kind === 'alert' ? 'raised' : line.kind](line.time, line.name || t.somebody)}`;
   const where = (t: ServiceTexts, line: (typeof lines)[number]): string[] => {
     const pos = line.position;
     if (line.kind === 'ended' || pos === undefined) return [];
@@ -163,8 +164,10 @@ function composeDigest(
  * most recent alert that ended.
  */
 function digestSubject(digest: Digest): string {
-  const needing = digest.notices.filter((notice) => notice.open && notice.kind !== 'ended');
-  const told = needing.length > 0 ? needing : digest.notices;
+  // A test needs nobody's help: a digest whose open alerts are all tests is titled as one.
+  const open = digest.notices.filter((notice) => notice.open && notice.kind !== 'ended');
+  const needing = open.filter((notice) => !notice.test);
+  const told = needing.length > 0 ? needing : open.length > 0 ? open : digest.notices;
   const alerts = new Map<string, string>();
   for (const notice of told) {
     // Its place is that of its most recent line.
@@ -173,7 +176,7 @@ function digestSubject(digest: Digest): string {
   }
   const lead = isolated(oneLine([...alerts.values()].at(-1) ?? ''));
   const others = Math.max(alerts.size - 1, 0);
-  const part = needing.length > 0 ? 'subject' : 'endedSubject';
+  const part = needing.length > 0 ? 'subject' : open.length > 0 ? 'testSubject' : 'endedSubject';
   return subjectOf((t) => t.digest[part](lead || t.somebody, others));
 }
 
@@ -200,6 +203,8 @@ function composeMail(
       return [t.mail.timerRanOut(who, timeOf(ranOut)), taken];
     }
     if (kind === 'silent') return [t.mail.silent(who, timeOf(alert.lastHeardAt ?? notice.at))];
+    // A test says so before anything else: nobody must take it for an emergency.
+    if (alert.test) return [kind === 'alert' ? t.mail.testRaised(who) : t.mail.testEnded(who)];
     return [kind === 'alert' ? t.mail.raised(who) : t.mail.ended(who)];
   };
 
@@ -217,11 +222,9 @@ function composeMail(
       ...(own ? [t.mail.personal(who)] : []),
     ];
   };
-  const subjects = {
-    alert: 'alertSubject',
-    ended: 'endedSubject',
-    silent: 'silentSubject',
-  } as const;
+  const subjects = alert.test
+    ? ({ alert: 'testSubject', ended: 'testEndedSubject', silent: 'silentSubject' } as const)
+    : ({ alert: 'alertSubject', ended: 'endedSubject', silent: 'silentSubject' } as const);
   const subject = subjectOf((t) => t.mail[subjects[kind]](name || t.somebody));
 
   /** The person's own words, after all of ours: each line marked as theirs. */

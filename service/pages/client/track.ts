@@ -151,6 +151,11 @@ function show(data: Track): void {
     drawChoices();
   }
   showOthers(data.answers ?? []);
+  const test = document.getElementById('test');
+  if (test) {
+    test.hidden = data.test !== true;
+    if (data.test) test.textContent = t.map.test;
+  }
   setText('name', data.name || t.somebody);
   setText('message', data.message);
   setText('status', data.status === 'active' ? t.map.active : t.map.ended);

@@ -28,6 +28,7 @@ interface AlertRow {
   last_request_at: number;
   knows_version: number | string;
   recipients: string;
+  test: number | string;
 }
 
 const alert = (row: AlertRow): AlertRecord => ({
@@ -43,10 +44,11 @@ const alert = (row: AlertRow): AlertRecord => ({
   lastRequestAt: Number(row.last_request_at),
   knowsVersion: Number(row.knows_version),
   recipients: recipientsOfText(row.recipients),
+  test: Number(row.test) === 1,
 });
 
 const ALERT_COLUMNS =
-  'id, device_id, token, status, unverified, name, message, started_at, ended_at, last_request_at, knows_version, recipients';
+  'id, device_id, token, status, unverified, name, message, started_at, ended_at, last_request_at, knows_version, recipients, test';
 
 /** Counts the report's position on the alert row (see `addPositionStep`). */
 const saveReportStep = (alertId: string, report: Report, now: number): Step => ({
@@ -71,7 +73,8 @@ const markNotifiedStep = (alertId: string, address: string): Step => ({
 
 // Quiet since the first argument, and either never told of a silence or heard again (since the last
 // time it told) for at least the second argument's milliseconds.
-const SILENT = `status = 'active' AND last_request_at < ? AND (silence_told_at IS NULL
+// A test tells of no silence: nobody is in danger, and it ends by itself within minutes.
+const SILENT = `status = 'active' AND test = 0 AND last_request_at < ? AND (silence_told_at IS NULL
   OR (heard_again_at IS NOT NULL AND last_request_at - heard_again_at >= ?))`;
 
 export function alerts(db: Db): AlertRepo {
@@ -103,8 +106,9 @@ export function alerts(db: Db): AlertRepo {
         started_at: number | string;
       }>(
         db,
+        // A test is never taken the position-only way: the ordinary way ends it when it is due.
         `SELECT id, name, message, recipients, is_public, started_at FROM alerts WHERE status = 'active'
-           AND device_id = (SELECT id FROM devices WHERE identity_hash = ?)`,
+           AND test = 0 AND device_id = (SELECT id FROM devices WHERE identity_hash = ?)`,
         [digest],
       );
       if (!row) return null;
@@ -137,15 +141,24 @@ export function alerts(db: Db): AlertRepo {
       );
       return row ? alert(row) : null;
     },
-    countStartedSince: (deviceId, since) =>
-      count(db, 'SELECT COUNT(*) AS n FROM alerts WHERE device_id = ? AND started_at > ?', [
-        deviceId,
-        since,
-      ]),
+    countStartedSince: (deviceId, since, test = false) =>
+      count(
+        db,
+        'SELECT COUNT(*) AS n FROM alerts WHERE device_id = ? AND started_at > ? AND test = ?',
+        [deviceId, since, test ? 1 : 0],
+      ),
+    async dueTests(startedBefore) {
+      const rows = await db.all<AlertRow>(
+        `SELECT ${ALERT_COLUMNS} FROM alerts WHERE status = 'active' AND test = 1 AND started_at <= ?
+         ORDER BY started_at`,
+        [startedBefore],
+      );
+      return rows.map(alert);
+    },
     async add(record, recipients, isPublic) {
       await db.run(
         `INSERT INTO alerts (id, device_id, token, status, unverified, name, message, recipients,
-           is_public, started_at, last_request_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           is_public, started_at, last_request_at, test) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           record.id,
           record.deviceId,
@@ -158,6 +171,7 @@ export function alerts(db: Db): AlertRepo {
           isPublic ? 1 : 0,
           record.startedAt,
           record.lastRequestAt,
+          record.test ? 1 : 0,
         ],
       );
     },
@@ -176,6 +190,14 @@ export function alerts(db: Db): AlertRepo {
         "UPDATE alerts SET status = 'ended', ended_at = ?, end_reason = ? WHERE id = ?",
         [now, reason, alertId],
       );
+    },
+    async closeIfOpen(alertId, now, reason) {
+      // On PostgreSQL a second process's update waits for the first and then finds it closed.
+      const changed = await db.run(
+        "UPDATE alerts SET status = 'ended', ended_at = ?, end_reason = ? WHERE id = ? AND status = 'active'",
+        [now, reason, alertId],
+      );
+      return changed > 0;
     },
     abandonQuiet: (now, quietSince) =>
       db.run(
@@ -198,7 +220,7 @@ export function alerts(db: Db): AlertRepo {
         `SELECT a.name AS name, a.message AS message, p.lat AS lat, p.lon AS lon, p.acc AS acc,
            p.at AS at
          FROM alerts a JOIN positions p ON p.alert_id = a.id
-         WHERE a.status = 'active' AND a.is_public = 1
+         WHERE a.status = 'active' AND a.is_public = 1 AND a.test = 0
            AND p.seq = (SELECT MAX(seq) FROM positions WHERE alert_id = a.id)
          ORDER BY p.at DESC LIMIT ?`,
         [limit],
