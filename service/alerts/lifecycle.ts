@@ -40,11 +40,12 @@ function unidentifiedSubject(channels: readonly Channel[], request: AlertRequest
   return `${request.client} ${createHash('sha256').update(recipients).digest('base64url')}`;
 }
 
-/** A new open alert of the device, with nothing reported yet. */
+/** A new open alert of the device, raised from `client`, with nothing reported yet. */
 export async function openFresh(
   tx: Repositories,
   deviceId: string,
   unverified: boolean,
+  client: string,
   at: number,
 ): Promise<AlertRecord> {
   const alert: AlertRecord = {
@@ -60,6 +61,7 @@ export async function openFresh(
     lastRequestAt: at,
     knowsVersion: 0,
     recipients: [],
+    client,
   };
   await tx.alerts.add(alert, [], false);
   return alert;
@@ -149,7 +151,7 @@ export function lifecycle(deps: AlertDeps) {
     const identity = randomToken();
     const internal = randomUUID();
     await tx.devices.add(internal, identityDigest(identity), at);
-    return { identity, alert: await openFresh(tx, internal, true, at) };
+    return { identity, alert: await openFresh(tx, internal, true, request.client, at) };
   }
 
   return {
@@ -185,7 +187,7 @@ export function lifecycle(deps: AlertDeps) {
             if ((await tx.alerts.countStartedSince(device, at - HOUR_MS)) >= rules.alertsPerHour) {
               return { outcome: 'limited' };
             }
-            alert = await openFresh(tx, device, false, at);
+            alert = await openFresh(tx, device, false, request.client, at);
           }
         } else {
           const fresh = await openUnidentified(tx, request, at);

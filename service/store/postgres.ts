@@ -82,6 +82,7 @@ const dialect: Dialect = {
   // row that every queued mail updates would.
   nextOutboxPlace: "SELECT nextval('outbox_place') AS value",
   claimRows: 'FOR UPDATE SKIP LOCKED',
+  claimRowsOf: (alias) => `FOR UPDATE OF ${alias} SKIP LOCKED`,
   onlyWriter: false,
 };
 

@@ -28,6 +28,7 @@ interface AlertRow {
   last_request_at: number;
   knows_version: number | string;
   recipients: string;
+  client: string;
 }
 
 const alert = (row: AlertRow): AlertRecord => ({
@@ -43,10 +44,11 @@ const alert = (row: AlertRow): AlertRecord => ({
   lastRequestAt: Number(row.last_request_at),
   knowsVersion: Number(row.knows_version),
   recipients: recipientsOfText(row.recipients),
+  client: row.client,
 });
 
 const ALERT_COLUMNS =
-  'id, device_id, token, status, unverified, name, message, started_at, ended_at, last_request_at, knows_version, recipients';
+  'id, device_id, token, status, unverified, name, message, started_at, ended_at, last_request_at, knows_version, recipients, client';
 
 /** Counts the report's position on the alert row (see `addPositionStep`). */
 const saveReportStep = (alertId: string, report: Report, now: number): Step => ({
@@ -145,7 +147,7 @@ export function alerts(db: Db): AlertRepo {
     async add(record, recipients, isPublic) {
       await db.run(
         `INSERT INTO alerts (id, device_id, token, status, unverified, name, message, recipients,
-           is_public, started_at, last_request_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           is_public, started_at, last_request_at, client) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           record.id,
           record.deviceId,
@@ -158,6 +160,7 @@ export function alerts(db: Db): AlertRepo {
           isPublic ? 1 : 0,
           record.startedAt,
           record.lastRequestAt,
+          record.client,
         ],
       );
     },

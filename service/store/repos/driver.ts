@@ -16,6 +16,8 @@ export interface Dialect {
    * one writer holds the whole database.
    */
   claimRows: string;
+  /** The same for a SELECT that reads other tables or subqueries too: only `alias`'s rows are taken. */
+  claimRowsOf(alias: string): string;
   /** One process alone writes the database: whatever another left claimed, it left for good. */
   onlyWriter: boolean;
 }

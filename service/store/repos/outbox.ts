@@ -1,5 +1,14 @@
 // The outbox table: what the domain queues and reads back (digests, limits, the operator's held
 // entries), and what the sender takes from it to deliver.
+//
+// The sender takes turns. Within a priority, each claim takes the due entries in rounds: a round
+// holds at most one entry of each client address, the addresses in the order they last had a turn
+// (least lately first), and each address's entry of a round is that of its device whose turn is
+// the oldest, the device's oldest entry. An address or device that never had a turn, or none since
+// its oldest waiting entry was queued, counts as having had it when that entry was queued: it goes
+// after those that waited before it, and before those that had a turn since. So a backlog waits its
+// own turns only: a device's first entry waits behind at most one entry of each other address with
+// mail due, and within its address behind at most one of each other device (docs/mail-and-limits.md).
 
 import { randomUUID } from 'node:crypto';
 import type { OutboxRepo } from '../../alerts/ports';
@@ -12,7 +21,7 @@ import {
   type OutboxItem,
   type OutboxStore,
 } from '../../notify/types';
-import type { Db } from './driver';
+import type { Db, Step } from './driver';
 import { count, one } from './rows';
 
 interface OutboxRow {
@@ -29,6 +38,8 @@ interface OutboxRow {
 /** What the sender needs beyond the message: the kind of notice, from what it tells. */
 interface ClaimedRow extends OutboxRow {
   notice: string | null;
+  turn_client: string;
+  turn_device: string;
 }
 
 /** The kinds a notice is of, as its stored summary (JSON without blanks) spells them. */
@@ -45,6 +56,35 @@ const outboxItem = (row: OutboxRow): OutboxItem => ({
 
 const ITEM_COLUMNS = 'id, channel, recipient, subject, body_text, body_html, queued_at, attempts';
 
+/** The later of two numbers, in SQL both databases read. */
+const later = (a: string, b: string) => `CASE WHEN ${a} > ${b} THEN ${a} ELSE ${b} END`;
+
+/**
+ * The due entries (`?`: now) with their place in the turns (see the top of this file): `round`,
+ * the entry's round within its priority, and `client_since`, when its address last had a turn or
+ * began to wait, whichever is later, which orders the addresses within a round. A digest or a stop's
+ * confirmation is a device of its own within the service's own address ('').
+ */
+const TURNS = `WITH due AS (
+    SELECT id, seq, priority, client, COALESCE(device_id, id) AS device
+    FROM outbox WHERE state = 'queued' AND next_attempt_at <= ?
+  ), placed AS (
+    SELECT d.id, d.seq, d.priority, d.client, d.device,
+      ROW_NUMBER() OVER (PARTITION BY d.priority, d.client, d.device ORDER BY d.seq) AS nth,
+      ${later('COALESCE(dt.turn, 0)', 'MIN(d.seq) OVER (PARTITION BY d.priority, d.client, d.device)')}
+        AS device_since,
+      ${later('COALESCE(ct.turn, 0)', 'MIN(d.seq) OVER (PARTITION BY d.priority, d.client)')}
+        AS client_since
+    FROM due d
+    LEFT JOIN outbox_turns dt ON dt.client = d.client AND dt.device = d.device
+    LEFT JOIN outbox_turns ct ON ct.client = d.client AND ct.device = ''
+  ), ranked AS (
+    SELECT id, seq, priority, client, device, client_since,
+      ROW_NUMBER() OVER (PARTITION BY priority, client ORDER BY nth, device_since, device, seq)
+        AS round
+    FROM placed
+  )`;
+
 export function outbox(db: Db): OutboxRepo {
   return {
     async enqueue(entry) {
@@ -55,8 +95,8 @@ export function outbox(db: Db): OutboxRepo {
       const id = randomUUID();
       await db.run(
         `INSERT INTO outbox (id, seq, channel, recipient, subject, body_text, body_html, queued_at,
-           state, attempts, next_attempt_at, done_at, device_id, notice, priority, mailbox)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+           state, attempts, next_attempt_at, done_at, device_id, notice, priority, mailbox, client)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
         [
           id,
           seq,
@@ -74,6 +114,7 @@ export function outbox(db: Db): OutboxRepo {
           entry.summary === null ? null : JSON.stringify(entry.summary),
           entry.urgent ? 0 : 1,
           entry.mailbox,
+          entry.client ?? '',
         ],
       );
       return id;
@@ -160,6 +201,9 @@ export function outbox(db: Db): OutboxRepo {
         "DELETE FROM outbox WHERE state IN ('sent', 'failed', 'held', 'digested') AND done_at < ?",
         [doneBefore],
       );
+      // An address or device forgotten here that comes back counts as one that waited since its
+      // entry was queued, as a new one does.
+      await db.run('DELETE FROM outbox_turns WHERE at < ?', [doneBefore]);
     },
   };
 }
@@ -169,18 +213,45 @@ export function delivery(db: Db): OutboxStore {
   return {
     async claimNotices(now, limit, leaseMs): Promise<ClaimedNotice[]> {
       const rows = await db.all<ClaimedRow>(
-        `SELECT ${ITEM_COLUMNS}, notice
-         FROM outbox WHERE state = 'queued' AND next_attempt_at <= ? ORDER BY priority, seq LIMIT ?
-         ${db.dialect.claimRows}`,
-        [now, limit],
+        `${TURNS}
+         SELECT ${ITEM_COLUMNS.replace(/(\w+)/g, 'o.$1')}, o.notice,
+           r.client AS turn_client, r.device AS turn_device
+         FROM outbox o JOIN ranked r ON r.id = o.id
+         WHERE o.state = 'queued' AND o.next_attempt_at <= ?
+         ORDER BY r.priority, r.round, r.client_since, r.client, r.seq LIMIT ?
+         ${db.dialect.claimRowsOf('o')}`,
+        [now, now, limit],
       );
+      const steps: Step[] = [];
+      /** Each address's and device's turn: the place of its last entry taken, in claim order. */
+      const turns = new Map<string, { client: string; device: string; turn: number }>();
       for (const row of rows) {
-        await db.run(
-          `UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ?, leased_until = ?
+        const turn = Number((await one<{ value: number }>(db, db.dialect.nextOutboxPlace))?.value);
+        if (!Number.isSafeInteger(turn)) throw new Error('the outbox counter is missing');
+        for (const device of [row.turn_device, '']) {
+          const client = row.turn_client;
+          turns.set(JSON.stringify([client, device]), { client, device, turn });
+        }
+        steps.push({
+          sql: `UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ?, leased_until = ?
            WHERE id = ?`,
-          [now + leaseMs, now + leaseMs, row.id],
-        );
+          args: [now + leaseMs, now + leaseMs, row.id],
+        });
       }
+      // In one order for every process, so that two claims never wait for each other's turn rows.
+      for (const key of [...turns.keys()].sort()) {
+        const { client, device, turn } = turns.get(key) as {
+          client: string;
+          device: string;
+          turn: number;
+        };
+        steps.push({
+          sql: `INSERT INTO outbox_turns (client, device, turn, at) VALUES (?, ?, ?, ?)
+            ON CONFLICT (client, device) DO UPDATE SET turn = excluded.turn, at = excluded.at`,
+          args: [client, device, turn, now],
+        });
+      }
+      await db.runEach(steps);
       return rows.map((row) => ({
         ...outboxItem(row),
         id: row.id,
