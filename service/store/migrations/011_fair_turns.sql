@@ -13,13 +13,10 @@ UPDATE alerts SET client = device_id;
 ALTER TABLE outbox ADD COLUMN client TEXT NOT NULL DEFAULT '';
 UPDATE outbox SET client = id;
 
--- When each address (device '') and each device of an address last had a turn: a number from the
--- outbox's place counter, so that it compares with the place of an entry queued since.
-CREATE TABLE outbox_turns (
-  client TEXT NOT NULL,
-  device TEXT NOT NULL,
-  turn BIGINT NOT NULL,
-  at BIGINT NOT NULL,
-  PRIMARY KEY (client, device)
-);
-CREATE INDEX outbox_turns_at ON outbox_turns (at);
+-- When an entry was last taken by a sender: a number from the outbox's place counter, so that it
+-- compares with the place of an entry queued since. An address's (a device's) last turn is the
+-- latest of its entries'; kept on the entries a claim takes anyway, so that claims of several
+-- processes never write one row in common.
+ALTER TABLE outbox ADD COLUMN turn BIGINT;
+CREATE INDEX outbox_client_turn ON outbox (client, turn);
+CREATE INDEX outbox_device_turn ON outbox (client, device_id, turn);

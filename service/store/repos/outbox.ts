@@ -38,8 +38,6 @@ interface OutboxRow {
 /** What the sender needs beyond the message: the kind of notice, from what it tells. */
 interface ClaimedRow extends OutboxRow {
   notice: string | null;
-  turn_client: string;
-  turn_device: string;
 }
 
 /** The kinds a notice is of, as its stored summary (JSON without blanks) spells them. */
@@ -60,26 +58,38 @@ const ITEM_COLUMNS = 'id, channel, recipient, subject, body_text, body_html, que
 const later = (a: string, b: string) => `CASE WHEN ${a} > ${b} THEN ${a} ELSE ${b} END`;
 
 /**
- * The due entries (`?`: now) with their place in the turns (see the top of this file): `round`,
- * the entry's round within its priority, and `client_since`, when its address last had a turn or
- * began to wait, whichever is later, which orders the addresses within a round. A digest or a stop's
- * confirmation is a device of its own within the service's own address ('').
+ * The due entries (`?`: now, and how many the claim takes) with their place in the turns (see the
+ * top of this file): `round`, the entry's round within its priority, and `client_since`, when its
+ * address last had a turn or began to wait, whichever is later, which orders the addresses within
+ * a round. A digest or a stop's confirmation is a device of its own within the service's own
+ * address (''). Only a device's first entries can be in a claim, and only its first and its
+ * address's first look up their last turn: the rest take theirs from those, so that a claim costs
+ * a pass over what is due and a look-up per address and device, not one per entry.
  */
 const TURNS = `WITH due AS (
-    SELECT id, seq, priority, client, COALESCE(device_id, id) AS device
+    SELECT id, seq, priority, client, device_id, COALESCE(device_id, id) AS device, turn,
+      ROW_NUMBER() OVER (PARTITION BY priority, client, COALESCE(device_id, id) ORDER BY seq) AS nth,
+      ROW_NUMBER() OVER (PARTITION BY priority, client ORDER BY seq) AS cth
     FROM outbox WHERE state = 'queued' AND next_attempt_at <= ?
+  ), heads AS (
+    SELECT id, seq, priority, client, device, nth,
+      CASE WHEN nth = 1 THEN ${later(
+        `COALESCE((SELECT MAX(t.turn) FROM outbox t
+           WHERE t.client = due.client AND t.device_id = due.device_id), due.turn, 0)`,
+        'seq',
+      )} END AS device_head,
+      CASE WHEN cth = 1 THEN ${later(
+        'COALESCE((SELECT MAX(t.turn) FROM outbox t WHERE t.client = due.client), 0)',
+        'seq',
+      )} END AS client_head
+    FROM due WHERE nth <= ?
   ), placed AS (
-    SELECT d.id, d.seq, d.priority, d.client, d.device,
-      ROW_NUMBER() OVER (PARTITION BY d.priority, d.client, d.device ORDER BY d.seq) AS nth,
-      ${later('COALESCE(dt.turn, 0)', 'MIN(d.seq) OVER (PARTITION BY d.priority, d.client, d.device)')}
-        AS device_since,
-      ${later('COALESCE(ct.turn, 0)', 'MIN(d.seq) OVER (PARTITION BY d.priority, d.client)')}
-        AS client_since
-    FROM due d
-    LEFT JOIN outbox_turns dt ON dt.client = d.client AND dt.device = d.device
-    LEFT JOIN outbox_turns ct ON ct.client = d.client AND ct.device = ''
+    SELECT id, seq, priority, client, device, nth,
+      MAX(device_head) OVER (PARTITION BY priority, client, device) AS device_since,
+      MAX(client_head) OVER (PARTITION BY priority, client) AS client_since
+    FROM heads
   ), ranked AS (
-    SELECT id, seq, priority, client, device, client_since,
+    SELECT id, seq, priority, client, client_since,
       ROW_NUMBER() OVER (PARTITION BY priority, client ORDER BY nth, device_since, device, seq)
         AS round
     FROM placed
@@ -201,9 +211,6 @@ export function outbox(db: Db): OutboxRepo {
         "DELETE FROM outbox WHERE state IN ('sent', 'failed', 'held', 'digested') AND done_at < ?",
         [doneBefore],
       );
-      // An address or device forgotten here that comes back counts as one that waited since its
-      // entry was queued, as a new one does.
-      await db.run('DELETE FROM outbox_turns WHERE at < ?', [doneBefore]);
     },
   };
 }
@@ -212,43 +219,27 @@ export function outbox(db: Db): OutboxRepo {
 export function delivery(db: Db): OutboxStore {
   return {
     async claimNotices(now, limit, leaseMs): Promise<ClaimedNotice[]> {
+      // CROSS JOIN keeps SQLite to this order: each ranked entry looked up by its id, not every
+      // due entry matched against all ranked ones. The conditions on `o` are asked again of the
+      // row as locked, so an entry another process took meanwhile is skipped, not taken twice.
       const rows = await db.all<ClaimedRow>(
         `${TURNS}
-         SELECT ${ITEM_COLUMNS.replace(/(\w+)/g, 'o.$1')}, o.notice,
-           r.client AS turn_client, r.device AS turn_device
-         FROM outbox o JOIN ranked r ON r.id = o.id
-         WHERE o.state = 'queued' AND o.next_attempt_at <= ?
+         SELECT ${ITEM_COLUMNS.replace(/(\w+)/g, 'o.$1')}, o.notice
+         FROM ranked r CROSS JOIN outbox o
+         WHERE o.id = r.id AND o.state = 'queued' AND o.next_attempt_at <= ?
          ORDER BY r.priority, r.round, r.client_since, r.client, r.seq LIMIT ?
          ${db.dialect.claimRowsOf('o')}`,
-        [now, now, limit],
+        [now, limit, now, limit],
       );
       const steps: Step[] = [];
-      /** Each address's and device's turn: the place of its last entry taken, in claim order. */
-      const turns = new Map<string, { client: string; device: string; turn: number }>();
       for (const row of rows) {
+        // Its address's and its device's turn now: later than every place handed out before.
         const turn = Number((await one<{ value: number }>(db, db.dialect.nextOutboxPlace))?.value);
         if (!Number.isSafeInteger(turn)) throw new Error('the outbox counter is missing');
-        for (const device of [row.turn_device, '']) {
-          const client = row.turn_client;
-          turns.set(JSON.stringify([client, device]), { client, device, turn });
-        }
         steps.push({
-          sql: `UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ?, leased_until = ?
-           WHERE id = ?`,
-          args: [now + leaseMs, now + leaseMs, row.id],
-        });
-      }
-      // In one order for every process, so that two claims never wait for each other's turn rows.
-      for (const key of [...turns.keys()].sort()) {
-        const { client, device, turn } = turns.get(key) as {
-          client: string;
-          device: string;
-          turn: number;
-        };
-        steps.push({
-          sql: `INSERT INTO outbox_turns (client, device, turn, at) VALUES (?, ?, ?, ?)
-            ON CONFLICT (client, device) DO UPDATE SET turn = excluded.turn, at = excluded.at`,
-          args: [client, device, turn, now],
+          sql: `UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ?, leased_until = ?,
+             turn = ? WHERE id = ?`,
+          args: [now + leaseMs, now + leaseMs, turn, row.id],
         });
       }
       await db.runEach(steps);
