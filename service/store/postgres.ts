@@ -83,6 +83,10 @@ const dialect: Dialect = {
   nextOutboxPlace: "SELECT nextval('outbox_place') AS value",
   claimRows: 'FOR UPDATE SKIP LOCKED',
   claimRowsOf: (alias) => `FOR UPDATE OF ${alias} SKIP LOCKED`,
+  // The claim's planner guesses a look-up of each address's last turn for every due entry (it makes
+  // one per address and device), a cost that would have its plan compiled each time: that takes
+  // longer than running it.
+  beforeOutboxClaim: 'SET LOCAL jit = off',
   onlyWriter: false,
 };
 

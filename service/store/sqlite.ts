@@ -39,6 +39,7 @@ const dialect: Dialect = {
   nextOutboxPlace: "UPDATE counters SET value = value + 1 WHERE name = 'outbox' RETURNING value",
   claimRows: '',
   claimRowsOf: () => '',
+  beforeOutboxClaim: null,
   onlyWriter: true,
 };
 

@@ -18,6 +18,8 @@ export interface Dialect {
   claimRows: string;
   /** The same for a SELECT that reads other tables or subqueries too: only `alias`'s rows are taken. */
   claimRowsOf(alias: string): string;
+  /** A statement run in the outbox claim's transaction before its SELECT; null for none. */
+  beforeOutboxClaim: string | null;
   /** One process alone writes the database: whatever another left claimed, it left for good. */
   onlyWriter: boolean;
 }

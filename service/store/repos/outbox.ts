@@ -219,14 +219,17 @@ export function outbox(db: Db): OutboxRepo {
 export function delivery(db: Db): OutboxStore {
   return {
     async claimNotices(now, limit, leaseMs): Promise<ClaimedNotice[]> {
-      // CROSS JOIN keeps SQLite to this order: each ranked entry looked up by its id, not every
-      // due entry matched against all ranked ones. The conditions on `o` are asked again of the
-      // row as locked, so an entry another process took meanwhile is skipped, not taken twice.
+      if (db.dialect.beforeOutboxClaim) await db.run(db.dialect.beforeOutboxClaim);
+      // Each ranked entry is looked up by its id, never every due entry matched against all the
+      // ranked ones: CROSS JOIN keeps SQLite to this order, and the conditions on `o` are written
+      // so that no index serves them, lest PostgreSQL, before it has figures of the table, guess a
+      // handful of due rows and match them all. They are asked again of the row as locked, so an
+      // entry another process took meanwhile is skipped, not taken twice.
       const rows = await db.all<ClaimedRow>(
         `${TURNS}
          SELECT ${ITEM_COLUMNS.replace(/(\w+)/g, 'o.$1')}, o.notice
          FROM ranked r CROSS JOIN outbox o
-         WHERE o.id = r.id AND o.state = 'queued' AND o.next_attempt_at <= ?
+         WHERE o.id = r.id AND o.state || '' = 'queued' AND o.next_attempt_at + 0 <= ?
          ORDER BY r.priority, r.round, r.client_since, r.client, r.seq LIMIT ?
          ${db.dialect.claimRowsOf('o')}`,
         [now, limit, now, limit],
