@@ -190,6 +190,28 @@ export function postgresDriver(url: string, options: PostgresOptions = {}): Driv
         }
       }
     },
+    async claimTransaction(work) {
+      // READ COMMITTED: the rows it takes are locked, and a row another claim took meanwhile
+      // fails the conditions asked again of it, so no two claims take one entry. It waits for no
+      // lock and takes no part in the other transactions' serializable checks: it never collides.
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      client.on('error', ignore);
+      try {
+        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+        const result = await work(over(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((lost: Error) => {
+          broken = lost;
+        });
+        throw error;
+      } finally {
+        client.off('error', ignore);
+        client.release(broken);
+      }
+    },
     close: () => pool.end(),
   };
 }

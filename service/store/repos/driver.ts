@@ -49,6 +49,13 @@ export interface Driver extends Db {
   /** Runs `work` in one transaction that holds the write lock from its start. */
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
   /**
+   * Runs the outbox claim, which takes its rows with `claimRowsOf` and asks its conditions again
+   * of each row as locked: where a database isolates transactions further than that, it need not
+   * (and a claim that reads the whole queue would then collide with every raise and every other
+   * claim). Without it, `transaction`.
+   */
+  claimTransaction?<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  /**
    * See `Store.recordPosition`: each driver writes those that arrive together as one. Gives the
    * alert's who-knows version when written, null when not.
    */
