@@ -1,7 +1,7 @@
 // The PostgreSQL driver, for several service processes on one database. Every transaction is
-// SERIALIZABLE: what SQLite gets from its single writer (the limits, the outbox order, one open
-// alert per device) then holds across processes too, and a transaction that loses a race with
-// another is run again from its start. PostgreSQL flushes the commits of concurrent connections
+// SERIALIZABLE (but the outbox claim's, below): what SQLite gets from its single writer (the
+// limits, the outbox order, one open alert per device) then holds across processes too, and a
+// transaction that loses a race with another is run again from its start. PostgreSQL flushes the commits of concurrent connections
 // in one write of its log, so a pool of connections is this store's group commit.
 
 import pg from 'pg';
