@@ -2,7 +2,9 @@
 // an address across devices, each priority on its own.
 
 import { describe, expect, it } from 'vitest';
+import { domainOn, request } from '../../test-support/domain';
 import { openTestStore, storeName } from '../../test-support/stores';
+import type { Store } from '../alerts/ports';
 
 /** Queues `n` entries of a device (`address/device`; no address: the service's own mail). */
 type Queue = { queue: string; n: number; urgent?: boolean };
@@ -74,6 +76,24 @@ const cases: [string, (Queue | Claim)[]][] = [
   ],
 ];
 
+/** Queues the `k`-th entry of a device (`address/device`; no address: the service's own mail). */
+async function queue(store: Store, name: string, k: number, now: number, urgent = false) {
+  const [client, device] = name.split('/') as [string, string];
+  await store.outbox.enqueue({
+    channel: 'mail',
+    // The recipient names the entry: the claim hands it back.
+    recipient: `${name}#${k}`,
+    mailbox: `${name}#${k}`,
+    message: { subject: '', text: '', html: '' },
+    queuedAt: now,
+    state: 'queued',
+    deviceId: client === '' ? null : device,
+    summary: null,
+    urgent,
+    ...(client === '' ? {} : { client }),
+  });
+}
+
 describe(`the ${storeName} outbox's turns`, () => {
   it.each(cases)('%s', async (_, steps) => {
     const store = await openTestStore();
@@ -82,29 +102,51 @@ describe(`the ${storeName} outbox's turns`, () => {
     try {
       for (const step of steps) {
         if ('queue' in step) {
-          const [client, device] = step.queue.split('/') as [string, string];
           for (let i = 0; i < step.n; i++) {
             const k = (queued.get(step.queue) ?? 0) + 1;
             queued.set(step.queue, k);
-            await store.outbox.enqueue({
-              channel: 'mail',
-              // The recipient names the entry: the claim hands it back.
-              recipient: `${step.queue}#${k}`,
-              mailbox: `${step.queue}#${k}`,
-              message: { subject: '', text: '', html: '' },
-              queuedAt: now,
-              state: 'queued',
-              deviceId: client === '' ? null : device,
-              summary: null,
-              urgent: step.urgent ?? false,
-              ...(client === '' ? {} : { client }),
-            });
+            await queue(store, step.queue, k, now, step.urgent);
           }
         } else {
           const claimed = await store.claimNotices(now, step.claim, 60_000);
           expect(claimed.map((notice) => notice.to)).toEqual(step.expect);
         }
       }
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe(`the ${storeName} outbox's turns of an alert's later notices`, () => {
+  it.each([
+    ['its end, asked from another address', 'end'],
+    ['its silence notice, which no request asks for', 'silence'],
+  ] as const)('%s, take the turns of the address that raised it', async (_, later) => {
+    const store = await openTestStore();
+    const clock = { now: Date.UTC(2026, 0, 1) };
+    const alerts = domainOn(store, clock);
+    try {
+      await alerts.issueIdentity(request.identityDigest as string, '10.0.0.1');
+      await alerts.raise({ ...request, client: '10.0.0.1' });
+      const [told, ...more] = await store.claimNotices(clock.now, 10, 60_000);
+      expect([told?.to, more]).toEqual(['bob@example.org', []]);
+      await store.markSent(told?.id as string, clock.now);
+      // Another address waits, and so do the service's own mails; under either of them the
+      // notice would wait for a second round, behind the address queued after it.
+      await queue(store, '/digest', 1, clock.now);
+      await queue(store, '10.0.0.2/1', 1, clock.now);
+      clock.now += 10 * 60_000;
+      if (later === 'end') await alerts.end({ ...request, client: '10.0.0.2' });
+      else expect(await alerts.silence()).toBe(1);
+      await queue(store, '10.0.0.3/1', 1, clock.now);
+      const claimed = await store.claimNotices(clock.now, 4, 60_000);
+      expect(claimed.map((n) => n.to)).toEqual([
+        '/digest#1',
+        '10.0.0.2/1#1',
+        'bob@example.org',
+        '10.0.0.3/1#1',
+      ]);
     } finally {
       await store.close();
     }
