@@ -53,6 +53,7 @@ async function fill(store: Store, dueAt: number): Promise<void> {
             lastRequestAt: now,
             knowsVersion: 0,
             recipients: [`r${i}@example.org`],
+            client: `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`,
           };
           await tx.alerts.add(alert, [`r${i}@example.org`], false);
           continue;

@@ -50,11 +50,12 @@ function unidentifiedSubject(channels: readonly Channel[], request: AlertRequest
   return `${request.client} ${createHash('sha256').update(recipients).digest('base64url')}`;
 }
 
-/** A new open alert of the device, with nothing reported yet. */
+/** A new open alert of the device, raised from `client`, with nothing reported yet. */
 export async function openFresh(
   tx: Repositories,
   deviceId: string,
   unverified: boolean,
+  client: string,
   at: number,
   test = false,
 ): Promise<AlertRecord> {
@@ -72,6 +73,7 @@ export async function openFresh(
     knowsVersion: 0,
     recipients: [],
     test,
+    client,
   };
   await tx.alerts.add(alert, [], false);
   // A device that raised is one a person uses: it is never forgotten as unused.
@@ -196,7 +198,7 @@ export function lifecycle(deps: AlertDeps) {
     const identity = issued ? randomToken() : null;
     const internal = randomUUID();
     await tx.devices.add(internal, identity === null ? null : identityDigest(identity), at);
-    return { identity, alert: await openFresh(tx, internal, true, at) };
+    return { identity, alert: await openFresh(tx, internal, true, request.client, at) };
   }
 
   /** Takes one of the client address's identities of this hour; false when none is left. */
@@ -249,7 +251,7 @@ export function lifecycle(deps: AlertDeps) {
             if ((await tx.alerts.countStartedSince(device, at - HOUR_MS, test)) >= limit) {
               return { outcome: 'limited' };
             }
-            alert = await openFresh(tx, device, false, at, test);
+            alert = await openFresh(tx, device, false, request.client, at, test);
           }
         } else if (request.test) {
           // A test shows that the phone's own set-up works: without an identity there is none.

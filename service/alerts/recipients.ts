@@ -214,6 +214,9 @@ async function tell(occasion: Occasion, address: string): Promise<void> {
     queuedAt: now,
     state: await stateFor(occasion, mailbox),
     deviceId: sender.alert.deviceId,
+    // Its turns are its alert's raise's address's, whoever asked for this change: an end or a
+    // silence takes no turn of another address's.
+    client: sender.alert.client,
     // A phone gone quiet is as urgent as its alert: both go ahead of what strangers queued. A
     // test is nobody's emergency, so it never goes ahead of anyone's.
     urgent: standing && !about.test && (kind === 'alert' || kind === 'silent'),

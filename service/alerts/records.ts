@@ -37,6 +37,11 @@ export interface AlertRecord {
   lastRequestAt: number;
   /** Moves on with every change of what its recipients know (see `KnowsRepo`). */
   knowsVersion: number;
+  /**
+   * The client address of the raise that opened it (as `AlertRequest.client` keys it): every
+   * notice of the alert takes its turns in the outbox under it.
+   */
+  client: string;
   /** The recipient list as last reported, as typed. */
   recipients: string[];
   /**

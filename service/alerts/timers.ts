@@ -110,7 +110,7 @@ export function timerDomain(deps: AlertDeps) {
       await tx.timers.finish(deviceId, 'refused', at, null);
       return 'refused';
     }
-    const fresh = await openFresh(tx, deviceId, false, at);
+    const fresh = await openFresh(tx, deviceId, false, timer.client, at);
     // The last position keeps the time it was taken: the mail says how old it is.
     if (timer.position) await tx.positions.add(fresh.id, timer.position, timer.position.at);
     const request = {

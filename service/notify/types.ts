@@ -139,6 +139,12 @@ export interface OutboxEntry {
   state: NoticeState;
   /** The device the notice speaks for; null for a digest. */
   deviceId: string | null;
+  /**
+   * The client address whose turns it takes, with its device's, in the sender's order: its alert's
+   * raise's. Left out for the service's own mails (digests, a stop's confirmation), which take
+   * theirs together.
+   */
+  client?: string;
   summary: NoticeSummary | null;
   /** A real alert of a device in good standing: delivered before everything else. */
   urgent: boolean;

@@ -128,9 +128,11 @@ export async function moveSqliteToPostgres(
       await flush();
       moved[table] = count;
     }
-    // The outbox's places go on after the moved ones.
+    // The outbox's places go on after the moved ones, and after the turns the senders took, which
+    // the same counter numbered.
     await target.query(
-      "SELECT setval('outbox_place', GREATEST(COALESCE(MAX(seq), 0), 1), COUNT(*) > 0) FROM outbox",
+      `SELECT setval('outbox_place', GREATEST(COALESCE(MAX(seq), 0), COALESCE(MAX(turn), 0), 1),
+         COUNT(*) > 0) FROM outbox`,
     );
     await target.query('COMMIT');
     return moved;

@@ -1,7 +1,7 @@
 // The PostgreSQL driver, for several service processes on one database. Every transaction is
-// SERIALIZABLE: what SQLite gets from its single writer (the limits, the outbox order, one open
-// alert per device) then holds across processes too, and a transaction that loses a race with
-// another is run again from its start. PostgreSQL flushes the commits of concurrent connections
+// SERIALIZABLE (but the outbox claim's, below): what SQLite gets from its single writer (the
+// limits, the outbox order, one open alert per device) then holds across processes too, and a
+// transaction that loses a race with another is run again from its start. PostgreSQL flushes the commits of concurrent connections
 // in one write of its log, so a pool of connections is this store's group commit.
 
 import pg from 'pg';
@@ -82,6 +82,11 @@ const dialect: Dialect = {
   // row that every queued mail updates would.
   nextOutboxPlace: "SELECT nextval('outbox_place') AS value",
   claimRows: 'FOR UPDATE SKIP LOCKED',
+  claimRowsOf: (alias) => `FOR UPDATE OF ${alias} SKIP LOCKED`,
+  // The claim's planner guesses a look-up of each address's last turn for every due entry (it makes
+  // one per address and device), a cost that would have its plan compiled each time: that takes
+  // longer than running it.
+  beforeOutboxClaim: 'SET LOCAL jit = off',
   onlyWriter: false,
 };
 
@@ -183,6 +188,28 @@ export function postgresDriver(url: string, options: PostgresOptions = {}): Driv
           await pause(Math.random() * Math.min(20, 2 ** attempt));
           attempt += 1;
         }
+      }
+    },
+    async claimTransaction(work) {
+      // READ COMMITTED: the rows it takes are locked, and a row another claim took meanwhile
+      // fails the conditions asked again of it, so no two claims take one entry. It waits for no
+      // lock and takes no part in the other transactions' serializable checks: it never collides.
+      const client = await pool.connect();
+      let broken: Error | undefined;
+      client.on('error', ignore);
+      try {
+        await client.query('BEGIN ISOLATION LEVEL READ COMMITTED');
+        const result = await work(over(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch((lost: Error) => {
+          broken = lost;
+        });
+        throw error;
+      } finally {
+        client.off('error', ignore);
+        client.release(broken);
       }
     },
     close: () => pool.end(),

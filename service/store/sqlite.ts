@@ -38,6 +38,8 @@ const dialect: Dialect = {
   // The counter row is locked by this transaction until it ends: no two entries share a place.
   nextOutboxPlace: "UPDATE counters SET value = value + 1 WHERE name = 'outbox' RETURNING value",
   claimRows: '',
+  claimRowsOf: () => '',
+  beforeOutboxClaim: null,
   onlyWriter: true,
 };
 

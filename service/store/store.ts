@@ -2,7 +2,7 @@
 
 import type { Store } from '../alerts/ports';
 import type { OutboxStore } from '../notify/types';
-import type { Driver } from './repos/driver';
+import type { Db, Driver } from './repos/driver';
 import { delivery } from './repos/outbox';
 import { repositories } from './repositories';
 
@@ -39,8 +39,10 @@ export function storeOver(driver: Driver): Store {
     onQueued: (listener) => void listeners.push(listener),
     // Taking entries and hiding them from other senders is one change: two processes never take
     // the same entry.
-    claimNotices: (now, limit, leaseMs) =>
-      driver.transaction((db) => delivery(db).claimNotices(now, limit, leaseMs)),
+    claimNotices: (now, limit, leaseMs) => {
+      const work = (db: Db) => delivery(db).claimNotices(now, limit, leaseMs);
+      return driver.claimTransaction ? driver.claimTransaction(work) : driver.transaction(work);
+    },
     markSent: (id, now) => withKnows(id, now, (out) => out.markSent(id, now)),
     reclaim,
     retryNotice: (id, at, error, now = at) =>

@@ -29,6 +29,7 @@ interface AlertRow {
   knows_version: number | string;
   recipients: string;
   test: number | string;
+  client: string;
 }
 
 const alert = (row: AlertRow): AlertRecord => ({
@@ -45,10 +46,11 @@ const alert = (row: AlertRow): AlertRecord => ({
   knowsVersion: Number(row.knows_version),
   recipients: recipientsOfText(row.recipients),
   test: Number(row.test) === 1,
+  client: row.client,
 });
 
 const ALERT_COLUMNS =
-  'id, device_id, token, status, unverified, name, message, started_at, ended_at, last_request_at, knows_version, recipients, test';
+  'id, device_id, token, status, unverified, name, message, started_at, ended_at, last_request_at, knows_version, recipients, test, client';
 
 /** Counts the report's position on the alert row (see `addPositionStep`). */
 const saveReportStep = (alertId: string, report: Report, now: number): Step => ({
@@ -158,7 +160,7 @@ export function alerts(db: Db): AlertRepo {
     async add(record, recipients, isPublic) {
       await db.run(
         `INSERT INTO alerts (id, device_id, token, status, unverified, name, message, recipients,
-           is_public, started_at, last_request_at, test) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           is_public, started_at, last_request_at, test, client) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         [
           record.id,
           record.deviceId,
@@ -172,6 +174,7 @@ export function alerts(db: Db): AlertRepo {
           record.startedAt,
           record.lastRequestAt,
           record.test ? 1 : 0,
+          record.client,
         ],
       );
     },

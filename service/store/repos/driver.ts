@@ -16,6 +16,10 @@ export interface Dialect {
    * one writer holds the whole database.
    */
   claimRows: string;
+  /** The same for a SELECT that reads other tables or subqueries too: only `alias`'s rows are taken. */
+  claimRowsOf(alias: string): string;
+  /** A statement run in the outbox claim's transaction before its SELECT; null for none. */
+  beforeOutboxClaim: string | null;
   /** One process alone writes the database: whatever another left claimed, it left for good. */
   onlyWriter: boolean;
 }
@@ -44,6 +48,13 @@ export interface Db {
 export interface Driver extends Db {
   /** Runs `work` in one transaction that holds the write lock from its start. */
   transaction<T>(work: (db: Db) => Promise<T>): Promise<T>;
+  /**
+   * Runs the outbox claim, which takes its rows with `claimRowsOf` and asks its conditions again
+   * of each row as locked: where a database isolates transactions further than that, it need not
+   * (and a claim that reads the whole queue would then collide with every raise and every other
+   * claim). Without it, `transaction`.
+   */
+  claimTransaction?<T>(work: (db: Db) => Promise<T>): Promise<T>;
   /**
    * See `Store.recordPosition`: each driver writes those that arrive together as one. Gives the
    * alert's who-knows version when written, null when not.

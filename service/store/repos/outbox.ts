@@ -1,5 +1,14 @@
 // The outbox table: what the domain queues and reads back (digests, limits, the operator's held
 // entries), and what the sender takes from it to deliver.
+//
+// The sender takes turns. Within a priority, each claim takes the due entries in rounds: a round
+// holds at most one entry of each client address, the addresses in the order they last had a turn
+// (least lately first), and each address's entry of a round is that of its device whose turn is
+// the oldest, the device's oldest entry. An address or device that never had a turn, or none since
+// its oldest waiting entry was queued, counts as having had it when that entry was queued: it goes
+// after those that waited before it, and before those that had a turn since. So a backlog waits its
+// own turns only: a device's first entry waits behind at most one entry of each other address with
+// mail due, and within its address behind at most one of each other device (docs/mail-and-limits.md).
 
 import { randomUUID } from 'node:crypto';
 import type { OutboxRepo } from '../../alerts/ports';
@@ -12,7 +21,7 @@ import {
   type OutboxItem,
   type OutboxStore,
 } from '../../notify/types';
-import type { Db } from './driver';
+import type { Db, Step } from './driver';
 import { count, one } from './rows';
 
 interface OutboxRow {
@@ -45,6 +54,47 @@ const outboxItem = (row: OutboxRow): OutboxItem => ({
 
 const ITEM_COLUMNS = 'id, channel, recipient, subject, body_text, body_html, queued_at, attempts';
 
+/** The later of two numbers, in SQL both databases read. */
+const later = (a: string, b: string) => `CASE WHEN ${a} > ${b} THEN ${a} ELSE ${b} END`;
+
+/**
+ * The due entries (`?`: now, and how many the claim takes) with their place in the turns (see the
+ * top of this file): `round`, the entry's round within its priority, and `client_since`, when its
+ * address last had a turn or began to wait, whichever is later, which orders the addresses within
+ * a round. A digest or a stop's confirmation is a device of its own within the service's own
+ * address (''). Only a device's first entries can be in a claim, and only its first and its
+ * address's first look up their last turn: the rest take theirs from those, so that a claim costs
+ * a pass over what is due and a look-up per address and device, not one per entry.
+ */
+const TURNS = `WITH due AS (
+    SELECT id, seq, priority, client, device_id, COALESCE(device_id, id) AS device, turn,
+      ROW_NUMBER() OVER (PARTITION BY priority, client, COALESCE(device_id, id) ORDER BY seq) AS nth,
+      ROW_NUMBER() OVER (PARTITION BY priority, client ORDER BY seq) AS cth
+    FROM outbox WHERE state = 'queued' AND next_attempt_at <= ?
+  ), heads AS (
+    SELECT id, seq, priority, client, device, nth,
+      CASE WHEN nth = 1 THEN ${later(
+        `COALESCE((SELECT MAX(t.turn) FROM outbox t
+           WHERE t.client = due.client AND t.device_id = due.device_id), due.turn, 0)`,
+        'seq',
+      )} END AS device_head,
+      CASE WHEN cth = 1 THEN ${later(
+        'COALESCE((SELECT MAX(t.turn) FROM outbox t WHERE t.client = due.client), 0)',
+        'seq',
+      )} END AS client_head
+    FROM due WHERE nth <= ?
+  ), placed AS (
+    SELECT id, seq, priority, client, device, nth,
+      MAX(device_head) OVER (PARTITION BY priority, client, device) AS device_since,
+      MAX(client_head) OVER (PARTITION BY priority, client) AS client_since
+    FROM heads
+  ), ranked AS (
+    SELECT id, seq, priority, client, client_since,
+      ROW_NUMBER() OVER (PARTITION BY priority, client ORDER BY nth, device_since, device, seq)
+        AS round
+    FROM placed
+  )`;
+
 export function outbox(db: Db): OutboxRepo {
   return {
     async enqueue(entry) {
@@ -55,8 +105,8 @@ export function outbox(db: Db): OutboxRepo {
       const id = randomUUID();
       await db.run(
         `INSERT INTO outbox (id, seq, channel, recipient, subject, body_text, body_html, queued_at,
-           state, attempts, next_attempt_at, done_at, device_id, notice, priority, mailbox)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?)`,
+           state, attempts, next_attempt_at, done_at, device_id, notice, priority, mailbox, client)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?, ?, ?)`,
         [
           id,
           seq,
@@ -74,6 +124,7 @@ export function outbox(db: Db): OutboxRepo {
           entry.summary === null ? null : JSON.stringify(entry.summary),
           entry.urgent ? 0 : 1,
           entry.mailbox,
+          entry.client ?? '',
         ],
       );
       return id;
@@ -168,19 +219,33 @@ export function outbox(db: Db): OutboxRepo {
 export function delivery(db: Db): OutboxStore {
   return {
     async claimNotices(now, limit, leaseMs): Promise<ClaimedNotice[]> {
+      if (db.dialect.beforeOutboxClaim) await db.run(db.dialect.beforeOutboxClaim);
+      // Each ranked entry is looked up by its id, never every due entry matched against all the
+      // ranked ones: CROSS JOIN keeps SQLite to this order, and the conditions on `o` are written
+      // so that no index serves them, lest PostgreSQL, before it has figures of the table, guess a
+      // handful of due rows and match them all. They are asked again of the row as locked, so an
+      // entry another process took meanwhile is skipped, not taken twice.
       const rows = await db.all<ClaimedRow>(
-        `SELECT ${ITEM_COLUMNS}, notice
-         FROM outbox WHERE state = 'queued' AND next_attempt_at <= ? ORDER BY priority, seq LIMIT ?
-         ${db.dialect.claimRows}`,
-        [now, limit],
+        `${TURNS}
+         SELECT ${ITEM_COLUMNS.replace(/(\w+)/g, 'o.$1')}, o.notice
+         FROM ranked r CROSS JOIN outbox o
+         WHERE o.id = r.id AND o.state || '' = 'queued' AND o.next_attempt_at + 0 <= ?
+         ORDER BY r.priority, r.round, r.client_since, r.client, r.seq LIMIT ?
+         ${db.dialect.claimRowsOf('o')}`,
+        [now, limit, now, limit],
       );
+      const steps: Step[] = [];
       for (const row of rows) {
-        await db.run(
-          `UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ?, leased_until = ?
-           WHERE id = ?`,
-          [now + leaseMs, now + leaseMs, row.id],
-        );
+        // Its address's and its device's turn now: later than every place handed out before.
+        const turn = Number((await one<{ value: number }>(db, db.dialect.nextOutboxPlace))?.value);
+        if (!Number.isSafeInteger(turn)) throw new Error('the outbox counter is missing');
+        steps.push({
+          sql: `UPDATE outbox SET attempts = attempts + 1, next_attempt_at = ?, leased_until = ?,
+             turn = ? WHERE id = ?`,
+          args: [now + leaseMs, now + leaseMs, turn, row.id],
+        });
       }
+      await db.runEach(steps);
       return rows.map((row) => ({
         ...outboxItem(row),
         id: row.id,
