@@ -10,22 +10,24 @@ import { useServiceWithPeer, useTimeAhead } from '../../test-support/use-service
 import { defaultSenderOptions } from './sender';
 
 const { now, later } = useTimeAhead();
-const withPeer = useServiceWithPeer({ DIGEST_INTERVAL_S: '1' }, { now });
+// One lane, so that the order the mail server sees is the order the claims give. With several,
+// each other lane adds what it hands over while the first works down its claim: a term that rests
+// on how long each hand-over takes (a lane that must open a connection falls dozens behind), which
+// a loaded machine does not keep.
+const lanes = 1;
+const withPeer = useServiceWithPeer({ DIGEST_INTERVAL_S: '1' }, { now, sender: { lanes } });
 
-/** The service bed's sender keeps these: its lanes, and how many each takes from the outbox at once. */
-const { lanes, batch } = defaultSenderOptions;
-const take = Math.ceil(batch / lanes);
-/** What the lanes hold at once. */
-const inFlight = lanes * take;
+/** How many the lane takes from the outbox at once, which is what it holds in flight. */
+const inFlight = Math.ceil(defaultSenderOptions.batch / lanes);
 
 /**
  * The most mails handed over before a device's first mail, with `addresses` client addresses (its
  * own among them) having mail due and `devices` other devices of its own address having mail due:
- * one of each other device, one of each other address at each turn of its own, what was in flight
- * when it was queued, and what the other lanes hand over while its own lane works down its claim.
+ * one of each other device, one of each other address at each turn of its own, and what was in
+ * flight when it was queued.
  */
 const bound = (addresses: number, devices: number) =>
-  devices + (devices + 1) * (addresses - 1) + inFlight + (lanes - 1) * take;
+  devices + (devices + 1) * (addresses - 1) + inFlight;
 
 const DEVICES = 20;
 const EACH = 10;

@@ -10,11 +10,14 @@ import { useServiceWithPeer, useTimeAhead } from '../../test-support/use-service
 import { defaultSenderOptions } from './sender';
 
 const { now, later } = useTimeAhead();
-const withPeer = useServiceWithPeer({ DIGEST_INTERVAL_S: '1' }, { now });
+// One lane, so that the order the mail server sees is the order the claims give: several lanes
+// hand over side by side, and one that must open a connection, or is slowed on a loaded machine,
+// falls dozens of mails behind the others, which measures the machine, not the order kept.
+const lanes = 1;
+const withPeer = useServiceWithPeer({ DIGEST_INTERVAL_S: '1' }, { now, sender: { lanes } });
 
-/** The service bed's sender keeps these: its lanes, and how many each takes from the outbox at once. */
-const { lanes, batch } = defaultSenderOptions;
-const take = Math.ceil(batch / lanes);
+/** How many the lane takes from the outbox at once. */
+const take = Math.ceil(defaultSenderOptions.batch / lanes);
 
 describe('a queue filled by strangers', () => {
   it('sends the alert of a phone set up in advance before what strangers queued', async () => {
@@ -24,11 +27,9 @@ describe('a queue filled by strangers', () => {
     });
     const carla = await identity(app, '127.0.0.50');
     later(2 * HOUR);
-    // A service that has been sending has a connection open for each lane. A lane whose
-    // connection must still be opened waits as long as dozens of hand-overs take on one that is
-    // open (and up to the hundred mails the transport sends over one connection), which would
-    // measure how fast the mail server greets, not the order the lanes keep: a claim for every
-    // lane first, which they hand over side by side.
+    // A service that has been sending has its connection open: one that must still be opened
+    // waits as long as dozens of hand-overs take, which would measure how fast the mail server
+    // greets, not the order kept.
     const warm = lanes * take;
     await raise(app, { sosid: null, emails: fresh('w-', warm) }, '127.0.0.59');
     await until(() => peer.received.length === warm, MAIL_WAIT_MS);
@@ -47,13 +48,12 @@ describe('a queue filled by strangers', () => {
     answer();
     await until(() => peer.received.length === warm + 301, MAIL_WAIT_MS);
     // Carla's mail overtook nearly all of them (in the order of arrival it would be last). While
-    // the server held the first mail, only that lane's claim had been taken; her mail heads the
-    // next claim, and beside it each other lane hands over what it took: at most one claim per
-    // lane arrives before hers.
+    // the server held the first mail, the lane's claim had been taken; her mail heads the next
+    // claim: at most that claim arrives before hers.
     const place = peer.received
       .slice(warm)
       .findIndex((mail) => mail.to.includes('mum@example.test'));
     expect(place).toBeGreaterThanOrEqual(0);
-    expect(place).toBeLessThan(lanes * take);
+    expect(place).toBeLessThanOrEqual(take);
   });
 });
