@@ -70,15 +70,22 @@ describe('map tab in a real browser', () => {
 
   /**
    * What the map shows: its zoom (from the tiles drawn), own marker and accuracy circle; false
-   * while a zoom is under way. The map marks its pane for as long as a zoom animates and unmarks
-   * it in the step that ends the zoom (its "zoomend"), after which it takes the next zoom.
+   * while a zoom or a pan is under way. The map marks its pane for as long as either animates and
+   * unmarks it in the step that ends it (its "zoomend", "moveend"), after which it takes the next.
    */
   const look = (page: Page) =>
     page.evaluate(() => {
       const canvas = document.getElementById('map_canvas') as HTMLElement;
       const box = canvas.getBoundingClientRect();
       const centre = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
-      if (canvas.querySelector('.leaflet-map-pane.leaflet-zoom-anim')) return false;
+      // A pan animates too (a tap on centre-on-me pans to the fix): its marker is still moving.
+      if (
+        canvas.querySelector(
+          '.leaflet-map-pane.leaflet-zoom-anim, .leaflet-map-pane.leaflet-pan-anim',
+        )
+      ) {
+        return false;
+      }
       const levels = [...canvas.querySelectorAll<HTMLElement>('.leaflet-tile-container')];
       const top = levels.sort((a, b) => Number(b.style.zIndex) - Number(a.style.zIndex))[0];
       const src = top?.querySelector('img')?.getAttribute('src') ?? '';
@@ -109,7 +116,7 @@ describe('map tab in a real browser', () => {
 
   /** The map's look once no zoom is under way. */
   const settled = (page: Page) =>
-    until(() => look(page), { ms: PAGE_WAIT_MS, what: 'the map to end its zoom' });
+    until(() => look(page), { ms: PAGE_WAIT_MS, what: 'the map to end its zoom or pan' });
 
   async function settleAt(page: Page, zoom: number) {
     await expect.poll(async () => (await settled(page)).zoom).toBe(zoom);
