@@ -147,6 +147,10 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
         outcome('ok');
         return wrapped(reply, parsed.callback, updateReply(updated));
       } else {
+        // Only the end is left; a method added to the protocol fails to compile here rather than
+        // end somebody's alert.
+        const ending: 'DeactivateAlarm' = parsed.method;
+        void ending;
         await alerts.end(change);
       }
       outcome('ok');
