@@ -230,7 +230,9 @@ export interface AgreementRepo {
   /** The pair an invitation page's token belongs to. */
   byToken(token: string): Promise<Agreement | null>;
   /** Records an invitation sent now, with the token of its page (a newer one replaces the last). */
-  invite(deviceId: string, mailbox: string, token: string, at: number): Promise<void>;
+  invite(deviceId: string, mailbox: string, token: string, name: string, at: number): Promise<void>;
+  /** Those of `mailboxes` that agreed to be this device's contacts. */
+  agreedAmong(deviceId: string, mailboxes: readonly string[]): Promise<Set<string>>;
   /** The recipient's own word: they agreed, or declined (a withdrawal is a decline too). */
   answer(
     deviceId: string,

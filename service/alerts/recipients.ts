@@ -75,7 +75,7 @@ export function mailboxOf(channels: readonly Channel[], address: string): string
 }
 
 /** The recipient's stop link for this device, made on first use; null once they stopped. */
-async function stopToken(
+export async function stopToken(
   tx: Repositories,
   deviceId: string,
   address: string,

@@ -184,4 +184,6 @@ export interface Agreement {
   answeredAt: number | null;
   /** The last invitation's page token; null when none was sent. */
   token: string | null;
+  /** The name the person invited under; empty when they never invited. */
+  name: string;
 }

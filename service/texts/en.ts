@@ -124,6 +124,26 @@ export const en = {
     crossSite: 'This change must be made on this page itself.',
   },
 
+  /** The invitation to be someone's emergency contact (its mail and its page). No alert. */
+  invite: {
+    subject: (name: string) => `${name} chose you as an emergency contact in Orvella`,
+    chose: (name: string) =>
+      `${name} chose you as an emergency contact in Orvella. This is not an alert: nobody is in danger.`,
+    means: (name: string) =>
+      `If ${name} is ever in danger and presses their alert button, you will get a mail saying "${name} needs help", with a link to follow where they are on a map and to tell them you are coming or have called the emergency services.`,
+    agreeLink: (name: string) => `Yes, I will be ${name}'s emergency contact:`,
+    declineLink: 'No, thanks:',
+    ask: (name: string) => `Will you be ${name}'s emergency contact?`,
+    agree: (name: string) => `Yes, I will be ${name}'s emergency contact`,
+    decline: 'No, thanks',
+    withdraw: (name: string) => `I no longer want to be ${name}'s emergency contact`,
+    agreed: (name: string) =>
+      `Thank you: you are ${name}'s emergency contact. Their alerts reach you first.`,
+    declined: (name: string) => `You are not ${name}'s emergency contact.`,
+    unknownLink: 'This invitation is not known.',
+    crossSite: 'This answer must be given on this page itself.',
+  },
+
   mailbox: {
     title: 'Orvella outbox',
     heading: 'Outbox',

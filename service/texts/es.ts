@@ -114,6 +114,25 @@ export const es: ServiceTexts = {
     crossSite: 'Este cambio debe hacerse en esta misma página.',
   },
 
+  invite: {
+    subject: (name) => `${name} te eligió como contacto de emergencia en Orvella`,
+    chose: (name) =>
+      `${name} te eligió como contacto de emergencia en Orvella. Esto no es una alerta: nadie está en peligro.`,
+    means: (name) =>
+      `Si ${name} alguna vez está en peligro y pulsa su botón de alerta, recibirás un correo que dice "${name} necesita ayuda", con un enlace para seguir en un mapa dónde está y decirle que vas en camino o que llamaste a emergencias.`,
+    agreeLink: (name) => `Sí, seré el contacto de emergencia de ${name}:`,
+    declineLink: 'No, gracias:',
+    ask: (name) => `¿Quieres ser el contacto de emergencia de ${name}?`,
+    agree: (name) => `Sí, seré el contacto de emergencia de ${name}`,
+    decline: 'No, gracias',
+    withdraw: (name) => `Ya no quiero ser el contacto de emergencia de ${name}`,
+    agreed: (name) =>
+      `Gracias: eres el contacto de emergencia de ${name}. Sus alertas te llegan primero.`,
+    declined: (name) => `No eres el contacto de emergencia de ${name}.`,
+    unknownLink: 'Esta invitación no es conocida.',
+    crossSite: 'Esta respuesta debe darse en esta misma página.',
+  },
+
   mailbox: {
     title: 'Buzón de salida de Orvella',
     heading: 'Buzón de salida',

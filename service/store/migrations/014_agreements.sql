@@ -8,6 +8,8 @@ CREATE TABLE agreements (
   state TEXT NOT NULL,
   invited_at BIGINT,
   answered_at BIGINT,
+  -- The name the person gave when they invited: the invitation page says who chose them.
+  name TEXT,
   -- The token of the invitation page: only the recipient's mail carries it.
   token TEXT UNIQUE,
   PRIMARY KEY (device_id, mailbox)

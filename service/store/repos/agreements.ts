@@ -12,6 +12,7 @@ interface AgreementRow {
   invited_at: number | string | null;
   answered_at: number | string | null;
   token: string | null;
+  name: string | null;
 }
 
 const agreement = (row: AgreementRow): Agreement => ({
@@ -21,9 +22,10 @@ const agreement = (row: AgreementRow): Agreement => ({
   invitedAt: nullableNumber(row.invited_at),
   answeredAt: nullableNumber(row.answered_at),
   token: row.token,
+  name: row.name ?? '',
 });
 
-const COLUMNS = 'device_id, mailbox, state, invited_at, answered_at, token';
+const COLUMNS = 'device_id, mailbox, state, invited_at, answered_at, token, name';
 
 export function agreements(db: Db): AgreementRepo {
   return {
@@ -41,14 +43,24 @@ export function agreements(db: Db): AgreementRepo {
       ]);
       return row ? agreement(row) : null;
     },
-    async invite(deviceId, mailbox, token, at) {
+    async invite(deviceId, mailbox, token, name, at) {
       await db.run(
-        `INSERT INTO agreements (device_id, mailbox, state, invited_at, token)
-           VALUES (?, ?, 'invited', ?, ?)
+        `INSERT INTO agreements (device_id, mailbox, state, invited_at, token, name)
+           VALUES (?, ?, 'invited', ?, ?, ?)
          ON CONFLICT (device_id, mailbox)
-           DO UPDATE SET state = 'invited', invited_at = excluded.invited_at, token = excluded.token`,
-        [deviceId, mailbox, at, token],
+           DO UPDATE SET state = 'invited', invited_at = excluded.invited_at,
+             token = excluded.token, name = excluded.name`,
+        [deviceId, mailbox, at, token, name],
       );
+    },
+    async agreedAmong(deviceId, mailboxes) {
+      if (mailboxes.length === 0) return new Set();
+      const rows = await db.all<{ mailbox: string }>(
+        `SELECT mailbox FROM agreements WHERE device_id = ? AND state = 'agreed'
+           AND mailbox IN (${mailboxes.map(() => '?').join(', ')})`,
+        [deviceId, ...mailboxes],
+      );
+      return new Set(rows.map((row) => row.mailbox));
     },
     async answer(deviceId, mailbox, state, at) {
       await db.run(
