@@ -30,7 +30,9 @@ const states = (app: App, sosid: string, emails: string) =>
   contacts(app, 'contactStates', `sosid=${sosid}&emails=${encodeURIComponent(emails)}`);
 
 const inviteLink = (raw: string) =>
-  /http:\/\/localhost:8080(\/invite\/[\w-]{22})\?answer=(?:3D)?agreed/.exec(body(raw))?.[1] as string;
+  /http:\/\/localhost:8080(\/invite\/[\w-]{22})\?answer=(?:3D)?agreed/.exec(
+    body(raw),
+  )?.[1] as string;
 
 describe('contacts who agreed', () => {
   it('refuses an unknown identity and a request without one, unwrapped', async () => {
