@@ -3,7 +3,7 @@
 // the store's order, urgent mail first.
 
 import { describe, expect, it } from 'vitest';
-import { fresh, identity, MAIL_WAIT_MS, raise } from '../../test-support/clients';
+import { agree, fresh, identity, MAIL_WAIT_MS, raise } from '../../test-support/clients';
 import { HOUR } from '../../test-support/domain';
 import { until } from '../../test-support/service';
 import { useServiceWithPeer, useTimeAhead } from '../../test-support/use-service';
@@ -22,7 +22,10 @@ describe('a queue filled by strangers', () => {
       RATE_NEW_RECIPIENTS_UNIDENTIFIED_PER_CLIENT_PER_HOUR: '100000',
       RATE_UNIDENTIFIED_RAISES_PER_CLIENT_PER_HOUR: '1000',
     });
-    const carla = await identity(app, '127.0.0.50');
+    const carla = (await identity(app, '127.0.0.50')) as string;
+    // Set up in advance: mum agreed to be Carla's contact. Her invitation is the first mail.
+    await agree(app, peer, carla, 'mum@example.test', '127.0.0.50');
+    const invited = peer.received.length;
     later(2 * HOUR);
     // A service that has been sending has a connection open for each lane. A lane whose
     // connection must still be opened waits as long as dozens of hand-overs take on one that is
@@ -31,7 +34,7 @@ describe('a queue filled by strangers', () => {
     // lane first, which they hand over side by side.
     const warm = lanes * take;
     await raise(app, { sosid: null, emails: fresh('w-', warm) }, '127.0.0.59');
-    await until(() => peer.received.length === warm, MAIL_WAIT_MS);
+    await until(() => peer.received.length === invited + warm, MAIL_WAIT_MS);
     // The mail server is slow to answer while 300 mails are queued by unidentified raises from
     // six addresses, and Carla raises her alert behind them.
     let answer = () => {};
@@ -45,13 +48,13 @@ describe('a queue filled by strangers', () => {
     await raise(app, { sosid: carla, emails: 'mum@example.test', username: 'Carla' }, '127.0.0.50');
     peer.held = null;
     answer();
-    await until(() => peer.received.length === warm + 301, MAIL_WAIT_MS);
+    await until(() => peer.received.length === invited + warm + 301, MAIL_WAIT_MS);
     // Carla's mail overtook nearly all of them (in the order of arrival it would be last). While
     // the server held the first mail, only that lane's claim had been taken; her mail heads the
     // next claim, and beside it each other lane hands over what it took: at most one claim per
     // lane arrives before hers.
     const place = peer.received
-      .slice(warm)
+      .slice(invited + warm)
       .findIndex((mail) => mail.to.includes('mum@example.test'));
     expect(place).toBeGreaterThanOrEqual(0);
     expect(place).toBeLessThan(lanes * take);
