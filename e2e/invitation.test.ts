@@ -2,7 +2,8 @@
 // real SMTP peer, its link opens in Chromium, and the button they press is what the service keeps.
 
 import { expect, it } from 'vitest';
-import { readReply } from '../common/protocol';
+import { alertQuery, readReply } from '../common/protocol';
+import { baseValues } from '../test-support/service';
 import { useJourneys } from './journey';
 
 const journey = useJourneys();
@@ -50,3 +51,29 @@ for (const [button, state] of [
     }
   });
 }
+
+it('agrees when the contact answers on their own page, and withdraws there', async () => {
+  const j = await journey();
+  const base = j.service.base;
+  const { lastID } = (await ask(base, 'm=createNewID')) as { lastID: string };
+  const values = { ...baseValues, sosid: lastID, username: 'Ana', emails: 'bob@example.org' };
+  await ask(base, `m=sendAlertAndShareLocation&${alertQuery(values)}`);
+  const [mail] = await j.mails(1);
+  const link = /(http\S+\/t\/[\w-]{22})/.exec(mail?.text ?? '')?.[1] as string;
+  const state = async () =>
+    (
+      (await ask(base, `m=contactStates&sosid=${lastID}&emails=bob%40example.org`)) as {
+        contacts: { state: string }[];
+      }
+    ).contacts[0]?.state;
+  const page = await j.recipientPage(link);
+  await page.getByRole('button', { name: "I'm on my way" }).click();
+  await expect.poll(state).toBe('agreed');
+  await page
+    .getByRole('button', { name: "I no longer want to be Ana's emergency contact" })
+    .click();
+  await expect.poll(state).toBe('declined');
+  await expect
+    .poll(() => page.textContent('#withdrawn'))
+    .toBe("You are no longer Ana's emergency contact.");
+});

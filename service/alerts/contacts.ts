@@ -14,7 +14,7 @@ import { randomToken } from '../base/ids';
 import type { Channel } from '../notify/types';
 import type { AlertDeps } from './deps';
 import type { Repositories } from './ports';
-import { isStoppedMailbox, reach, stopToken } from './recipients';
+import { isStoppedMailbox, mailboxOf, reach, stopToken } from './recipients';
 import type { Agreement } from './records';
 import { DAY_MS, HOUR_MS } from './rules';
 
@@ -128,6 +128,25 @@ export function contacts({ store, channels, rules, now }: AlertDeps) {
         // A device that invited holds someone's word to come: housekeeping must keep it.
         if (invited) await tx.devices.markUsed(device, at);
         return states(tx, device, list);
+      }),
+
+    /**
+     * The recipient takes back their word on their own page of an alert of the device; false for
+     * a link that is no recipient's.
+     */
+    withdrawByLink: (token: string) =>
+      store.transaction(async (tx) => {
+        const link = await tx.knows.byToken(token);
+        if (!link || link.address === null) return false;
+        const alert = await tx.alerts.byToken(link.alertToken);
+        if (!alert) return false;
+        await tx.agreements.answer(
+          alert.deviceId,
+          mailboxOf(channels, link.address),
+          'declined',
+          now(),
+        );
+        return true;
       }),
 
     /** The invitation behind a page's token; null for a token that is none. */

@@ -155,7 +155,7 @@ export interface OutboxEntry {
   /** The device the notice speaks for; null for a digest. */
   deviceId: string | null;
   summary: NoticeSummary | null;
-  /** A real alert of a device in good standing: delivered before everything else. */
+  /** A real alert (or silence) to a contact who agreed: delivered before everything else. */
   urgent: boolean;
 }
 

@@ -3,7 +3,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { readReply } from '../../common/protocol';
-import { body, identity, MAIL_WAIT_MS, to } from '../../test-support/clients';
+import { body, identity, MAIL_WAIT_MS, raise, to } from '../../test-support/clients';
 import { until } from '../../test-support/service';
 import { useServiceWithPeer } from '../../test-support/use-service';
 
@@ -130,5 +130,27 @@ describe('contacts who agreed', () => {
       replies.map((reply) => (reply as { contacts: { state: string }[] }).contacts[0]?.state),
     ).toEqual(['invited', 'invited', 'invited', 'not-asked']);
     await until(() => to(peer, 'erin@example.org').length === 3, MAIL_WAIT_MS);
+  });
+
+  it("agrees on an answer on the recipient's own page, and withdraws there", async () => {
+    const { app, peer } = await withPeer();
+    const sosid = (await identity(app, '192.0.2.60')) as string;
+    await raise(app, { sosid, emails: 'fay@example.org' }, '192.0.2.60');
+    const mail = await until(() => to(peer, 'fay@example.org')[0], MAIL_WAIT_MS);
+    const own = /localhost:8080\/t\/([\w-]{22})/.exec(body(mail.raw))?.[1] as string;
+    const post = (path: string, headers: Record<string, string>, payload?: string) =>
+      app.inject({ method: 'POST', url: `/api/track/${own}/${path}`, headers, payload });
+    const json = { 'content-type': 'application/json', 'sec-fetch-site': 'same-origin' };
+    expect((await post('answer', json, '{"answer":"coming"}')).statusCode).toBe(200);
+    const state = async () =>
+      ((await states(app, sosid, 'fay@example.org')).value as { contacts: { state: string }[] })
+        .contacts[0]?.state;
+    expect(await state()).toBe('agreed');
+    const page = await app.inject({ url: `/t/${own}` });
+    expect(page.body).toContain('id="withdraw"');
+    expect((await post('withdraw', { 'sec-fetch-site': 'cross-site' })).statusCode).toBe(403);
+    expect(await state()).toBe('agreed');
+    expect((await post('withdraw', { 'sec-fetch-site': 'same-origin' })).statusCode).toBe(204);
+    expect(await state()).toBe('declined');
   });
 });

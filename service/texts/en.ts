@@ -106,6 +106,9 @@ export const en = {
     answerFailed: 'Your answer did not arrive; try again.',
     tooManyAnswers: 'Too many answers for now; try again in a while.',
     answersClosed: 'This alert has ended, so answers are closed. Thank you for looking.',
+    /** On a recipient's own page: they take back their word to be the person's contact. */
+    withdraw: (name: string) => `I no longer want to be ${name}'s emergency contact`,
+    withdrawn: (name: string) => `You are no longer ${name}'s emergency contact.`,
     /** The mark of a test alert's page, above everything else. */
     test: 'TEST alert: nobody is in danger, no action is needed. Answering shows them their alerts reach you.',
     othersAnswered: 'What the others answered',

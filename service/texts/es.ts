@@ -95,6 +95,8 @@ export const es: ServiceTexts = {
     answerFailed: 'Tu respuesta no llegó; inténtalo de nuevo.',
     tooManyAnswers: 'Demasiadas respuestas por ahora; inténtalo más tarde.',
     answersClosed: 'Esta alerta ha terminado, así que ya no se puede responder. Gracias por mirar.',
+    withdraw: (name) => `Ya no quiero ser el contacto de emergencia de ${name}`,
+    withdrawn: (name) => `Ya no eres el contacto de emergencia de ${name}.`,
     test: 'Alerta de PRUEBA: nadie está en peligro, no hace falta hacer nada. Si respondes, verá que sus alertas te llegan.',
     othersAnswered: 'Lo que respondieron los demás',
     unknownAlert: 'Ninguna alerta tiene esta dirección.',
