@@ -202,6 +202,7 @@ async function tell(occasion: Occasion, address: string): Promise<void> {
   const channel = reach(occasion.telling.channels, address)?.channel;
   if (!channel) return;
   const mailbox = channel.mailbox?.(address) ?? address;
+  // Only a contact who agreed hears first (of the alert, and of the phone gone quiet).
   const standing = occasion.agreed.has(mailbox);
   if (await isStoppedMailbox(tx, address, mailbox)) return;
   const token = await stopToken(tx, sender.alert.deviceId, address, mailbox);
@@ -225,9 +226,8 @@ async function tell(occasion: Occasion, address: string): Promise<void> {
     queuedAt: now,
     state: await stateFor(occasion, mailbox),
     deviceId: sender.alert.deviceId,
-    // A contact who agreed hears first, of the alert and of the phone gone quiet (as urgent as
-    // the alert): ahead of what strangers queued. A test is nobody's emergency, so it never goes
-    // ahead of anyone's.
+    // A phone gone quiet is as urgent as its alert: both go ahead of what strangers queued. A
+    // test is nobody's emergency, so it never goes ahead of anyone's.
     urgent: standing && !about.test && (kind === 'alert' || kind === 'silent'),
     summary: {
       kind,
