@@ -12,6 +12,7 @@ const storeSuites = [
   'service/pages/public-map.test.ts',
   'service/pages/stop.test.ts',
   'service/protocol/routes.test.ts',
+  'service/protocol/contacts.test.ts',
   'service/web/connections.test.ts',
   'service/web/request-log.test.ts',
   'service/web/security.test.ts',

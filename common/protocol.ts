@@ -19,9 +19,31 @@ export const METHODS = [
   'DeactivateAlarm',
   ...TIMER_METHODS,
   'CheckAlarm',
+  'contactStates',
+  'inviteContacts',
 ] as const;
 export type Method = (typeof METHODS)[number];
-export type AlertMethod = Exclude<Method, 'createNewID' | 'CheckAlarm' | TimerMethod>;
+export type AlertMethod = Exclude<
+  Method,
+  'createNewID' | 'CheckAlarm' | TimerMethod | ContactsMethod
+>;
+
+/** The configuration screen's methods: who of the listed recipients agreed, and inviting them. */
+export type ContactsMethod = 'contactStates' | 'inviteContacts';
+
+/** Whether a recipient agreed to be the person's emergency contact, as the service knows it. */
+export type ContactState = 'agreed' | 'invited' | 'declined' | 'not-asked';
+
+export interface ContactStatus {
+  address: string;
+  state: ContactState;
+}
+
+/** The reply of both contacts methods: one entry per listed recipient, in the list's order. */
+export interface ContactsReply {
+  ok: true;
+  contacts: ContactStatus[];
+}
 
 export function isTimerMethod(method: string): method is TimerMethod {
   return (TIMER_METHODS as readonly string[]).includes(method);

@@ -17,6 +17,7 @@ import { devMailbox, smtpTransport } from './notify/mail/transport';
 import { defaultSenderOptions, type SenderOptions, startSender } from './notify/sender';
 import type { Channel, Transport } from './notify/types';
 import { Metrics, opsRoutes } from './ops';
+import { inviteRoutes } from './pages/invite';
 import { devMailboxRoutes } from './pages/mailbox';
 import { pageRoutes } from './pages/routes';
 import { stopRoutes } from './pages/stop';
@@ -150,6 +151,7 @@ export async function composeService(
   });
   await app.register(pageRoutes, { alerts, settings, now });
   await app.register(stopRoutes, { alerts, publicBaseUrl: settings.publicBaseUrl });
+  await app.register(inviteRoutes, { alerts, publicBaseUrl: settings.publicBaseUrl });
   if (settings.smtpUrl === null) await app.register(devMailboxRoutes, { alerts });
   await app.register(opsRoutes, { store, alerts, metrics, settings, mail: sender });
   await app.register(geoRoutes, { settings: settings.geo, clock });

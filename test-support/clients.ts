@@ -88,3 +88,34 @@ export function httpGet(port: number, path: string, from: string) {
     req.end();
   });
 }
+
+/**
+ * Makes `address` an agreed contact of the identity's device, as people do it: the phone invites,
+ * the invitation reaches the peer, and the contact says yes on its page. Gives that mail.
+ */
+export async function agree(
+  app: FastifyInstance,
+  peer: SmtpPeer,
+  sosid: string,
+  address: string,
+  ip = '198.51.100.7',
+) {
+  const emails = encodeURIComponent(address);
+  await app.inject({
+    url: `/ws/?m=inviteContacts&callback=cb&sosid=${sosid}&emails=${emails}&username=x&lang=en`,
+    remoteAddress: ip,
+  });
+  const mail = await until(
+    () => to(peer, address).find((m) => body(m.raw).includes('/invite/')),
+    MAIL_WAIT_MS,
+  );
+  const page = /localhost:8080(\/invite\/[\w-]{22})/.exec(body(mail.raw))?.[1] as string;
+  const reply = await app.inject({
+    method: 'POST',
+    url: page,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: 'answer=agreed',
+  });
+  if (reply.statusCode !== 303) throw new Error(`agreeing got ${reply.statusCode}`);
+  return mail;
+}

@@ -3,6 +3,7 @@
 // timers. Each room is given the same store, channels, rules, clock and the process's memory
 // (`DomainMemory`), which the composition root makes once.
 
+import { contacts } from './contacts';
 import type { AlertDeps } from './deps';
 import { lifecycle } from './lifecycle';
 import { positionOnly } from './position-only';
@@ -25,6 +26,7 @@ export function alertDomain(deps: AlertDeps) {
     ...positionOnly(deps),
     ...readers(deps),
     ...stops(deps),
+    ...contacts(deps),
     ...upkeep(deps),
     ...timerDomain(deps),
   };

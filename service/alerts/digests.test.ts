@@ -5,6 +5,7 @@
 import PostalMime from 'postal-mime';
 import { describe, expect, it } from 'vitest';
 import {
+  agree,
   body,
   end,
   identity,
@@ -125,7 +126,9 @@ describe('a flood that names a known contact', () => {
   it('never folds the alert of a phone set up in advance into a digest, and a digest tells all', async () => {
     const { peer, app } = await withPeer({ DIGEST_INTERVAL_S: '1' });
     const mum = 'mum@example.test';
-    const carla = await identity(app, '127.0.0.30');
+    const carla = (await identity(app, '127.0.0.30')) as string;
+    // Set up in advance: mum agreed to be Carla's contact, well before the flood.
+    await agree(app, peer, carla, mum, '127.0.0.30');
     later(2 * HOUR);
     // Seventy raises naming mum, from seven addresses: past the cap of 60 across all senders.
     for (let n = 0; n < 7; n++) {

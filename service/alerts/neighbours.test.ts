@@ -4,6 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import {
+  agree,
   body,
   fresh,
   identity,
@@ -25,7 +26,10 @@ describe('a neighbour behind the same address', () => {
     'at %s: a phone set up in advance reaches its recipients whatever others there sent',
     async (nat) => {
       const { peer, app } = await withPeer();
-      const victim = await identity(app, nat);
+      const victim = (await identity(app, nat)) as string;
+      // Set up in advance: her contacts agreed, well before the hour of the alert.
+      await agree(app, peer, victim, 'mum@example.test', nat);
+      await agree(app, peer, victim, 'dad@example.test', nat);
       later(2 * HOUR);
       // In the hour of the alert: twenty fresh identities and five unidentified raises behind the
       // same address, each naming twenty fresh addresses, use up every cap per client address.
@@ -51,11 +55,12 @@ describe('a neighbour behind the same address', () => {
           at: expect.any(Number),
         })),
       });
+      // Each got their invitation before, and now the alert.
       await until(
-        () => to(peer, 'mum@example.test').length + to(peer, 'dad@example.test').length === 2,
+        () => to(peer, 'mum@example.test').length + to(peer, 'dad@example.test').length === 4,
         MAIL_WAIT_MS,
       );
-      expect(body(to(peer, 'dad@example.test')[0]?.raw ?? '')).toContain('Alert from Carla');
+      expect(body(to(peer, 'dad@example.test')[1]?.raw ?? '')).toContain('Alert from Carla');
     },
   );
 

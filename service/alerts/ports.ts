@@ -10,6 +10,8 @@ import type {
   OutboxStore,
 } from '../notify/types';
 import type {
+  Agreement,
+  AgreementState,
   AlertRecord,
   EndReason,
   HeldNotice,
@@ -222,6 +224,24 @@ export interface KnowsRepo {
   noticeChanged(noticeId: string, now: number): Promise<void>;
 }
 
+/** Who agreed to be a device's emergency contact, by mailbox (the key limits and stops count). */
+export interface AgreementRepo {
+  of(deviceId: string, mailbox: string): Promise<Agreement | null>;
+  /** The pair an invitation page's token belongs to. */
+  byToken(token: string): Promise<Agreement | null>;
+  /** Records an invitation sent now, with the token of its page (a newer one replaces the last). */
+  invite(deviceId: string, mailbox: string, token: string, name: string, at: number): Promise<void>;
+  /** Those of `mailboxes` that agreed to be this device's contacts. */
+  agreedAmong(deviceId: string, mailboxes: readonly string[]): Promise<Set<string>>;
+  /** The recipient's own word: they agreed, or declined (a withdrawal is a decline too). */
+  answer(
+    deviceId: string,
+    mailbox: string,
+    state: Exclude<AgreementState, 'invited'>,
+    at: number,
+  ): Promise<void>;
+}
+
 /** Every kind of stored data. Inside `Store.transaction` their reads and changes form one atomic change. */
 export interface Repositories {
   devices: DeviceRepo;
@@ -232,6 +252,7 @@ export interface Repositories {
   outbox: OutboxRepo;
   timers: TimerRepo;
   knows: KnowsRepo;
+  agreements: AgreementRepo;
 }
 
 export interface Store extends Repositories, OutboxStore {

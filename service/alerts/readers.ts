@@ -8,6 +8,7 @@ import type { Answer } from '../../common/protocol';
 import type { OutboxItem } from '../notify/types';
 import type { AlertDeps } from './deps';
 import { isAnswer, type Known, maskedAddress, rememberRead, statesOf } from './knows';
+import { mailboxOf } from './recipients';
 import type { AlertStatus, PublicAlert, RecipientLink, TimedPosition } from './records';
 import { HOUR_MS, MAX_PUBLIC_ALERTS, PUBLIC_COPY_MS, STALE_OPEN_ALERT_MS } from './rules';
 
@@ -36,7 +37,7 @@ export interface TrackView {
 }
 
 export function readers(deps: AlertDeps) {
-  const { store, now, memory } = deps;
+  const { store, now, memory, channels } = deps;
   return {
     /**
      * Whether the device's alert is open, and who knows of it: asked by a phone whose raise got no
@@ -103,6 +104,13 @@ export function readers(deps: AlertDeps) {
         }
         await tx.limits.add('answer', subject, at);
         await tx.knows.setAnswer(token, answer, at);
+        // An answer on their own link is the recipient's word that they are this device's
+        // contact, on a test as on a real alert.
+        const alert = await tx.alerts.byToken(link.alertToken);
+        if (alert && link.address !== null) {
+          const mailbox = mailboxOf(channels, link.address);
+          await tx.agreements.answer(alert.deviceId, mailbox, 'agreed', at);
+        }
         return 'ok';
       }),
 

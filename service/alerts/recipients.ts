@@ -15,9 +15,11 @@
 //   address up to a cap per hour; past either, the alert goes through and those notices wait for
 //   the operator. Recipients the device told before never count, so someone behind a spammer's
 //   address keeps reaching their own people.
-// - A device in good standing (its identity issued an hour or more before) is never held for
-//   review nor folded into a digest by what others did: the cap per client address does not apply
-//   to it, nor the cap across all senders, and its alert mails go out before everything else.
+// - A recipient who agreed to be the device's contact (their own word: `contacts.ts`), and is
+//   still listed by its alert, is never held for review nor folded into a digest by what others
+//   did: the cap per client address does not apply to them, nor the cap across all senders, and
+//   the alert's mails to them go out before everything else. Nothing else buys that: neither the
+//   identity's age nor a safety timer's raise.
 //   Unidentified raises have a cap per client address of their own, so they never use up the one
 //   that identified phones share.
 // - Limits and stops count each address as the mailbox it delivers to (`Channel.mailbox`): a
@@ -27,7 +29,7 @@ import { randomToken } from '../base/ids';
 import type { Channel, NoticeAlert, NoticeKind, NoticeState } from '../notify/types';
 import type { Repositories } from './ports';
 import type { AlertRecord, Report } from './records';
-import { type AlertRules, DAY_MS, GOOD_STANDING_AGE_MS, HOUR_MS } from './rules';
+import { type AlertRules, DAY_MS, HOUR_MS } from './rules';
 
 /** The channels, tried in order for each recipient, and the rules they are used by. */
 export interface Telling {
@@ -58,15 +60,22 @@ export interface Sender {
   client: string;
 }
 
-/** Whether the alert's device is in good standing now (see the rules above). */
-export async function inGoodStanding(
+/**
+ * The mailboxes among the alert's current recipients that agreed to be its device's contacts: the
+ * standing of a notice is the recipient's own word, never the identity's age. A recipient the phone
+ * no longer lists is not looked up, and an unidentified raise has nobody's word.
+ */
+export async function agreedRecipients(
   tx: Repositories,
+  channels: readonly Channel[],
   alert: AlertRecord,
-  now: number,
-): Promise<boolean> {
-  if (alert.unverified) return false;
-  const since = await tx.devices.since(alert.deviceId);
-  return since !== null && since <= now - GOOD_STANDING_AGE_MS;
+): Promise<Set<string>> {
+  if (alert.unverified) return new Set();
+  const mailboxes = alert.recipients.flatMap((typed) => {
+    const reached = reach(channels, typed);
+    return reached ? [reached.channel.mailbox?.(reached.address) ?? reached.address] : [];
+  });
+  return tx.agreements.agreedAmong(alert.deviceId, mailboxes);
 }
 
 /** The mailbox limits and stops count an address under; the address itself when no channel reaches it. */
@@ -75,7 +84,7 @@ export function mailboxOf(channels: readonly Channel[], address: string): string
 }
 
 /** The recipient's stop link for this device, made on first use; null once they stopped. */
-async function stopToken(
+export async function stopToken(
   tx: Repositories,
   deviceId: string,
   address: string,
@@ -140,8 +149,8 @@ interface Occasion {
   telling: Telling;
   kind: NoticeKind;
   sender: Sender;
-  /** Whether the sender's device is in good standing now. */
-  standing: boolean;
+  /** The mailboxes of the alert's current recipients who agreed to be the device's contacts. */
+  agreed: Set<string>;
   /** The alert as the notice tells of it. */
   about: NoticeAlert;
   now: number;
@@ -149,7 +158,8 @@ interface Occasion {
 
 /** What becomes of a notice from this device to this address now. */
 async function stateFor(occasion: Occasion, mailbox: string): Promise<NoticeState> {
-  const { tx, kind, standing, now } = occasion;
+  const { tx, kind, now } = occasion;
+  const standing = occasion.agreed.has(mailbox);
   const { rules } = occasion.telling;
   const { alert, client } = occasion.sender;
   const device = alert.deviceId;
@@ -187,11 +197,13 @@ async function stateFor(occasion: Occasion, mailbox: string): Promise<NoticeStat
 }
 
 async function tell(occasion: Occasion, address: string): Promise<void> {
-  const { tx, kind, sender, standing, about, now } = occasion;
+  const { tx, kind, sender, about, now } = occasion;
   // Only the canonical address is kept of whom an alert told: it names its channel again.
   const channel = reach(occasion.telling.channels, address)?.channel;
   if (!channel) return;
   const mailbox = channel.mailbox?.(address) ?? address;
+  // Only a contact who agreed hears first (of the alert, and of the phone gone quiet).
+  const standing = occasion.agreed.has(mailbox);
   if (await isStoppedMailbox(tx, address, mailbox)) return;
   const token = await stopToken(tx, sender.alert.deviceId, address, mailbox);
   if (token === null) return;
@@ -257,8 +269,8 @@ export async function tellNewRecipients(
 ): Promise<void> {
   if (fresh.length === 0) return;
   const about = await noticeAlert(tx, sender.alert, timerRanOutAt);
-  const standing = await inGoodStanding(tx, sender.alert, now);
-  const occasion: Occasion = { tx, telling, kind: 'alert', sender, standing, about, now };
+  const agreed = await agreedRecipients(tx, telling.channels, sender.alert);
+  const occasion: Occasion = { tx, telling, kind: 'alert', sender, agreed, about, now };
   for (const address of fresh) await tell(occasion, address);
 }
 
@@ -271,9 +283,9 @@ export async function tellEveryoneTold(
   now: number,
 ): Promise<number> {
   const about = await noticeAlert(tx, sender.alert);
-  const standing = await inGoodStanding(tx, sender.alert, now);
+  const agreed = await agreedRecipients(tx, telling.channels, sender.alert);
   const addresses = await tx.alerts.notifiedAddresses(sender.alert.id);
-  const occasion: Occasion = { tx, telling, kind, sender, standing, about, now };
+  const occasion: Occasion = { tx, telling, kind, sender, agreed, about, now };
   for (const address of addresses) await tell(occasion, address);
   return addresses.length;
 }

@@ -174,3 +174,21 @@ export function recipientsOfText(text: string): string[] {
     return [];
   }
 }
+
+/** Whether a recipient agreed to be a device's emergency contact: asked, yes, or no. */
+export type AgreementState = 'invited' | 'agreed' | 'declined';
+
+export interface Agreement {
+  deviceId: string;
+  /** The mailbox the limits and stops count the recipient under. */
+  mailbox: string;
+  state: AgreementState;
+  /** When the last invitation was queued; null when none was. */
+  invitedAt: number | null;
+  /** When the recipient last gave their word; null before. */
+  answeredAt: number | null;
+  /** The last invitation's page token; null when none was sent. */
+  token: string | null;
+  /** The name the person invited under; empty when they never invited. */
+  name: string;
+}

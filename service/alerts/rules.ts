@@ -10,15 +10,6 @@ export const DAY_MS = 24 * HOUR_MS;
  */
 export const STALE_OPEN_ALERT_MS = 5 * 60_000;
 
-/**
- * A device in good standing reaches its recipients whatever others behind its client address did:
- * one whose identity was issued this long before (a phone set up in advance, the normal case; one
- * that told somebody that long ago is such a phone too). What a device did within the last hour
- * gives it no standing: a flood's own first mails must not exempt the rest of it. Identities are
- * limited per client address and hour, so standing cannot be bought faster than that.
- */
-export const GOOD_STANDING_AGE_MS = HOUR_MS;
-
 /** A test alert ends by itself this long after it began. */
 export const TEST_ALERT_MS = 10 * 60_000;
 /**

@@ -123,6 +123,10 @@ describe(`silence on the ${storeName} store`, () => {
     const clock = { now: t0 };
     const alerts = domainOn(store, clock);
     await alerts.issueIdentity(identityDigest('device-1'), '127.0.0.1');
+    // Set up in advance: Ana's contacts agreed.
+    const { device } = await store.alerts.openByIdentity(identityDigest('device-1'));
+    for (const contact of told.report.recipients)
+      await store.agreements.answer(device as string, contact, 'agreed', t0);
     clock.now = t0 + 2 * 60 * MINUTE;
     await alerts.raise(told);
     // The sender took Ana's alert mails; then a phone set up a moment ago raises its own alert.

@@ -38,6 +38,8 @@ export function stops({ store, channels, now }: AlertDeps) {
           return true;
         }
         await tx.recipients.stopByToken(token, at);
+        // Who stops a device's mails is no longer its contact: their word is taken back.
+        await tx.agreements.answer(link.deviceId, mailbox, 'declined', at);
         if (scope === 'all' && !(await isStoppedMailbox(tx, link.address, mailbox))) {
           await tx.recipients.stopAddress(mailbox, at);
           if (channel?.composeStopped) {

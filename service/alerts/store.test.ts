@@ -35,13 +35,15 @@ describe(`the ${storeName} store`, () => {
     const clock = { now: t0 };
     const alerts = domainOn(store, clock);
     const as = (name: string) => ({ ...request, identityDigest: identityDigest(name) });
-    for (const name of ['idle', 'idle-late', 'raised', 'timer'])
+    for (const name of ['idle', 'idle-late', 'raised', 'timer', 'invited'])
       await alerts.issueIdentity(identityDigest(name), '127.0.0.1');
     await alerts.raise(as('raised'));
     await alerts.end(as('raised'));
     // A timer stopped leaves no row of its own behind; the device still counts as used.
     await alerts.startTimer(as('timer'), 15);
     await alerts.stopTimer(as('timer'));
+    // An invitation waits for someone's word: its device is used.
+    await alerts.inviteContacts(identityDigest('invited'), ['bob@example.org'], 'Ana');
     const unidentified = await alerts.raise({ ...request, identityDigest: null });
     const handed = unidentified === 'limited' ? null : unidentified.identity;
     await alerts.end({ ...request, identityDigest: identityDigest(handed as string) });
@@ -62,6 +64,7 @@ describe(`the ${storeName} store`, () => {
     expect(await known('idle')).toBe(false);
     expect(await known('raised')).toBe(true);
     expect(await known('timer')).toBe(true);
+    expect(await known('invited')).toBe(true);
     expect(await known('idle-late')).toBe(true);
     expect(await known(handed as string)).toBe(true);
     await store.close();

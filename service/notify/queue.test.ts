@@ -1,9 +1,9 @@
-// The order in which the outbox goes out: the alert of a phone in good standing goes ahead of what
+// The order in which the outbox goes out: the alert to a contact who agreed goes ahead of what
 // strangers queued before it, however many they queued, for the sender's lanes take the outbox in
 // the store's order, urgent mail first.
 
 import { describe, expect, it } from 'vitest';
-import { fresh, identity, MAIL_WAIT_MS, raise } from '../../test-support/clients';
+import { agree, fresh, identity, MAIL_WAIT_MS, raise } from '../../test-support/clients';
 import { HOUR } from '../../test-support/domain';
 import { until } from '../../test-support/service';
 import { useServiceWithPeer, useTimeAhead } from '../../test-support/use-service';
@@ -25,14 +25,17 @@ describe('a queue filled by strangers', () => {
       RATE_NEW_RECIPIENTS_UNIDENTIFIED_PER_CLIENT_PER_HOUR: '100000',
       RATE_UNIDENTIFIED_RAISES_PER_CLIENT_PER_HOUR: '1000',
     });
-    const carla = await identity(app, '127.0.0.50');
+    const carla = (await identity(app, '127.0.0.50')) as string;
+    // Set up in advance: mum agreed to be Carla's contact. Her invitation is the first mail.
+    await agree(app, peer, carla, 'mum@example.test', '127.0.0.50');
+    const invited = peer.received.length;
     later(2 * HOUR);
     // A service that has been sending has its connection open: one that must still be opened
     // waits as long as dozens of hand-overs take, which would measure how fast the mail server
     // greets, not the order kept.
     const warm = lanes * take;
     await raise(app, { sosid: null, emails: fresh('w-', warm) }, '127.0.0.59');
-    await until(() => peer.received.length === warm, MAIL_WAIT_MS);
+    await until(() => peer.received.length === invited + warm, MAIL_WAIT_MS);
     // The mail server is slow to answer while 300 mails are queued by unidentified raises from
     // six addresses, and Carla raises her alert behind them.
     let answer = () => {};
@@ -46,12 +49,12 @@ describe('a queue filled by strangers', () => {
     await raise(app, { sosid: carla, emails: 'mum@example.test', username: 'Carla' }, '127.0.0.50');
     peer.held = null;
     answer();
-    await until(() => peer.received.length === warm + 301, MAIL_WAIT_MS);
+    await until(() => peer.received.length === invited + warm + 301, MAIL_WAIT_MS);
     // Carla's mail overtook nearly all of them (in the order of arrival it would be last). While
     // the server held the first mail, the lane's claim had been taken; her mail heads the next
     // claim: at most that claim arrives before hers.
     const place = peer.received
-      .slice(warm)
+      .slice(invited + warm)
       .findIndex((mail) => mail.to.includes('mum@example.test'));
     expect(place).toBeGreaterThanOrEqual(0);
     expect(place).toBeLessThanOrEqual(take);

@@ -3,7 +3,7 @@
 // crash between sending and marking repeats the notice once its lease runs out (or at the next
 // start, where the store knows no other process can hold it): recipients may get one twice, never
 // not at all. Several notices are in flight at once, each lane taking a few at a time in the
-// store's order (the alerts of phones in good standing first, and within each priority in turns
+// store's order (the alert mails to contacts who agreed first, and within each priority in turns
 // across client addresses and their devices), so a real alert queued behind thousands waits for a
 // few hand-overs, not for all of them: how many, docs/mail-and-limits.md derives from `lanes` and
 // `batch`.

@@ -83,6 +83,21 @@ export interface Channel {
    * channel without it confirms nothing.
    */
   composeStopped?(stop: { address: string; stopToken: string }): Message;
+  /**
+   * An invitation to be someone's emergency contact: plainly no alert, with the ways to agree and
+   * to decline. A channel without it invites nobody.
+   */
+  composeInvitation?(invitation: Invitation): Message;
+}
+
+/** What an invitation tells its recipient. */
+export interface Invitation {
+  address: string;
+  /** The person who chose them, as they named themselves. */
+  name: string;
+  /** The invitation page's token: agree, decline, or withdraw later. */
+  inviteToken: string;
+  stopToken: string;
 }
 
 /**
@@ -146,7 +161,7 @@ export interface OutboxEntry {
    */
   client?: string;
   summary: NoticeSummary | null;
-  /** A real alert of a device in good standing: delivered before everything else. */
+  /** A real alert (or silence) to a contact who agreed: delivered before everything else. */
   urgent: boolean;
 }
 

@@ -57,7 +57,7 @@ const TRACK_HEADER = `<header>
 <p><strong id="status"></strong> <span id="age"></span></p>
 <p id="heard" class="heard" role="status" hidden></p>
 <p id="where" hidden><span id="reading"></span> <a id="geo"></a> <a id="osm" rel="noopener noreferrer" target="_blank"></a></p>
-<section id="reply" hidden><h2 id="replytitle"></h2><div id="choices"></div><p id="replied" aria-live="polite"></p></section>
+<section id="reply" hidden><h2 id="replytitle"></h2><div id="choices"></div><p id="replied" aria-live="polite"></p><p><button type="button" id="withdraw"></button> <span id="withdrawn" aria-live="polite"></span></p></section>
 <section id="others" hidden><h2 id="otherstitle"></h2><ul id="answers"></ul></section>
 </header>`;
 
@@ -79,7 +79,7 @@ function parseBbox(text: string): [number, number, number, number] | null {
 }
 
 export interface PageRouteOptions {
-  alerts: Pick<Alerts, 'track' | 'publicAlerts' | 'opened' | 'answer'>;
+  alerts: Pick<Alerts, 'track' | 'publicAlerts' | 'opened' | 'answer' | 'withdrawByLink'>;
   settings: PageSettings;
   /** The service's clock: the pages measure how old a position is against it. */
   now?: () => number;
@@ -179,6 +179,23 @@ export const pageRoutes: FastifyPluginAsync<PageRouteOptions> = async (
       let known: boolean;
       try {
         known = TOKEN.test(request.params.token) && (await alerts.opened(request.params.token));
+      } catch (error) {
+        return away(request, reply, error);
+      }
+      if (!known) return json(reply).code(404).send({ error: 'no recipient has this address' });
+      return json(reply).code(204).send();
+    },
+  );
+
+  // "I no longer want to be NAME's emergency contact", from the reader's own page.
+  app.post<{ Params: { token: string } }>(
+    '/api/track/:token/withdraw',
+    { preHandler: ownPageOnly },
+    async (request, reply) => {
+      let known: boolean;
+      try {
+        known =
+          TOKEN.test(request.params.token) && (await alerts.withdrawByLink(request.params.token));
       } catch (error) {
         return away(request, reply, error);
       }

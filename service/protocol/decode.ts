@@ -3,6 +3,7 @@
 
 import { hasFix, type Position } from '../../common/position';
 import {
+  type ContactsMethod,
   isCallbackName,
   listedRecipients,
   MAX_ADDRESS,
@@ -140,7 +141,16 @@ export type ParsedRequest =
   | { method: 'createNewID'; callback: string }
   | { method: 'CheckAlarm'; callback: string; sosid: string | null }
   | {
-      method: Exclude<Method, 'createNewID' | 'CheckAlarm'>;
+      method: ContactsMethod;
+      callback: string;
+      sosid: string;
+      /** The listed addresses as listed, the first `MAX_RECIPIENTS`. */
+      recipients: string[];
+      /** inviteContacts' name for the invitation; empty for contactStates. */
+      name: string;
+    }
+  | {
+      method: Exclude<Method, 'createNewID' | 'CheckAlarm' | ContactsMethod>;
       callback: string;
       report: AlertReport;
       /** startTimer's length; null for every other method. */
@@ -196,6 +206,23 @@ export function parseRequest(raw: string): ParsedRequest {
     const wire = required(pairs, 'sosid');
     return { method, callback, sosid: absent(wire) ? null : decodeQueryText(wire, 'sosid') };
   }
+  if (method === 'contactStates' || method === 'inviteContacts') {
+    const sosid = pairs.get('sosid');
+    if (absent(sosid)) throw new BadRequest(400, 'sosid is missing');
+    const emails = pairs.get('emails');
+    const nameWire = method === 'inviteContacts' ? required(pairs, 'username') : 'null';
+    const lang = pairs.get('lang');
+    if (lang !== undefined && lang !== 'en' && lang !== 'es') {
+      throw new BadRequest(400, 'lang is not en or es');
+    }
+    return {
+      method,
+      callback,
+      sosid: decodeQueryText(sosid as string, 'sosid'),
+      recipients: absent(emails) ? [] : recipientList(decodeQueryText(emails as string, 'emails')),
+      name: absent(nameWire) ? '' : clip(decodeQueryText(nameWire, 'username').trim(), MAX_NAME),
+    };
+  }
 
   const lat = decodeNumber(required(pairs, 'lat'), 'lat');
   const lon = decodeNumber(required(pairs, 'lon'), 'lon');
@@ -227,7 +254,7 @@ export function parseRequest(raw: string): ParsedRequest {
     minutes = Number(wire);
   }
   return {
-    method: method as Exclude<Method, 'createNewID' | 'CheckAlarm'>,
+    method: method as Exclude<Method, 'createNewID' | 'CheckAlarm' | ContactsMethod>,
     callback,
     report,
     minutes,

@@ -2,7 +2,7 @@
 // is plain JSON with a 4xx/5xx status, so the app can never mistake it for success.
 
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import { isTimerMethod, wrapReply } from '../../common/protocol';
+import { type ContactsReply, isTimerMethod, wrapReply } from '../../common/protocol';
 import type { AlertRequest, Alerts } from '../alerts/alerts';
 import { identityDigest, randomToken } from '../base/ids';
 import { clientKey } from './client';
@@ -29,7 +29,11 @@ function wrapped(reply: FastifyReply, callback: string, value: unknown): Fastify
 }
 
 export interface ProtocolRouteOptions {
-  alerts: Pick<Alerts, 'issueIdentity' | 'raise' | 'update' | 'end' | 'openAlert'> & TimerAlerts;
+  alerts: Pick<
+    Alerts,
+    'issueIdentity' | 'raise' | 'update' | 'end' | 'openAlert' | 'contactStates' | 'inviteContacts'
+  > &
+    TimerAlerts;
   /** Counts each request by method and outcome. */
   metrics: { request(method: string, outcome: string): void };
   /** Origins of app builds served elsewhere, which may raise alerts from a browser. */
@@ -98,6 +102,22 @@ export const protocolRoutes: FastifyPluginAsync<ProtocolRouteOptions> = async (
           parsed.callback,
           open ? { open: true, recipients: open.recipients } : { open: false },
         );
+      }
+
+      // The configuration screen's methods carry no report: only the alert and timer methods do.
+      if (!('report' in parsed)) {
+        const digest = identityDigest(parsed.sosid);
+        const contacts =
+          parsed.method === 'contactStates'
+            ? await alerts.contactStates(digest, parsed.recipients)
+            : await alerts.inviteContacts(digest, parsed.recipients, parsed.name);
+        if (contacts === null) {
+          outcome('not_found');
+          return failure(reply, 404, 'unknown identity');
+        }
+        outcome('ok');
+        const value: ContactsReply = { ok: true, contacts };
+        return wrapped(reply, parsed.callback, value);
       }
 
       const { sosid, position, name, message, recipients, isPublic } = parsed.report;

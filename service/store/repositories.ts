@@ -1,6 +1,7 @@
 // Every repository over one database handle: the store's own, or one transaction's.
 
 import type { Repositories } from '../alerts/ports';
+import { agreements } from './repos/agreements';
 import { alerts } from './repos/alerts';
 import { devices } from './repos/devices';
 import type { Db } from './repos/driver';
@@ -21,5 +22,6 @@ export function repositories(db: Db): Repositories {
     outbox: outbox(db),
     knows: knows(db),
     timers: timers(db),
+    agreements: agreements(db),
   };
 }

@@ -106,6 +106,9 @@ export const en = {
     answerFailed: 'Your answer did not arrive; try again.',
     tooManyAnswers: 'Too many answers for now; try again in a while.',
     answersClosed: 'This alert has ended, so answers are closed. Thank you for looking.',
+    /** On a recipient's own page: they take back their word to be the person's contact. */
+    withdraw: (name: string) => `I no longer want to be ${name}'s emergency contact`,
+    withdrawn: (name: string) => `You are no longer ${name}'s emergency contact.`,
     /** The mark of a test alert's page, above everything else. */
     test: 'TEST alert: nobody is in danger, no action is needed. Answering shows them their alerts reach you.',
     othersAnswered: 'What the others answered',
@@ -122,6 +125,26 @@ export const en = {
     unknownLink: 'This link is not known.',
     resume: 'Let mails from this service reach me again',
     crossSite: 'This change must be made on this page itself.',
+  },
+
+  /** The invitation to be someone's emergency contact (its mail and its page). No alert. */
+  invite: {
+    subject: (name: string) => `${name} chose you as an emergency contact in Orvella`,
+    chose: (name: string) =>
+      `${name} chose you as an emergency contact in Orvella. This is not an alert: nobody is in danger.`,
+    means: (name: string) =>
+      `If ${name} is ever in danger and presses their alert button, you will get a mail saying "${name} needs help", with a link to follow where they are on a map and to tell them you are coming or have called the emergency services.`,
+    agreeLink: (name: string) => `Yes, I will be ${name}'s emergency contact:`,
+    declineLink: 'No, thanks:',
+    ask: (name: string) => `Will you be ${name}'s emergency contact?`,
+    agree: (name: string) => `Yes, I will be ${name}'s emergency contact`,
+    decline: 'No, thanks',
+    withdraw: (name: string) => `I no longer want to be ${name}'s emergency contact`,
+    agreed: (name: string) =>
+      `Thank you: you are ${name}'s emergency contact. Their alerts reach you first.`,
+    declined: (name: string) => `You are not ${name}'s emergency contact.`,
+    unknownLink: 'This invitation is not known.',
+    crossSite: 'This answer must be given on this page itself.',
   },
 
   mailbox: {

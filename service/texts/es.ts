@@ -95,6 +95,8 @@ export const es: ServiceTexts = {
     answerFailed: 'Tu respuesta no llegó; inténtalo de nuevo.',
     tooManyAnswers: 'Demasiadas respuestas por ahora; inténtalo más tarde.',
     answersClosed: 'Esta alerta ha terminado, así que ya no se puede responder. Gracias por mirar.',
+    withdraw: (name) => `Ya no quiero ser el contacto de emergencia de ${name}`,
+    withdrawn: (name) => `Ya no eres el contacto de emergencia de ${name}.`,
     test: 'Alerta de PRUEBA: nadie está en peligro, no hace falta hacer nada. Si respondes, verá que sus alertas te llegan.',
     othersAnswered: 'Lo que respondieron los demás',
     unknownAlert: 'Ninguna alerta tiene esta dirección.',
@@ -112,6 +114,25 @@ export const es: ServiceTexts = {
     unknownLink: 'Este enlace no es conocido.',
     resume: 'Volver a recibir correos de este servicio',
     crossSite: 'Este cambio debe hacerse en esta misma página.',
+  },
+
+  invite: {
+    subject: (name) => `${name} te eligió como contacto de emergencia en Orvella`,
+    chose: (name) =>
+      `${name} te eligió como contacto de emergencia en Orvella. Esto no es una alerta: nadie está en peligro.`,
+    means: (name) =>
+      `Si ${name} alguna vez está en peligro y pulsa su botón de alerta, recibirás un correo que dice "${name} necesita ayuda", con un enlace para seguir en un mapa dónde está y decirle que vas en camino o que llamaste a emergencias.`,
+    agreeLink: (name) => `Sí, seré el contacto de emergencia de ${name}:`,
+    declineLink: 'No, gracias:',
+    ask: (name) => `¿Quieres ser el contacto de emergencia de ${name}?`,
+    agree: (name) => `Sí, seré el contacto de emergencia de ${name}`,
+    decline: 'No, gracias',
+    withdraw: (name) => `Ya no quiero ser el contacto de emergencia de ${name}`,
+    agreed: (name) =>
+      `Gracias: eres el contacto de emergencia de ${name}. Sus alertas te llegan primero.`,
+    declined: (name) => `No eres el contacto de emergencia de ${name}.`,
+    unknownLink: 'Esta invitación no es conocida.',
+    crossSite: 'Esta respuesta debe darse en esta misma página.',
   },
 
   mailbox: {

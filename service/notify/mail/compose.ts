@@ -5,7 +5,7 @@
 import { escapeHtml } from '../../base/html';
 import { formatCoordinate, formatTime } from '../../texts/format';
 import { LANGUAGES, type ServiceTexts, TEXTS } from '../../texts/texts';
-import type { Channel, Digest, Message, Notice } from '../types';
+import type { Channel, Digest, Invitation, Message, Notice } from '../types';
 import { mailboxKey, mailboxOf } from './address';
 import { messageLines, QUOTE_WIDTH, quotedHtml, quotedText } from './quote';
 
@@ -53,7 +53,44 @@ export function mailChannel(publicBaseUrl: string, timeZone = 'UTC'): Channel {
     compose: (notice) => composeMail(publicBaseUrl, timeOf, notice),
     composeDigest: (digest) => composeDigest(publicBaseUrl, timeOf, digest),
     composeStopped: (stop) => composeStopped(publicBaseUrl, stop),
+    composeInvitation: (invitation) => composeInvitation(publicBaseUrl, invitation),
   };
+}
+
+/**
+ * The invitation to be someone's emergency contact: who chose the reader, what it means, what an
+ * alert will look like, the ways to agree and to decline, and the stop link last. Nothing in it
+ * reads like an alert: no "needs help" subject, no map, no urgency.
+ */
+function composeInvitation(
+  publicBaseUrl: string,
+  { address, name, inviteToken, stopToken }: Invitation,
+): Message {
+  const page = `${publicBaseUrl}invite/${inviteToken}`;
+  const stopUrl = `${publicBaseUrl}stop/${stopToken}`;
+  const who = (t: ServiceTexts) => isolated(oneLine(name)) || t.somebody;
+  const text = [
+    ...languages.flatMap(({ t }) => [
+      t.invite.chose(who(t)),
+      t.invite.means(who(t)),
+      t.invite.agreeLink(who(t)),
+      `${page}?answer=agreed`,
+      t.invite.declineLink,
+      `${page}?answer=declined`,
+      '',
+    ]),
+    ...languages.map(({ t }) => `${t.mail.stopSender(address)} ${stopUrl}`),
+  ].join('\n');
+  const html = [
+    '<!doctype html><html><body>',
+    ...languages.map(
+      ({ lang, t }) =>
+        `<div lang="${lang}"><p>${escapeHtml(t.invite.chose(who(t)))}</p><p>${escapeHtml(t.invite.means(who(t)))}</p><p>${link(t.invite.agreeLink(who(t)), `${page}?answer=agreed`)}</p><p>${link(t.invite.declineLink, `${page}?answer=declined`)}</p></div>`,
+    ),
+    ...languages.map(({ t }) => `<p>${link(t.mail.stopSender(address), stopUrl)}</p>`),
+    '</body></html>',
+  ].join('\n<hr>\n');
+  return { subject: subjectOf((t) => t.invite.subject(who(t))), text, html };
 }
 
 /** The last mail to an address that stopped every mail: what happened, and the way back. */

@@ -88,12 +88,36 @@ async function send(answer: Answer): Promise<void> {
   setText('replied', status === 429 ? t.map.tooManyAnswers : t.map.answerFailed);
 }
 
+/** The reader takes back their word to be the person's contact; the page says when it is done. */
+async function withdraw(): Promise<void> {
+  let status = 0;
+  try {
+    const reply = await fetch(`/api/track/${encodeURIComponent(token)}/withdraw`, {
+      method: 'POST',
+      cache: 'no-store',
+    });
+    status = reply.status;
+  } catch {
+    status = 0;
+  }
+  setText('withdrawn', status === 204 ? t.map.withdrawn(who) : t.map.answerFailed);
+}
+
+/** The person's name as the page shows it. */
+let who = '';
+
 function drawChoices(): void {
   const section = document.getElementById('reply');
   const choices = document.getElementById('choices');
   if (!section || !choices || mine === undefined) return;
   section.hidden = false;
   setText('replytitle', t.map.yourAnswer);
+  const leave = document.getElementById('withdraw');
+  if (leave && !leave.dataset.ready) {
+    leave.dataset.ready = '1';
+    leave.addEventListener('click', () => void withdraw());
+  }
+  setText('withdraw', t.map.withdraw(who));
   if (!active) {
     choices.replaceChildren();
     setText('replied', t.map.answersClosed);
@@ -144,6 +168,7 @@ function show(data: Track): void {
   startedAt = data.startedAt;
   heardAt = data.heardAt;
   active = data.status === 'active';
+  who = data.name || t.somebody;
   if (data.me) {
     // A change of mind sent from here wins over an older poll that crossed it.
     if (mine === undefined) mine = data.me.answer;

@@ -32,7 +32,8 @@ export function devices(db: Db): DeviceRepo {
            AND NOT EXISTS (SELECT 1 FROM alerts WHERE alerts.device_id = devices.id)
            AND NOT EXISTS (SELECT 1 FROM timers WHERE timers.device_id = devices.id)
            AND NOT EXISTS (SELECT 1 FROM stop_links WHERE stop_links.device_id = devices.id)
-           AND NOT EXISTS (SELECT 1 FROM device_recipients WHERE device_recipients.device_id = devices.id)`,
+           AND NOT EXISTS (SELECT 1 FROM device_recipients WHERE device_recipients.device_id = devices.id)
+           AND NOT EXISTS (SELECT 1 FROM agreements WHERE agreements.device_id = devices.id)`,
         [createdBefore],
       );
     },
