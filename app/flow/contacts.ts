@@ -13,6 +13,16 @@ import { currentLanguage, type TextKey, text } from '../texts/localtext';
 
 /** The states the service gave last, for the list that was saved then (null: none known). */
 let known: ContactStatus[] | null = null;
+/** The addresses of the list last asked about, whatever their order. */
+let askedFor = '';
+
+/** A list's addresses as a set: every save stores the rows last first, which changes no state. */
+function addressSet(list: string): string {
+  return listedRecipients(list)
+    .map((address) => address.toLowerCase())
+    .sort()
+    .join(',');
+}
 /** Each request numbered, so that an older reply never draws over a newer one's. */
 let asked = 0;
 let inviting = false;
@@ -44,6 +54,7 @@ export function readContactStates(): void {
   draw();
   if (blockedBy() !== null) return;
   const ticket = ++asked;
+  askedFor = addressSet(savedList());
   void askContactStates({ sosid: currentSettings().SOSID, emails: savedList() }).then((outcome) => {
     if (ticket !== asked) return;
     known = outcome.ok ? outcome.contacts : null;
@@ -101,6 +112,10 @@ export function watchContacts(): void {
   wireContacts(inviteContacts);
   onConfigShown(readContactStates);
   onRecipientsSaved(() => {
+    if (addressSet(savedList()) === askedFor) {
+      draw();
+      return;
+    }
     said = () => '';
     readContactStates();
   });
