@@ -100,6 +100,16 @@ describe("each recipient's state on the configuration screen", () => {
     expect(fake.sent('contactStates')).toHaveLength(2);
   });
 
+  it('draws only the newest reply when an older one comes after it', async () => {
+    const { fake } = await onConfiguration('a@x.io');
+    click('tab0');
+    click('tab4');
+    const [older, newer] = fake.sent('contactStates');
+    await newer?.reply(states(['a@x.io', 'agreed']));
+    await older?.reply(states(['a@x.io', 'not-asked']));
+    expect(rowStates()).toEqual(['agreed']);
+  });
+
   it('never goes with an alert, and an alert waits on none of it', async () => {
     const { fake, alert } = await wiredDevice({ SOSEmails: 'b@y.io,a@x.io' });
     alert.pushSOSButton();

@@ -2,8 +2,7 @@
 // and the invitations the person sends from it. Nothing here runs on the alert path: an alert
 // never waits on these requests, and their failures never stop the person editing.
 
-import type { ContactStatus } from '../../common/protocol';
-import { listedRecipients } from '../../common/protocol';
+import { type ContactStatus, listedRecipients } from '../../common/protocol';
 import { askContactStates, type ContactsOutcome, sendInviteContacts } from '../core/protocol';
 import { currentSettings, hasUsableIdentity } from '../core/settings';
 import { onRecipientsSaved } from '../screens/config';
@@ -16,6 +15,12 @@ let known: ContactStatus[] | null = null;
 /** The addresses of the list last asked about, whatever their order. */
 let askedFor = '';
 
+/** Each request numbered, so that an older reply never draws over a newer one's. */
+let asked = 0;
+let inviting = false;
+/** What the last invitation came to, looked up afresh in the language of each drawing. */
+let said: () => string = () => '';
+
 /** A list's addresses as a set: every save stores the rows last first, which changes no state. */
 function addressSet(list: string): string {
   return listedRecipients(list)
@@ -23,11 +28,6 @@ function addressSet(list: string): string {
     .sort()
     .join(',');
 }
-/** Each request numbered, so that an older reply never draws over a newer one's. */
-let asked = 0;
-let inviting = false;
-/** What the last invitation came to, looked up afresh in the language of each drawing. */
-let said: () => string = () => '';
 
 function savedList(): string {
   const { SOSEmails } = currentSettings();
