@@ -31,20 +31,6 @@ export type AlertMethod = Exclude<
 /** The configuration screen's methods: who of the listed recipients agreed, and inviting them. */
 export type ContactsMethod = 'contactStates' | 'inviteContacts';
 
-/** Whether a recipient agreed to be the person's emergency contact, as the service knows it. */
-export type ContactState = 'agreed' | 'invited' | 'declined' | 'not-asked';
-
-export interface ContactStatus {
-  address: string;
-  state: ContactState;
-}
-
-/** The reply of both contacts methods: one entry per listed recipient, in the list's order. */
-export interface ContactsReply {
-  ok: true;
-  contacts: ContactStatus[];
-}
-
 export function isTimerMethod(method: string): method is TimerMethod {
   return (TIMER_METHODS as readonly string[]).includes(method);
 }
@@ -294,4 +280,83 @@ export function replySaysOpen(value: unknown): boolean {
   return (
     typeof value === 'object' && value !== null && (value as Record<string, unknown>).open === true
   );
+}
+
+// Contacts who agreed: for the configuration screen only, never asked on the alert path.
+
+/**
+ * agreed: the recipient said yes to being this phone's contact (on an invitation, or by answering
+ * one of its alerts); invited: an invitation went and no word came back yet; declined: they said
+ * no; not-asked: no invitation has gone to them.
+ */
+export const CONTACT_STATES = ['agreed', 'invited', 'declined', 'not-asked'] as const;
+export type ContactState = (typeof CONTACT_STATES)[number];
+
+export interface ContactStatus {
+  /** The address as the phone listed it. */
+  address: string;
+  state: ContactState;
+}
+
+/** The success of `contactStates` and of `inviteContacts`. */
+export interface ContactsReply {
+  ok: true;
+  /** One entry per recipient, in the order `listedRecipients` gives (the first MAX_RECIPIENTS). */
+  contacts: ContactStatus[];
+}
+
+/** The query of `contactStates` after `m` and `callback`: the identity and the recipient list. */
+export function contactsQuery(values: { sosid: WireValue; emails: WireValue }): string {
+  return [
+    `sosid=${valueText(values.sosid, (id) => id)}`,
+    `emails=${valueText(values.emails, queryText)}`,
+  ].join('&');
+}
+
+/**
+ * The query of `inviteContacts` after `m` and `callback`: as `contactStates`, then the name the
+ * invitation introduces and the language the phone speaks (the invitation itself is bilingual).
+ */
+export function inviteQuery(values: {
+  sosid: WireValue;
+  emails: WireValue;
+  username: WireValue;
+  lang: 'en' | 'es';
+}): string {
+  return [
+    contactsQuery(values),
+    `username=${valueText(values.username, queryText)}`,
+    `lang=${values.lang}`,
+  ].join('&');
+}
+
+/**
+ * A contacts reply's value, read as data: its `contacts` with entries that do not have the shape
+ * left out; null when the value is not such a reply at all.
+ */
+export function readContactsReply(value: unknown): ContactStatus[] | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const reply = value as Record<string, unknown>;
+  if (reply.ok !== true || !Array.isArray(reply.contacts)) return null;
+  const out: ContactStatus[] = [];
+  for (const item of reply.contacts) {
+    if (typeof item !== 'object' || item === null) continue;
+    const entry = item as Record<string, unknown>;
+    const state = oneOf(CONTACT_STATES, entry.state);
+    if (typeof entry.address !== 'string' || !state) continue;
+    out.push({ address: entry.address, state });
+  }
+  return out;
+}
+
+/** The reason of a refusal's body `{"error": "..."}`, read as data; null when there is none. */
+export function refusalReason(body: string): string | null {
+  try {
+    const value: unknown = JSON.parse(body);
+    if (typeof value !== 'object' || value === null) return null;
+    const reason = (value as Record<string, unknown>).error;
+    return typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : null;
+  } catch {
+    return null;
+  }
 }

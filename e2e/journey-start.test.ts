@@ -93,7 +93,8 @@ it('1: a first start in English gets an identity, opens on the configuration tab
   expect(await phone.page.inputValue('#emailtext-0')).toBe(ANA.recipients[1]);
   expect(await phone.page.inputValue('#emailtext-1')).toBe(ANA.recipients[0]);
   expect(await phone.page.getAttribute('#publicShareButton .switch', 'aria-checked')).toBe('false');
-  expect(service.methods).toEqual(['createNewID']);
+  // Beside the identity, only the configuration screen's reads of the contacts' states.
+  expect(service.methods.filter((m) => m !== 'contactStates')).toEqual(['createNewID']);
 });
 
 it('5: on a Spanish phone every label, tab, popup, name read out and message is Spanish', async () => {

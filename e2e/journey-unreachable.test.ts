@@ -63,12 +63,16 @@ it('7: with the service down a press says so, stays idle and offers a right mail
   );
   await failure.getByRole('button').first().click();
   await expect.poll(() => failure.count()).toBe(0);
-  expect(j.service.methods).toEqual(['createNewID']);
+  // Beside the identity, only the configuration screen's reads of the contacts' states.
+  expect(j.service.methods.filter((m) => m !== 'contactStates')).toEqual(['createNewID']);
 
   await j.service.start();
   await page.click('#panicbuttonimage');
   await expect.poll(() => sosLook(page)).toEqual(activeLook);
-  expect(j.service.methods).toEqual(['createNewID', 'sendAlertAndShareLocation']);
+  expect(j.service.methods.filter((m) => m !== 'contactStates')).toEqual([
+    'createNewID',
+    'sendAlertAndShareLocation',
+  ]);
   const mails = await j.mails(2);
   expect(mails.map((mail) => mail.subject)).toEqual([
     'Alert from Marta Ñúñez & Cía / Alerta de Marta Ñúñez & Cía',

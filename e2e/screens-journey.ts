@@ -33,7 +33,7 @@ interface Finding {
 }
 
 /** The violations of serious or critical impact axe-core finds on the page as it is now. */
-async function seriousViolations(page: Page): Promise<Finding[]> {
+export async function seriousViolations(page: Page): Promise<Finding[]> {
   // Evaluated by the test's own driver, past the page's script policy: the app ships none of it.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import encoding from '../../fixtures/encoding-cases.json';
 import { bootApp } from '../test-support/boot';
-import { settle } from '../test-support/fake-platform';
+import { type PendingRequest, settle } from '../test-support/fake-platform';
 import {
   type AlertValues,
   alertQuery,
@@ -169,5 +169,76 @@ describe('requests', () => {
     expect(fake.requests[1]?.url).toMatch(
       /\?m=UpdateLocation&callback=\w+&sosid=id1&lat=0&lon=0&acc=0&username=&emails=&public=1&message=$/,
     );
+  });
+});
+
+describe('the contacts methods', () => {
+  it('write the identity, the list, the name and the language as the alert methods write them', async () => {
+    const { fake, protocol } = await bootApp();
+    void protocol.askContactStates({ sosid: 'id 7', emails: 'ñu@x.cl,b@y.io' });
+    void protocol.sendInviteContacts({
+      sosid: 'id 7',
+      emails: 'ñu@x.cl,b@y.io',
+      username: 'Ana María & co',
+      lang: 'es',
+    });
+    const rest = (r?: { url: string }) => r?.url.split('&').slice(2).join('&');
+    expect(fake.sent('contactStates')[0]?.url).toMatch(/\/ws\/\?m=contactStates&callback=\w+&/);
+    expect(rest(fake.sent('contactStates')[0])).toBe('sosid=id 7&emails=%C3%B1u%40x.cl%2Cb%40y.io');
+    expect(rest(fake.sent('inviteContacts')[0])).toBe(
+      'sosid=id 7&emails=%C3%B1u%40x.cl%2Cb%40y.io&username=Ana%20Mar%C3%ADa%20%26%20co&lang=es',
+    );
+  });
+
+  it('read the states as data, leaving out entries of another shape', async () => {
+    const { fake, protocol } = await bootApp();
+    const outcome = protocol.askContactStates({ sosid: 'id1', emails: 'a@x.io' });
+    await fake.sent('contactStates')[0]?.reply({
+      ok: true,
+      contacts: [
+        { address: 'a@x.io', state: 'agreed' },
+        { address: 'b@x.io', state: 'maybe' },
+        { address: 7, state: 'invited' },
+        null,
+        { address: 'c@x.io', state: 'not-asked', extra: 1 },
+      ],
+    });
+    expect(await outcome).toEqual({
+      ok: true,
+      contacts: [
+        { address: 'a@x.io', state: 'agreed' },
+        { address: 'c@x.io', state: 'not-asked' },
+      ],
+    });
+  });
+
+  it.each([
+    [
+      'a script instead of the reply',
+      (r: PendingRequest) => r.replyRaw('alert(1)'),
+      'refused',
+      null,
+      null,
+    ],
+    [
+      'a refusal with its reason',
+      (r: PendingRequest) => r.refuse(404, '{"error":"unknown identity"}'),
+      'refused',
+      404,
+      'unknown identity',
+    ],
+    [
+      'a refusal whose body is not JSON',
+      (r: PendingRequest) => r.refuse(400, 'cb({"error":"x"})'),
+      'refused',
+      400,
+      null,
+    ],
+    ['no answer', (r: PendingRequest) => r.fail(), 'lost', null, null],
+  ])('report %s as a failure', async (_, answer, kind, status, reason) => {
+    const { fake, protocol } = await bootApp();
+    const outcome = protocol.askContactStates({ sosid: 'id1', emails: 'a@x.io' });
+    await answer(fake.sent('contactStates')[0] as PendingRequest);
+    expect(await outcome).toEqual({ ok: false, kind, status, reason });
   });
 });

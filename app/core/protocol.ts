@@ -7,12 +7,17 @@ import {
   type AlertValues,
   alertQuery,
   CHECK_METHOD,
+  type ContactStatus,
   checkQuery,
+  contactsQuery,
+  inviteQuery,
   messageEscape,
   numberText,
   queryText,
   type Reply,
+  readContactsReply,
   readReply,
+  refusalReason,
   replySaysOpen,
   type TimerMethod,
   type TimerReply,
@@ -45,19 +50,23 @@ export function requestUrl(method: string, callback: string, rest?: string): str
  */
 export type FailureKind = 'refused' | 'lost';
 
-/** A failure, with the HTTP status of a refusal (null when none came, or the reply was unusable). */
+/**
+ * A failure, with the HTTP status of a refusal (null when none came, or the reply was unusable)
+ * and the refusal's body ("" when none).
+ */
 type Outcome =
-  { ok: true; value: unknown } | { ok: false; kind: FailureKind; status: number | null };
+  | { ok: true; value: unknown }
+  | { ok: false; kind: FailureKind; status: number | null; body: string };
 
 async function request(method: string, rest?: string): Promise<Outcome> {
   const callback = newCallbackName();
   try {
     const reply = readReply(await httpGet(requestUrl(method, callback, rest)), callback);
-    return reply.ok ? reply : { ok: false, kind: 'refused', status: null };
+    return reply.ok ? reply : { ok: false, kind: 'refused', status: null, body: '' };
   } catch (error) {
     return error instanceof HttpStatusError
-      ? { ok: false, kind: 'refused', status: error.status }
-      : { ok: false, kind: 'lost', status: null };
+      ? { ok: false, kind: 'refused', status: error.status, body: error.body }
+      : { ok: false, kind: 'lost', status: null, body: '' };
   }
 }
 
@@ -144,4 +153,43 @@ export function sendTimerRequest(
       onFailure?.('ran-out');
     else onFailure?.(reply.kind);
   });
+}
+
+/**
+ * What a contacts method came back with: the recipients' states, or how it failed (with the status
+ * and the service's own reason of a refusal, when it gave one).
+ */
+export type ContactsOutcome =
+  | { ok: true; contacts: ContactStatus[] }
+  | { ok: false; kind: FailureKind; status: number | null; reason: string | null };
+
+function contactsOutcome(reply: Outcome): ContactsOutcome {
+  if (reply.ok) {
+    const contacts = readContactsReply(reply.value);
+    return contacts
+      ? { ok: true, contacts }
+      : { ok: false, kind: 'refused', status: null, reason: null };
+  }
+  return { ok: false, kind: reply.kind, status: reply.status, reason: refusalReason(reply.body) };
+}
+
+/** Asks who of the listed recipients agreed. Settles once the request has ended; never rejects. */
+export function askContactStates(values: {
+  sosid: WireValue;
+  emails: WireValue;
+}): Promise<ContactsOutcome> {
+  return request('contactStates', contactsQuery(values)).then(contactsOutcome);
+}
+
+/**
+ * Asks the service to invite the listed recipients who have not been asked; the reply gives every
+ * recipient's state after the invitations are queued. Settles once ended; never rejects.
+ */
+export function sendInviteContacts(values: {
+  sosid: WireValue;
+  emails: WireValue;
+  username: WireValue;
+  lang: 'en' | 'es';
+}): Promise<ContactsOutcome> {
+  return request('inviteContacts', inviteQuery(values)).then(contactsOutcome);
 }

@@ -28,6 +28,7 @@ import { announce, menuAction, showLoading, showNotice } from '../screens/shell'
 import { showBanner, showPanicButton, showTestMark } from '../screens/sos';
 import { type TextKey, text } from '../texts/localtext';
 import { askYesNo, showMessage } from '../widgets/dialogs';
+import { identityArrived } from './contacts';
 import { noteArrival, noteSent, serviceOutOfReach, startSending, stopSending } from './delivery';
 import { mailInstead } from './fallback-mail';
 import {
@@ -335,7 +336,10 @@ let identityRequestsOut = 0;
 /** Sends one identity request; whatever identity it brings is taken by `storeIdentity`. */
 export function askForIdentity(): void {
   identityRequestsOut += 1;
-  void requestNewID(storeIdentity).finally(() => {
+  void requestNewID((identity) => {
+    storeIdentity(identity);
+    identityArrived();
+  }).finally(() => {
     identityRequestsOut -= 1;
     if (!identityIsZero()) showNotice('errorConnection', false);
   });

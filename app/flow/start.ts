@@ -39,6 +39,7 @@ import { centerPanicButton, drawStatusLight, showPanicButton } from '../screens/
 import { currentLanguage, type TextKey, text } from '../texts/localtext';
 import { askYesNo } from '../widgets/dialogs';
 import { askForIdentity, checkSOSId, resumeStoredAlert } from './alert';
+import { watchContacts } from './contacts';
 import { positionProblemChanged } from './knows';
 import { extendSafetyTimer, imSafe, resumeSafetyTimer, startSafetyTimer } from './safety-timer';
 
@@ -69,6 +70,7 @@ export function screensReady(): void {
     safe: () => void imSafe(),
     extend: extendSafetyTimer,
   });
+  watchContacts();
 }
 
 /** Controls drawn as pictures, and the names screen readers give them. */
@@ -97,6 +99,8 @@ export function initialization(): void {
   }
   byId('testalert').textContent = text('testAlert');
   byId('testalerthint').textContent = text('testAlertHint');
+  byId('invitecontacts').textContent = text('inviteContacts');
+  byId('invitehint').textContent = text('inviteHint');
   setRichText(byId('buttontext3'), text('map'));
   setRichText(byId('buttontext4'), text('conf'));
   setRichText(byId('explanation'), text('explanation'));

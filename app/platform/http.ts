@@ -2,7 +2,11 @@
 
 /** The server answered, with a status that is not success: it heard the request and refused it. */
 export class HttpStatusError extends Error {
-  constructor(readonly status: number) {
+  /** `body`: the refusal's own text, as it came ("" when none could be read). */
+  constructor(
+    readonly status: number,
+    readonly body = '',
+  ) {
     super(`HTTP ${status}`);
   }
 }
@@ -25,7 +29,7 @@ const fetchBackend: HttpBackend = {
       credentials: 'omit',
       signal: AbortSignal.timeout(HTTP_TIMEOUT_MS),
     });
-    if (!reply.ok) throw new HttpStatusError(reply.status);
+    if (!reply.ok) throw new HttpStatusError(reply.status, await reply.text().catch(() => ''));
     return reply.text();
   },
 };

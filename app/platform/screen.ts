@@ -78,3 +78,15 @@ export function setInertExcept(keep: readonly HTMLElement[], inert: boolean): vo
 export function setPageLanguage(code: string): void {
   document.documentElement.lang = code;
 }
+
+/**
+ * Adds `id` to the elements that describe `target` (its `aria-describedby`), or takes it out,
+ * leaving any others it has.
+ */
+export function setDescribedBy(target: HTMLElement, id: string, on: boolean): void {
+  const ids = (target.getAttribute('aria-describedby') ?? '').split(/\s+/).filter((x) => x !== '');
+  const rest = ids.filter((x) => x !== id);
+  const next = on ? [...rest, id] : rest;
+  if (next.length > 0) target.setAttribute('aria-describedby', next.join(' '));
+  else target.removeAttribute('aria-describedby');
+}

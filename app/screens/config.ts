@@ -15,7 +15,7 @@ import delEmailPicture from '../img/delEmail.png';
 import knobPicture from '../img/switch/iphone_switch.png';
 import containerOffPicture from '../img/switch/iphone_switch_container_off.png';
 import containerOnPicture from '../img/switch/iphone_switch_container_on.png';
-import { byId, setPlaceholder, setShown } from '../platform/screen';
+import { byId, setDescribedBy, setPlaceholder, setShown } from '../platform/screen';
 import { text } from '../texts/localtext';
 import { showMessage } from '../widgets/dialogs';
 import { buildSwitch } from '../widgets/switch';
@@ -44,11 +44,21 @@ export function readEmails(): string {
   return list;
 }
 
+const recipientsSaved: (() => void)[] = [];
+
+/** Runs `listener` after every save that changed the recipient list. */
+export function onRecipientsSaved(listener: () => void): void {
+  recipientsSaved.push(listener);
+}
+
 export function saveValueFields(): void {
+  const before = currentSettings().SOSEmails;
   writeSetting('Orvella', byId<HTMLInputElement>('usernameText').value);
   writeSetting('SOSMessage', byId<HTMLTextAreaElement>('messagetext').value);
-  writeSetting('SOSEmails', readEmails());
+  const list = readEmails();
+  writeSetting('SOSEmails', list);
   showRecipientLimit();
+  if (list !== before) for (const listener of recipientsSaved) listener();
 }
 
 /** The addresses of a list that the service does not alert: those past the first `MAX_RECIPIENTS`. */
@@ -87,8 +97,7 @@ export function showRecipientLimit(): void {
       field !== null &&
       listedRecipients(field.value).some((part) => leftKeys.has(part.toLowerCase()));
     row.classList.toggle('notAlerted', notAlerted);
-    if (notAlerted) field?.setAttribute('aria-describedby', 'recipientLimit');
-    else field?.removeAttribute('aria-describedby');
+    if (field) setDescribedBy(field, 'recipientLimit', notAlerted);
   }
   const full = rows.length >= MAX_RECIPIENTS;
   const add = byId('addEmail');

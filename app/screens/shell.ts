@@ -69,6 +69,18 @@ function selectTab(opt: MenuOption): void {
   }
 }
 
+const configShownListeners: (() => void)[] = [];
+
+/** Runs `listener` each time the configuration screen is shown. */
+export function onConfigShown(listener: () => void): void {
+  configShownListeners.push(listener);
+}
+
+/** True while the configuration screen is the one on show. */
+export function configShown(): boolean {
+  return !byId(TABS[4].panel).hidden;
+}
+
 /** Shows one panel and marks its tab as selected. */
 export function menuAction(opt: MenuOption): void {
   setShown(byId(TABS[0].panel), opt === 0);
@@ -76,6 +88,7 @@ export function menuAction(opt: MenuOption): void {
   if (opt === 3) relayoutMap();
   setShown(byId(TABS[4].panel), opt === 4);
   selectTab(opt);
+  if (opt === 4) for (const listener of configShownListeners) listener();
 }
 
 export function alertText(title: string, body: string): void {

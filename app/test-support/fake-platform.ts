@@ -25,8 +25,8 @@ export interface PendingRequest {
   /** Replies with this exact body. */
   replyRaw(body: string): Promise<void>;
   fail(): Promise<void>;
-  /** The service answers with this HTTP status. */
-  refuse(status: number): Promise<void>;
+  /** The service answers with this HTTP status (and this body). */
+  refuse(status: number, body?: string): Promise<void>;
 }
 
 export interface OpenDialog {
@@ -98,7 +98,7 @@ export function installFakePlatform(options: FakeOptions = {}) {
           reply: (value) => done(() => resolve(wrapReply(callback, value))),
           replyRaw: (body) => done(() => resolve(body)),
           fail: () => done(() => reject(new Error('offline'))),
-          refuse: (status) => done(() => reject(new HttpStatusError(status))),
+          refuse: (status, body) => done(() => reject(new HttpStatusError(status, body))),
         });
       });
     },

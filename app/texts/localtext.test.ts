@@ -114,6 +114,21 @@ describe('text table', () => {
       'testMarkHint',
       'testButtonCaption',
       'testEnded',
+      // contacts who agreed
+      'contactAgreed',
+      'contactInvited',
+      'contactDeclined',
+      'contactNotAsked',
+      'inviteContacts',
+      'inviteHint',
+      'inviteNeedsIdentity',
+      'inviteNeedsRecipient',
+      'inviteSending',
+      'inviteDone',
+      'inviteLost',
+      'inviteUnknownIdentity',
+      'inviteRefused',
+      'inviteRefusedPlain',
     ]);
     expect(Object.keys(localtext.es).sort()).toEqual(Object.keys(localtext.en).sort());
     for (const code of ['en', 'es'] as const) {

@@ -103,6 +103,24 @@ const en = {
   testMarkHint: 'It ends by itself after 10 minutes. The button raises a real alert at once.',
   testButtonCaption: 'Press the button<br>for a real alert',
   testEnded: 'The test alert has ended.',
+  // Contacts who agreed: each recipient's state on the configuration screen, and the invitations.
+  contactAgreed: 'agreed',
+  contactInvited: 'invited',
+  contactDeclined: 'declined',
+  contactNotAsked: 'not asked yet',
+  inviteContacts: 'Tell my contacts',
+  inviteHint:
+    'Recipients not yet asked get one invitation to be your emergency contact; those who answered are not asked again. It is not an alert: nobody is told you need help.',
+  inviteNeedsIdentity:
+    "This phone's identity from the service has not come yet: your contacts can be told once it has.",
+  inviteNeedsRecipient: 'Add a recipient first: there is nobody to tell yet.',
+  inviteSending: 'Sending the invitations\u2026',
+  inviteDone: 'Done: each recipient shows where they stand.',
+  inviteLost: 'Could not reach the service: try again later',
+  inviteUnknownIdentity:
+    "The service does not know this phone's identity, so no invitation was sent.",
+  inviteRefused: 'The service refused the invitations: RRRR',
+  inviteRefusedPlain: 'The service refused the invitations.',
 };
 
 type TableKey = keyof typeof en;
@@ -203,6 +221,23 @@ const es: Record<TableKey, string> = {
   testMarkHint: 'Termina sola a los 10 minutos. El botón lanza una alerta real al momento.',
   testButtonCaption: 'Pulsa el botón<br>para una alerta real',
   testEnded: 'La alerta de prueba ha terminado.',
+  contactAgreed: 'aceptó',
+  contactInvited: 'invitación enviada',
+  contactDeclined: 'rechazó',
+  contactNotAsked: 'aún sin preguntar',
+  inviteContacts: 'Avisar a mis contactos',
+  inviteHint:
+    'Los destinatarios aún sin preguntar reciben una invitación para ser tu contacto de emergencia; a quien ya respondió no se le vuelve a preguntar. No es una alerta: no se avisa a nadie de que necesitas ayuda.',
+  inviteNeedsIdentity:
+    'La identidad de este teléfono aún no ha llegado del servicio: podrás avisar a tus contactos cuando llegue.',
+  inviteNeedsRecipient: 'Añade primero un destinatario: aún no hay nadie a quien avisar.',
+  inviteSending: 'Enviando las invitaciones\u2026',
+  inviteDone: 'Hecho: cada destinatario muestra en qué punto está.',
+  inviteLost: 'No se pudo contactar con el servicio: inténtalo más tarde',
+  inviteUnknownIdentity:
+    'El servicio no conoce la identidad de este teléfono, así que no se envió ninguna invitación.',
+  inviteRefused: 'El servicio rechazó las invitaciones: RRRR',
+  inviteRefusedPlain: 'El servicio rechazó las invitaciones.',
 };
 
 export const localtext: Readonly<Record<LanguageCode, Readonly<Record<TableKey, string>>>> = {
