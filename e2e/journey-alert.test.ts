@@ -10,6 +10,7 @@ import {
   configure,
   idleLook,
   markerOffset,
+  nextUpdate,
   positionDelivered,
   type Settings,
   sosLook,
@@ -32,13 +33,6 @@ async function raise(j: Journey, settings: Settings = ANA): Promise<Page> {
   await page.click('#panicbuttonimage');
   await expect.poll(() => sosLook(page)).toEqual(activeLook);
   return page;
-}
-
-/** Runs the phone's clock over one update period and waits until that update reached the service. */
-async function nextUpdate(j: Journey): Promise<void> {
-  const before = count(j.service.methods, 'UpdateLocation');
-  await j.phone.page.clock.runFor(5000);
-  await expect.poll(() => count(j.service.methods, 'UpdateLocation')).toBe(before + 1);
 }
 
 async function lastPosition(link: string) {

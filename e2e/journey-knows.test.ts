@@ -3,38 +3,22 @@
 
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { type Journey, useJourneys } from './journey';
+import { useJourneys } from './journey';
 import {
   ANA,
   activeLook,
   configure,
+  nextUpdate,
   positionDelivered,
   sosLook,
   trackingLink,
   waitForStart,
+  whoKnows,
 } from './steps';
 
 const journey = useJourneys();
 
 const DAVE = 'dave@example.com';
-
-/** The lines of the list under the banner: who, and what is known of them. */
-const whoKnows = (page: Page) =>
-  page.$$eval('#whoknowslist li', (lines) =>
-    lines.map((line) =>
-      [line.querySelector('.knows-who'), line.querySelector('.knows-state')]
-        .map((part) => part?.textContent)
-        .join(': '),
-    ),
-  );
-
-/** Runs the phone's clock over one update period and waits until that update reached the service. */
-async function nextUpdate(j: Journey): Promise<void> {
-  const count = () => j.service.methods.filter((m) => m === 'UpdateLocation').length;
-  const before = count();
-  await j.phone.page.clock.runFor(5000);
-  await expect.poll(count).toBe(before + 1);
-}
 
 /** Ana's two recipients and a third row, filled as a person does. */
 async function configureThree(page: Page): Promise<void> {

@@ -3,37 +3,21 @@
 // the SOS screen, the recipient's mail and page say TEST, the recipient answers, the phone shows it.
 
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { type Journey, screenshotFolder, useJourneys } from './journey';
+import { screenshotFolder, useJourneys } from './journey';
 import {
   ANA,
   configure,
   idleLook,
+  nextUpdate,
   positionDelivered,
   sosLook,
   trackingLink,
   waitForStart,
+  whoKnows,
 } from './steps';
 
 const journey = useJourneys();
-
-const whoKnows = (page: Page) =>
-  page.$$eval('#whoknowslist li', (lines) =>
-    lines.map((line) =>
-      [line.querySelector('.knows-who'), line.querySelector('.knows-state')]
-        .map((part) => part?.textContent)
-        .join(': '),
-    ),
-  );
-
-/** Runs the phone's clock over one update period and waits until that update reached the service. */
-async function nextUpdate(j: Journey): Promise<void> {
-  const count = () => j.service.methods.filter((m) => m === 'UpdateLocation').length;
-  const before = count();
-  await j.phone.page.clock.runFor(5000);
-  await expect.poll(count).toBe(before + 1);
-}
 
 it('sends a test alert that every mail and page marks TEST; the answer shows on the phone; it ends by itself', async () => {
   const j = await journey();

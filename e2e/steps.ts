@@ -2,6 +2,7 @@
 
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { Journey } from './journey';
 
 export { positionDelivered } from './harness';
 
@@ -165,4 +166,22 @@ export function notAmong(names: string[], allowed: string[]): string[] {
       ),
     ),
   ];
+}
+
+/** The lines of the list under the banner: who, and what is known of them. */
+export const whoKnows = (page: Page) =>
+  page.$$eval('#whoknowslist li', (lines) =>
+    lines.map((line) =>
+      [line.querySelector('.knows-who'), line.querySelector('.knows-state')]
+        .map((part) => part?.textContent)
+        .join(': '),
+    ),
+  );
+
+/** Runs the phone's clock over one update period and waits until that update reached the service. */
+export async function nextUpdate(j: Journey): Promise<void> {
+  const count = () => j.service.methods.filter((m) => m === 'UpdateLocation').length;
+  const before = count();
+  await j.phone.page.clock.runFor(5000);
+  await expect.poll(count).toBe(before + 1);
 }
