@@ -44,6 +44,12 @@ interface Declared<D> {
   unset?: string;
 }
 
+/** What every kind of setting says of itself, its default as written in `.env`. */
+function described(spec: Declared<unknown>, written: string | null) {
+  const { name, help, unset } = spec;
+  return { name, help, unset, default: written, secret: false };
+}
+
 /** A rule a value must keep, and how the refusal says what it expects. */
 interface Rule<V> {
   expects: string;
@@ -53,14 +59,10 @@ interface Rule<V> {
 export function wholeNumber<D extends number | null>(
   spec: Declared<D> & { min: number; max: number },
 ): Setting<number | D> {
-  const { name, help, unset, min, max } = spec;
+  const { name, min, max } = spec;
   return {
-    name,
-    help,
-    unset,
-    default: spec.default === null ? null : String(spec.default),
+    ...described(spec, spec.default === null ? null : String(spec.default)),
     range: { min, max },
-    secret: false,
     read: (env) => {
       const raw = env[name];
       // Only unset or empty is the default: blanks alone are refused, as any other non-number.
@@ -77,12 +79,9 @@ export function wholeNumber<D extends number | null>(
 export function words<D extends string | null>(
   spec: Declared<D> & { secret?: boolean; rule?: Rule<string> },
 ): Setting<string | D> {
-  const { name, help, unset, rule, secret = false } = spec;
+  const { name, rule, secret = false } = spec;
   return {
-    name,
-    help,
-    unset,
-    default: spec.default,
+    ...described(spec, spec.default),
     secret,
     read: (env) => {
       const value = text(env, name) ?? spec.default;
@@ -95,15 +94,11 @@ export function words<D extends string | null>(
 }
 
 export function flag(spec: Declared<boolean>): Setting<boolean> {
-  const { name, help, unset } = spec;
+  const { name } = spec;
   const choices = ['true', 'false'];
   return {
-    name,
-    help,
-    unset,
-    default: String(spec.default),
+    ...described(spec, String(spec.default)),
     choices,
-    secret: false,
     read: (env) => {
       const value = text(env, name) ?? String(spec.default);
       if (!choices.includes(value)) fail(name, 'true or false', value);
@@ -115,14 +110,10 @@ export function flag(spec: Declared<boolean>): Setting<boolean> {
 export function choice<const C extends readonly string[]>(
   spec: Declared<C[number]> & { choices: C },
 ): Setting<C[number]> {
-  const { name, help, unset, choices } = spec;
+  const { name, choices } = spec;
   return {
-    name,
-    help,
-    unset,
-    default: spec.default,
+    ...described(spec, spec.default),
     choices,
-    secret: false,
     read: (env) => {
       const value = text(env, name) ?? spec.default;
       if (!choices.includes(value)) fail(name, `one of ${choices.join(', ')}`, value);
@@ -135,13 +126,9 @@ export function choice<const C extends readonly string[]>(
 export function webAddress<D extends string | null>(
   spec: Declared<D> & { rule?: Rule<URL> },
 ): Setting<URL | Exclude<D, string>> {
-  const { name, help, unset, rule } = spec;
+  const { name, rule } = spec;
   return {
-    name,
-    help,
-    unset,
-    default: spec.default,
-    secret: false,
+    ...described(spec, spec.default),
     read: (env) => {
       const value = text(env, name) ?? spec.default;
       if (value === null) return null as Exclude<D, string>;
@@ -156,13 +143,9 @@ export function webAddress<D extends string | null>(
 export function shaped<T, D extends string | null>(
   spec: Declared<D> & { parse: (value: string | D, name: string) => T },
 ): Setting<T> {
-  const { name, help, unset, parse } = spec;
+  const { name, parse } = spec;
   return {
-    name,
-    help,
-    unset,
-    default: spec.default,
-    secret: false,
+    ...described(spec, spec.default),
     read: (env) => parse(text(env, name) ?? spec.default, name),
   };
 }
